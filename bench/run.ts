@@ -1,0 +1,74 @@
+// Runs the benchmarks under bench/ (all of them, or those named on the command line) and,
+// for a full run, writes bench/results.md.
+
+import { readdir, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Bench, BenchRow } from "./harness.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function ratioOf(row: BenchRow): number {
+  return row.subjectMs / row.baselineMs;
+}
+
+function verdict(row: BenchRow): string {
+  if (!row.goal) return "";
+  const ratio = ratioOf(row);
+  const met = row.goal.op === "<=" ? ratio <= row.goal.ratio : ratio >= row.goal.ratio;
+  return `${row.goal.op} ${row.goal.ratio}×: ${met ? "met" : "NOT met"}`;
+}
+
+function fmt(value: number | undefined, digits = 1): string {
+  return value === undefined ? "" : value.toFixed(digits);
+}
+
+function table(rows: Array<BenchRow & { bench: string }>): string {
+  const lines = [
+    "| bench | workload | subject | baseline | subject median | baseline median | ratio | goal | peak MiB (subject / baseline) | note |",
+    "|---|---|---|---|---|---|---|---|---|---|",
+  ];
+  for (const row of rows) {
+    const unit = row.kind === "rate" ? "/s" : " ms";
+    lines.push(
+      `| ${row.bench} | ${row.workload} | ${row.subject} | ${row.baseline} | ${fmt(row.subjectMs)}${unit} | ${fmt(row.baselineMs)}${unit} | ${ratioOf(row).toFixed(2)}× | ${verdict(row)} | ${fmt(row.subjectPeakRssMiB, 0)} / ${fmt(row.baselinePeakRssMiB, 0)} | ${row.note ?? ""} |`,
+    );
+  }
+  return lines.join("\n");
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const files = (await readdir(here)).filter((name) => name.endsWith(".bench.ts")).sort();
+  const chosen = wanted.length
+    ? files.filter((name) => wanted.includes(name.replace(/\.bench\.ts$/, "")))
+    : files;
+  if (wanted.length && chosen.length !== wanted.length) {
+    console.error(`Unknown benchmark among ${wanted.join(", ")}; known: ${files.join(", ")}`);
+    process.exit(2);
+  }
+  const rows: Array<BenchRow & { bench: string }> = [];
+  for (const file of chosen) {
+    const bench = (await import(pathToFileURL(path.join(here, file)).href)).default as Bench;
+    console.error(`bench ${bench.name}: ${bench.description}`);
+    for (const row of await bench.run()) {
+      rows.push({ ...row, bench: bench.name });
+      console.error(`  ${row.workload}: ${ratioOf(row).toFixed(2)}× ${verdict(row)}`);
+    }
+  }
+  const report = [
+    "# Benchmark results",
+    "",
+    `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? "cpu"}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, ${os.type()} ${os.release()}, Node ${process.version}. Date: ${new Date().toISOString()}.`,
+    "",
+    "Each figure is the median of several runs after a warm-up; the ratio is subject / baseline, both measured in the same run.",
+    "",
+    table(rows),
+    "",
+  ].join("\n");
+  console.log(report);
+  if (!wanted.length) await writeFile(path.join(here, "results.md"), report);
+}
+
+await main();

@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# Installs what Tessera and its tests need and is missing: Debian packages (as root; otherwise
+# prints the line to run) and the npm packages of the lock file.
+#   scripts/install.sh          the app: chromium
+#   scripts/install.sh --test   the app and the tests: chromium, CUPS with a PDF printer, poppler
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(chromium fonts-dejavu-core)
+if [[ "${1:-}" == "--test" ]]; then
+  packages+=(cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils curl time xvfb xauth)
+fi
+
+missing=()
+for package in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed" || missing+=("$package")
+done
+if ((${#missing[@]})); then
+  if [[ $(id -u) -eq 0 ]]; then
+    echo "Installing Debian packages: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "Missing Debian packages. Install them with:" >&2
+    echo "  sudo apt-get install -y ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+# npm ci when node_modules is missing or older than the lock file.
+if [[ ! -d node_modules || package-lock.json -nt node_modules/.package-lock.json ]]; then
+  echo "Installing npm packages"
+  npm ci --no-audit --no-fund
+fi

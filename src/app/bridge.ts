@@ -1,0 +1,222 @@
+// The page bridge: decodes a posted message, dispatches it through the command table and
+// builds the one line of script that hands the answer to `window.tesseraCallback`.
+
+import { isLosslessNumber, parse, stringify } from "lossless-json";
+import type { CommandResult, ResultValue } from "../native/index.js";
+import * as native from "../native/index.js";
+
+/** One argument kind: reads a decoded JSON value, or throws when it is of another kind. */
+interface Kind<T> {
+  readonly name: string;
+  read(value: unknown): T;
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const WHOLE_NUMBER = /^-?(0|[1-9][0-9]*)$/;
+
+function refuse(kind: string, value: unknown): never {
+  throw new TypeError(`expected ${kind}, got ${describe(value)}`);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (isLosslessNumber(value)) return `the number ${value.value}`;
+  if (Array.isArray(value)) return "an array";
+  if (typeof value === "string") return `the text ${JSON.stringify(value.slice(0, 40))}`;
+  return typeof value === "object" ? "an object" : `${typeof value} ${String(value)}`;
+}
+
+export const text: Kind<string> = {
+  name: "text",
+  read: (value) => (typeof value === "string" ? value : refuse("text", value)),
+};
+
+export const optionalText: Kind<string | null> = {
+  name: "optional text",
+  read: (value) =>
+    typeof value === "string" || value === null ? value : refuse("text or null", value),
+};
+
+/**
+ * A JSON number written without fraction or exponent, within the signed 64-bit range.
+ * The message parser keeps each number's written form, so `80.0` and `8e1` are told apart
+ * from `80`. A `bigint`, or a safe-integer `number` from in-process callers, is taken too.
+ */
+export const wholeNumber: Kind<bigint> = {
+  name: "whole number",
+  read(value) {
+    let whole: bigint | undefined;
+    if (isLosslessNumber(value) && WHOLE_NUMBER.test(value.value)) whole = BigInt(value.value);
+    else if (typeof value === "bigint") whole = value;
+    else if (typeof value === "number" && Number.isSafeInteger(value)) whole = BigInt(value);
+    if (whole === undefined) return refuse("a whole number", value);
+    if (whole < INT64_MIN || whole > INT64_MAX) {
+      throw new RangeError(`whole number ${whole} is outside the signed 64-bit range`);
+    }
+    return whole;
+  },
+};
+
+export const trueFalse: Kind<boolean> = {
+  name: "true/false",
+  read: (value) => (typeof value === "boolean" ? value : refuse("true or false", value)),
+};
+
+type KindValues<K extends readonly Kind<unknown>[]> = {
+  [I in keyof K]: K[I] extends Kind<infer T> ? T : never;
+};
+
+interface Row {
+  readonly command: string;
+  readonly kinds: readonly Kind<unknown>[];
+  readonly run: (...args: never[]) => Promise<CommandResult>;
+}
+
+function row<const K extends readonly Kind<unknown>[]>(
+  command: string,
+  kinds: K,
+  run: (...args: KindValues<K>) => Promise<CommandResult>,
+): Row {
+  return { command, kinds, run: run as Row["run"] };
+}
+
+/** The dispatch table, in the order names are compared. */
+export const commands: readonly Row[] = [
+  row("sendTCP", [text, wholeNumber, text, wholeNumber], native.sendTCP),
+  row("sendUDP", [text, wholeNumber, text], native.sendUDP),
+  row("readFile", [text], native.readFile),
+  row("deleteFile", [text], native.deleteFile),
+  row("fileExists", [text], native.fileExists),
+  row("makeDir", [text], native.makeDir),
+  row("moveFile", [text, text], native.moveFile),
+  row("copyFile", [text, text], native.copyFile),
+  row("listFiles", [text, trueFalse], native.listFiles),
+  row("writeFile", [text, text], native.writeFile),
+  row("getAvailablePrinters", [], native.getAvailablePrinters),
+  row("print", [optionalText, optionalText, optionalText, optionalText], native.print),
+  row("runCommand", [text], native.runCommand),
+  row("writeToSocket", [text, wholeNumber, text, text], native.writeToSocket),
+  // The serial port is switched off: its arguments are checked and then dropped.
+  row("writeToComPort", [text, wholeNumber, text], () => native.writeToComPort()),
+  row("ping", [text], native.ping),
+];
+
+export class UnknownCommandError extends Error {
+  override name = "UnknownCommandError";
+}
+
+/** Looks the command up, reads its arguments by kind and runs its routine. */
+export async function executeCommand(command: string, args: unknown[]): Promise<CommandResult> {
+  const found = commands.find((candidate) => candidate.command === command);
+  if (!found) throw new UnknownCommandError(`Unknown command: ${command}`);
+  const values = found.kinds.map((kind, index) => {
+    if (index >= args.length) {
+      throw new RangeError(`${command} reads ${found.kinds.length} arguments, got ${args.length}`);
+    }
+    try {
+      return kind.read(args[index]);
+    } catch (error) {
+      if (error instanceof Error)
+        error.message = `argument ${index} of ${command}: ${error.message}`;
+      throw error;
+    }
+  });
+  return (found.run as (...args: unknown[]) => Promise<CommandResult>)(...values);
+}
+
+/** A message that got no reply, with what was known of it for the log. */
+export class MessageFailure extends Error {
+  override name = "MessageFailure";
+  constructor(
+    readonly command: string | undefined,
+    readonly id: string | undefined,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+/** The parts of a reply, before they are joined into the script. */
+export interface Reply {
+  command: string;
+  resultJson: string;
+  id: string;
+}
+
+/** Decodes and runs one message; rejects with a `MessageFailure` when the page gets no reply. */
+export async function executeMessage(message: string): Promise<Reply> {
+  let command: string | undefined;
+  let id: string | undefined;
+  try {
+    const decoded: unknown = parse(message);
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+      throw new TypeError("the message is not a JSON object");
+    }
+    const fields = decoded as Record<string, unknown>;
+    const name = Object.hasOwn(fields, "command") ? fields.command : undefined;
+    const args = Object.hasOwn(fields, "arguments") ? fields.arguments : undefined;
+    id = idText(Object.hasOwn(fields, "id") ? fields.id : null);
+    if (typeof name !== "string") throw new TypeError(`"command" is ${describe(name)}, not a text`);
+    command = name;
+    if (!Array.isArray(args)) throw new TypeError(`"arguments" is ${describe(args)}, not an array`);
+    const result = await executeCommand(name, args);
+    return { command: name, resultJson: resultToJson(result), id };
+  } catch (error) {
+    throw new MessageFailure(command, id, error);
+  }
+}
+
+/** Decodes and runs one message and yields the reply script. */
+export async function execute(message: string): Promise<string> {
+  return replyScript(await executeMessage(message));
+}
+
+export function replyScript({ command, resultJson, id }: Reply): string {
+  return `window.tesseraCallback('${command}', ${resultJson}, '${escapeId(id)}');`;
+}
+
+/** The identifier as text: strings unchanged, numbers as written, other values as JSON. */
+export function idText(id: unknown): string {
+  if (typeof id === "string") return id;
+  if (isLosslessNumber(id)) {
+    return WHOLE_NUMBER.test(id.value) ? BigInt(id.value).toString() : id.value;
+  }
+  if (id === null || typeof id === "boolean") return String(id);
+  return stringify(id) ?? String(id);
+}
+
+const ID_ESCAPES: Record<string, string> = {
+  "\\": "\\\\",
+  "'": "\\'",
+  "\n": "\\n",
+  "\r": "\\r",
+  "\u2028": "\\u2028",
+  "\u2029": "\\u2029",
+};
+
+/** Escapes an identifier for a script string in single quotes. */
+export function escapeId(id: string): string {
+  return id.replace(/[\\'\n\r\u2028\u2029]/g, (char) => ID_ESCAPES[char] ?? char);
+}
+
+/** JSON without white space, keys in insertion order, whole numbers in plain decimal. */
+export function resultToJson(value: ResultValue | CommandResult): string {
+  if (value === null) return "null";
+  switch (typeof value) {
+    case "string":
+      return JSON.stringify(value);
+    case "bigint":
+      return value.toString();
+    case "number":
+      if (!Number.isFinite(value)) throw new RangeError(`cannot write ${value} as JSON`);
+      return String(value);
+    case "boolean":
+      return value ? "true" : "false";
+  }
+  if (Array.isArray(value)) return `[${value.map(resultToJson).join(",")}]`;
+  const members = Object.keys(value).map(
+    (key) => `${JSON.stringify(key)}:${resultToJson(value[key] as ResultValue)}`,
+  );
+  return `{${members.join(",")}}`;
+}
