@@ -1,7 +1,6 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { parse } from "lossless-json";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   escapeId,
@@ -11,6 +10,7 @@ import {
   MessageFailure,
   resultToJson,
 } from "./bridge.js";
+import { readJson as parse } from "./json_reader.js";
 
 let dir: string;
 let file: string;

@@ -1,9 +1,9 @@
 // The page bridge: decodes a posted message, dispatches it through the command table and
 // builds the one line of script that hands the answer to `window.tesseraCallback`.
 
-import { isLosslessNumber, parse, stringify } from "lossless-json";
 import type { CommandResult, ResultValue } from "../native/index.js";
 import * as native from "../native/index.js";
+import { type JsonValue, readJson, WrittenNumber, writeJson } from "./json_reader.js";
 
 /** One argument kind: reads a decoded JSON value, or throws when it is of another kind. */
 interface Kind<T> {
@@ -21,7 +21,7 @@ function refuse(kind: string, value: unknown): never {
 
 function describe(value: unknown): string {
   if (value === null) return "null";
-  if (isLosslessNumber(value)) return `the number ${value.value}`;
+  if (value instanceof WrittenNumber) return `the number ${value.text}`;
   if (Array.isArray(value)) return "an array";
   if (typeof value === "string") return `the text ${JSON.stringify(value.slice(0, 40))}`;
   return typeof value === "object" ? "an object" : `${typeof value} ${String(value)}`;
@@ -40,14 +40,14 @@ export const optionalText: Kind<string | null> = {
 
 /**
  * A JSON number written without fraction or exponent, within the signed 64-bit range.
- * The message parser keeps each number's written form, so `80.0` and `8e1` are told apart
+ * The message reader keeps each number's written form, so `80.0` and `8e1` are told apart
  * from `80`. A `bigint`, or a safe-integer `number` from in-process callers, is taken too.
  */
 export const wholeNumber: Kind<bigint> = {
   name: "whole number",
   read(value) {
     let whole: bigint | undefined;
-    if (isLosslessNumber(value) && WHOLE_NUMBER.test(value.value)) whole = BigInt(value.value);
+    if (value instanceof WrittenNumber && WHOLE_NUMBER.test(value.text)) whole = BigInt(value.text);
     else if (typeof value === "bigint") whole = value;
     else if (typeof value === "number" && Number.isSafeInteger(value)) whole = BigInt(value);
     if (whole === undefined) return refuse("a whole number", value);
@@ -149,7 +149,7 @@ export async function executeMessage(message: string): Promise<Reply> {
   let command: string | undefined;
   let id: string | undefined;
   try {
-    const decoded: unknown = parse(message);
+    const decoded: unknown = readJson(message);
     if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
       throw new TypeError("the message is not a JSON object");
     }
@@ -179,11 +179,10 @@ export function replyScript({ command, resultJson, id }: Reply): string {
 /** The identifier as text: strings unchanged, numbers as written, other values as JSON. */
 export function idText(id: unknown): string {
   if (typeof id === "string") return id;
-  if (isLosslessNumber(id)) {
-    return WHOLE_NUMBER.test(id.value) ? BigInt(id.value).toString() : id.value;
+  if (id instanceof WrittenNumber) {
+    return WHOLE_NUMBER.test(id.text) ? BigInt(id.text).toString() : id.text;
   }
-  if (id === null || typeof id === "boolean") return String(id);
-  return stringify(id) ?? String(id);
+  return writeJson(id as JsonValue);
 }
 
 const ID_ESCAPES: Record<string, string> = {
