@@ -1,9 +1,74 @@
 // Running programs, and the serial-port command.
 
+import { spawn } from "node:child_process";
+import { constants } from "node:os";
 import type { CommandResult } from "./index.js";
 
-export async function runCommand(_command: string): Promise<CommandResult> {
-  throw new Error("not implemented yet");
+/** Drops leading and trailing white space, line ends and U+0085 (next line) among it. */
+function trimSpace(text: string): string {
+  const space = (char: string | undefined) => char === "\u0085" || char?.trim() === "";
+  let start = 0;
+  let end = text.length;
+  while (start < end && space(text[start])) start++;
+  while (end > start && space(text[end - 1])) end--;
+  return text.slice(start, end);
+}
+
+function decodeOutput(bytes: Buffer, stream: string, command: string): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new Error(
+      `The ${stream} of "${command}" is not valid UTF-8 (${bytes.length} bytes); ` +
+        "only programs that write UTF-8 text can be run.",
+    );
+  }
+}
+
+/**
+ * Runs `command` as one program: the whole text is the program's name (a bare name is looked up
+ * on PATH), with no arguments and no shell, in the app's own directory and environment.
+ * Standard input is closed at once. Answers once the program has ended and both of its outputs
+ * are read to their end. Rejects when the program cannot be started or writes other than UTF-8.
+ */
+export async function runCommand(command: string): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [], { shell: false, stdio: ["pipe", "pipe", "pipe"] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+    child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+    // A program that has already ended may refuse the end of input; that is no failure of ours.
+    child.stdin.on("error", () => {});
+    child.stdin.end();
+    let started = true;
+    child.on("error", (error) => {
+      started = false;
+      reject(
+        new Error(
+          `Cannot start the program "${command}": ${error.message}. The whole command text ` +
+            "names one program (it is not split at spaces nor run by a shell).",
+          { cause: error },
+        ),
+      );
+    });
+    child.on("close", (code, signal) => {
+      if (!started) return;
+      try {
+        const cmdOut = decodeOutput(Buffer.concat(out), "standard output", command);
+        const cmdErr = decodeOutput(Buffer.concat(err), "standard error", command);
+        // A program ended by a signal reports the signal's number, negated.
+        const exitValue = signal ? -(constants.signals[signal] ?? 0) : (code ?? 0);
+        resolve({
+          cmdOut: trimSpace(cmdOut),
+          cmdErr: trimSpace(cmdErr),
+          exitValue,
+        });
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
 }
 
 /** The serial port is switched off; the answer is fixed. */
