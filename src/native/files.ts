@@ -1,18 +1,74 @@
 // File commands: read, download into, delete, test, create, move and copy paths.
+// Paths go to the file system exactly as the page sent them; every failure becomes an answer.
 
-import { stat } from "node:fs/promises";
+import { copyFile as copy, mkdir, readFile as read, rename, rm, stat } from "node:fs/promises";
+import { httpGet } from "../platform/http_download.js";
+import { errorText } from "../platform/log.js";
+import { replaceFile } from "../platform/replace_file.js";
 import type { CommandResult } from "./index.js";
 
-export async function readFile(_path: string): Promise<CommandResult> {
-  throw new Error("not implemented yet");
+/** Failures of a lookup that mean "nothing is at this path". */
+function isNothing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
 }
 
-export async function writeFile(_url: string, _path: string): Promise<CommandResult> {
-  throw new Error("not implemented yet");
+/** The content of a file as base64; a directory or nothing at the path is "File does not exist". */
+export async function readFile(path: string): Promise<CommandResult> {
+  try {
+    let isFile: boolean;
+    try {
+      isFile = (await stat(path)).isFile();
+    } catch (error) {
+      if (!isNothing(error)) throw error;
+      isFile = false;
+    }
+    if (!isFile) return { error: "File does not exist" };
+    return { result: (await read(path)).toString("base64") };
+  } catch (error) {
+    return { error: `Error reading file: ${errorText(error)}` };
+  }
 }
 
-export async function deleteFile(_path: string): Promise<CommandResult> {
-  throw new Error("not implemented yet");
+/** writeFile's failures travel as base64 of their UTF-8 text. */
+function downloadFailure(text: string): CommandResult {
+  return { result: Buffer.from(text, "utf8").toString("base64") };
+}
+
+/**
+ * Downloads `url` with a GET and stores the body at `path`. Only status 200 with a body
+ * changes the file, and then only once the whole body has arrived.
+ */
+export async function writeFile(url: string, path: string): Promise<CommandResult> {
+  let response: Awaited<ReturnType<typeof httpGet>> | undefined;
+  try {
+    response = await httpGet(url);
+    if (response.status !== 200) return downloadFailure(`HTTP error: ${response.status}`);
+    const written = await replaceFile(path, response.body());
+    if (written === 0) return downloadFailure("Downloaded 0 bytes");
+    return { result: null };
+  } catch (error) {
+    return downloadFailure(`Exception: ${errorText(error)}`);
+  } finally {
+    response?.close();
+  }
+}
+
+/** Removes a file, or a directory with all it holds; a link is removed, not what it names. */
+export async function deleteFile(path: string): Promise<CommandResult> {
+  try {
+    try {
+      await stat(path);
+    } catch (error) {
+      if (isNothing(error)) return { result: `File or directory does not exist: ${path}` };
+      throw error;
+    }
+    // rm looks at the path itself (not through a link) and removes whatever it finds there.
+    await rm(path, { recursive: true });
+    return { result: null };
+  } catch (error) {
+    return { result: `Error deleting file or directory: ${errorText(error)}` };
+  }
 }
 
 /** True for anything at the path, links followed; every failure answers false. */
@@ -25,14 +81,39 @@ export async function fileExists(path: string): Promise<CommandResult> {
   }
 }
 
-export async function makeDir(_path: string): Promise<CommandResult> {
-  throw new Error("not implemented yet");
+/** Creates a directory and its missing parents; a directory already there is success. */
+export async function makeDir(path: string): Promise<CommandResult> {
+  try {
+    let exists: boolean;
+    try {
+      exists = (await stat(path)).isDirectory();
+    } catch (error) {
+      if (!isNothing(error)) throw error;
+      exists = false;
+    }
+    if (!exists) await mkdir(path, { recursive: true });
+    return { result: true };
+  } catch (error) {
+    return { error: `Error making dir: ${errorText(error)}` };
+  }
 }
 
-export async function moveFile(_from: string, _to: string): Promise<CommandResult> {
-  throw new Error("not implemented yet");
+/** Renames `from` to `to` in one step, replacing a file at `to`; no copy-and-delete fallback. */
+export async function moveFile(from: string, to: string): Promise<CommandResult> {
+  try {
+    await rename(from, to);
+    return { result: null };
+  } catch (error) {
+    return { result: `Error moving file: ${errorText(error)}` };
+  }
 }
 
-export async function copyFile(_from: string, _to: string): Promise<CommandResult> {
-  throw new Error("not implemented yet");
+/** Copies the bytes of `from` to `to`, replacing a file at `to`. */
+export async function copyFile(from: string, to: string): Promise<CommandResult> {
+  try {
+    await copy(from, to);
+    return { result: null };
+  } catch (error) {
+    return { result: `Error copying file: ${errorText(error)}` };
+  }
 }

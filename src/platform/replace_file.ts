@@ -1,0 +1,148 @@
+// Replacing a file's content with a stream of bytes, all or nothing: the bytes go to a
+// temporary file beside the destination, which is renamed over it only once complete.
+
+import { randomBytes } from "node:crypto";
+import { constants, type Stats } from "node:fs";
+import { access, lstat, open, readlink, rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
+
+/** Links followed when resolving a destination, as the system's own limit (ELOOP) does. */
+const MAX_LINKS = 40;
+
+function hasCode(error: unknown, code: string): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === code;
+}
+
+/**
+ * The path that a write to `destination` lands on: the destination itself, or, when it is a
+ * link, the end of its chain of links (which may not exist yet, as for a dangling link).
+ */
+export async function linkTarget(destination: string): Promise<string> {
+  let current = destination;
+  for (let links = 0; links <= MAX_LINKS; links++) {
+    let info: Stats;
+    try {
+      info = await lstat(current);
+    } catch (error) {
+      if (hasCode(error, "ENOENT")) return current;
+      throw error;
+    }
+    if (!info.isSymbolicLink()) return current;
+    current = path.resolve(path.dirname(current), await readlink(current));
+  }
+  throw new Error(
+    `ELOOP: too many levels of symbolic links, ${JSON.stringify(destination)} links more than ${MAX_LINKS} times`,
+  );
+}
+
+async function statOrNothing(file: string): Promise<Stats | undefined> {
+  try {
+    return await stat(file);
+  } catch (error) {
+    if (hasCode(error, "ENOENT")) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Writes the bytes of `chunks` to `destination` and yields their count. When `chunks` holds no
+ * bytes nothing is touched and 0 is yielded. Otherwise the destination changes only once every
+ * byte has arrived and is on the storage device; on a failure it keeps its former content and
+ * no temporary file is left. A replaced file keeps its permission bits (and, where the process
+ * may set them, its owner); a link keeps pointing where it did and its target gets the bytes.
+ * A destination that is no regular file (a device, a pipe) is written directly.
+ */
+export async function replaceFile(
+  destination: string,
+  chunks: AsyncIterable<Uint8Array>,
+): Promise<number> {
+  const source = chunks[Symbol.asyncIterator]();
+  let first: Uint8Array | undefined;
+  while (!first) {
+    const next = await source.next();
+    if (next.done) return 0;
+    if (next.value.length > 0) first = next.value;
+  }
+  const rest: AsyncIterable<Uint8Array> = { [Symbol.asyncIterator]: () => source };
+
+  const target = await linkTarget(destination);
+  const existing = await statOrNothing(target);
+  if (existing?.isDirectory()) {
+    throw new Error(
+      `EISDIR: ${JSON.stringify(destination)} is a directory; name a file to write instead`,
+    );
+  }
+  if (existing && !existing.isFile()) return writeInto(target, first, rest);
+  // A file that this process may not write stays refused, as a write into it would be,
+  // even though the folder would let the rename replace it.
+  if (existing) await access(target, constants.W_OK);
+
+  const temp = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomBytes(6).toString("hex")}.part`,
+  );
+  let handle: FileHandle;
+  try {
+    // Private while it fills; it gets the destination's bits once complete.
+    handle = await open(temp, "wx", existing ? 0o600 : 0o666);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Cannot write ${JSON.stringify(destination)}: ${reason}`, { cause: error });
+  }
+  let count = 0;
+  try {
+    await writeAll(handle, first);
+    count += first.length;
+    for await (const chunk of rest) {
+      await writeAll(handle, chunk);
+      count += chunk.length;
+    }
+    if (existing) {
+      if (existing.uid !== process.getuid?.() || existing.gid !== process.getgid?.()) {
+        // Only a privileged process may give the file away; others keep their own ownership.
+        await handle.chown(existing.uid, existing.gid).catch(() => {});
+      }
+      await handle.chmod(existing.mode & 0o7777);
+    }
+    // On the device before the rename, so a crash leaves the old content or the new, never
+    // an empty file.
+    await handle.sync();
+    await handle.close();
+    await rename(temp, target);
+    return count;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+type FileHandle = Awaited<ReturnType<typeof open>>;
+
+/** Writes every byte of `chunk`: a single write may take fewer. */
+async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < chunk.length; ) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+    if (bytesWritten <= 0) throw new Error("write made no progress");
+    offset += bytesWritten;
+  }
+}
+
+async function writeInto(
+  target: string,
+  first: Uint8Array,
+  rest: AsyncIterable<Uint8Array>,
+): Promise<number> {
+  const handle = await open(target, "w");
+  try {
+    await writeAll(handle, first);
+    let count = first.length;
+    for await (const chunk of rest) {
+      await writeAll(handle, chunk);
+      count += chunk.length;
+    }
+    return count;
+  } finally {
+    await handle.close();
+  }
+}
