@@ -1,0 +1,211 @@
+// The page side of the bridge protocol: posts one message per call on `window.Tessera`,
+// pairs the replies to `window.tesseraCallback` by id, and rejects calls past their deadline.
+// One router per window is shared by every copy of the client loaded on the page.
+
+/** A value a command argument may hold: whole numbers as safe integers or `bigint`. */
+export type ArgumentValue = string | number | bigint | boolean | null;
+
+/** The page's callback, as the host's reply script calls it. */
+export type TesseraCallback = (command: string, result: unknown, id: string) => void;
+
+export interface CallOptions {
+  /** Milliseconds to wait for the reply before rejecting with a `TesseraTimeoutError`. */
+  timeoutMs?: number;
+}
+
+/** Outside Tessera (no `window.Tessera` channel) every call rejects with this at once. */
+export class TesseraUnavailableError extends Error {
+  override name = "TesseraUnavailableError";
+  constructor() {
+    super("not running inside Tessera");
+  }
+}
+
+/** No reply came within the call's deadline; a reply that comes later is ignored. */
+export class TesseraTimeoutError extends Error {
+  override name = "TesseraTimeoutError";
+  constructor(
+    readonly command: string,
+    readonly id: string,
+    readonly timeoutMs: number,
+  ) {
+    super(
+      `${command} got no reply within ${timeoutMs} ms (id ${id}). The host sends none for a ` +
+        "malformed message or a command that fails outright: check the command name and " +
+        "arguments, or pass a longer timeoutMs for slow commands.",
+    );
+  }
+}
+
+interface Channel {
+  postMessage(message: string): void;
+}
+
+interface Router {
+  readonly version: 1;
+  /** A new id, unique for this page load. */
+  nextId(): string;
+  /** Routes the reply for `id` to `settle`, once. */
+  expect(id: string, settle: (result: unknown) => void): void;
+  forget(id: string): void;
+  /** Puts the router back in front of the page's callback if the page replaced it. */
+  install(): void;
+}
+
+const ROUTER_KEY = Symbol.for("tessera.client.router.v1");
+type RouterHost = Window & { [ROUTER_KEY]?: Router; tesseraCallback?: unknown; Tessera?: unknown };
+
+/** 64 random bits as text: ids of one page load share it, so no earlier load's reply can match. */
+function randomToken(): string {
+  const words = crypto.getRandomValues(new Uint32Array(2));
+  return Array.from(words, (word) => word.toString(36).padStart(7, "0")).join("");
+}
+
+function createRouter(host: RouterHost): Router {
+  const prefix = `t${randomToken()}-`;
+  let sequence = 0;
+  const waiting = new Map<string, (result: unknown) => void>();
+  let pageCallback: TesseraCallback | undefined;
+  let forwarding = false;
+
+  const dispatch: TesseraCallback = (command, result, id) => {
+    const key = String(id);
+    const settle = waiting.get(key);
+    if (settle) {
+      waiting.delete(key);
+      settle(result);
+      return;
+    }
+    // One of ours whose call has ended (timed out): the late reply is dropped.
+    if (key.startsWith(prefix)) return;
+    // A page callback that chains to the value it read back (our dispatcher) ends here.
+    if (forwarding || !pageCallback) return;
+    forwarding = true;
+    try {
+      pageCallback.call(host, command, result, id);
+    } finally {
+      forwarding = false;
+    }
+  };
+
+  const adopt = (value: unknown) => {
+    if (value !== dispatch)
+      pageCallback = typeof value === "function" ? (value as TesseraCallback) : undefined;
+  };
+
+  return {
+    version: 1,
+    nextId: () => `${prefix}${++sequence}`,
+    expect: (id, settle) => void waiting.set(id, settle),
+    forget: (id) => void waiting.delete(id),
+    install() {
+      const current = host.tesseraCallback;
+      if (current === dispatch) return;
+      // A callback the page defined before the client, or past its setter (a function
+      // declaration, defineProperty): it keeps receiving every reply that is not ours.
+      adopt(current);
+      const descriptor = Object.getOwnPropertyDescriptor(host, "tesseraCallback");
+      if (!descriptor || descriptor.configurable) {
+        Object.defineProperty(host, "tesseraCallback", {
+          configurable: true,
+          enumerable: true,
+          get: () => dispatch,
+          set: adopt,
+        });
+      } else if (descriptor.writable) {
+        host.tesseraCallback = dispatch;
+      } else {
+        throw new TypeError(
+          "window.tesseraCallback is read-only, so replies cannot reach the client; " +
+            "define it as a writable property or let the client chain to it",
+        );
+      }
+    },
+  };
+}
+
+function routerOf(host: RouterHost): Router {
+  let router = host[ROUTER_KEY];
+  if (!router) {
+    router = createRouter(host);
+    Object.defineProperty(host, ROUTER_KEY, { value: router });
+  }
+  router.install();
+  return router;
+}
+
+function channelOf(host: RouterHost): Channel | undefined {
+  const channel = host.Tessera as Partial<Channel> | undefined;
+  return channel && typeof channel.postMessage === "function" ? (channel as Channel) : undefined;
+}
+
+/** Whether the page runs inside Tessera (its bridge channel is there). */
+export function insideTessera(host: Window = window): boolean {
+  return channelOf(host as RouterHost) !== undefined;
+}
+
+function encodeArgument(value: ArgumentValue, command: string, position: number): string {
+  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "number" && !Number.isSafeInteger(value)) {
+    // The host reads only whole numbers written without fraction or exponent.
+    throw new TypeError(
+      `argument ${position} of ${command} must be a whole number, got ${value}; ` +
+        "pass an integer (a bigint beyond 2^53)",
+    );
+  }
+  return JSON.stringify(value);
+}
+
+/** The longest deadline a browser timer can hold (about 24.8 days). */
+const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+
+/** The message text for one call. */
+export function encodeMessage(command: string, args: readonly ArgumentValue[], id: string): string {
+  const encoded = args.map((value, position) => encodeArgument(value, command, position));
+  return `{"command":${JSON.stringify(command)},"arguments":[${encoded.join(",")}],"id":${JSON.stringify(id)}}`;
+}
+
+/**
+ * Posts `command` with `args` and resolves with the result object of its reply. Rejects at
+ * once outside Tessera or for an argument the host could not read, and after `timeoutMs`
+ * without a reply.
+ */
+export function call(
+  command: string,
+  args: readonly ArgumentValue[],
+  timeoutMs: number,
+  host: Window = window,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    if (!(timeoutMs > 0 && timeoutMs <= MAX_TIMEOUT_MS) && timeoutMs !== Number.POSITIVE_INFINITY) {
+      throw new RangeError(
+        `timeoutMs must be a number of milliseconds above 0, at most ${MAX_TIMEOUT_MS}, or Infinity; got ${timeoutMs}`,
+      );
+    }
+    const routerHost = host as RouterHost;
+    const channel = channelOf(routerHost);
+    if (!channel) throw new TesseraUnavailableError();
+    const router = routerOf(routerHost);
+    const id = router.nextId();
+    const message = encodeMessage(command, args, id);
+    // An infinite deadline waits for good (a program that never ends keeps its call open).
+    const timer =
+      timeoutMs === Number.POSITIVE_INFINITY
+        ? undefined
+        : setTimeout(() => {
+            router.forget(id);
+            reject(new TesseraTimeoutError(command, id, timeoutMs));
+          }, timeoutMs);
+    router.expect(id, (result) => {
+      clearTimeout(timer);
+      resolve(result);
+    });
+    try {
+      channel.postMessage(message);
+    } catch (error) {
+      clearTimeout(timer);
+      router.forget(id);
+      throw error;
+    }
+  });
+}
