@@ -1,0 +1,385 @@
+// The entry point: reads the flags, sets up the preferences store and the browser window, and
+// runs `MyApp`, whose one screen `WebViewPage` holds all state and pushes it to the shell.
+
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
+import { BrowserWindow } from "../platform/browser/browser_window.js";
+import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
+import {
+  type JavaScriptMessage,
+  parseAddress,
+  type WebViewController,
+} from "../platform/browser/web_view_controller.js";
+import { errorText, log } from "../platform/log.js";
+import { configurePreferences, getInstance } from "../platform/preferences.js";
+import { AddressBar, AddressBarState, HISTORY_KEY } from "./address_bar/address_bar.js";
+import { execute, executeCommand, MessageFailure } from "./bridge.js";
+import { START_ADDRESS } from "./start_address.js";
+
+/** The one page of the app: the web view, the address strip over it and their state. */
+export class WebViewPage {
+  _webViewController: WebViewController | undefined;
+  _showAddressBar = false;
+  _isLoading = false;
+  _isInitialized = false;
+  _currentUrl = START_ADDRESS;
+  /** What failed at start-up, shown with a Retry button. */
+  private _startFailure: string | undefined;
+  private _addressBar: AddressBarState | undefined;
+  private _starting = false;
+
+  readonly execute = execute;
+  readonly executeCommand = executeCommand;
+
+  constructor(
+    private readonly window: BrowserWindow,
+    /** The --url of this run: loaded instead of the newest history entry. */
+    private readonly commandLineUrl?: string,
+  ) {}
+
+  initState(): void {
+    this.window.onShellEvent((event) => this._onShellEvent(event));
+    this.build();
+    this._start();
+  }
+
+  private _start(): void {
+    if (this._starting) return;
+    this._starting = true;
+    this._startFailure = undefined;
+    this.build();
+    this._loadLastUrl()
+      .catch((error: unknown) => {
+        this._startFailure = errorText(error);
+        log(`Start-up failed: ${this._startFailure}`);
+        this.build();
+      })
+      .finally(() => {
+        this._starting = false;
+      });
+  }
+
+  async _loadLastUrl(): Promise<void> {
+    const preferences = await getInstance();
+    const history = preferences.getStringList(HISTORY_KEY) ?? [];
+    const newest = history.at(-1);
+    if (this.commandLineUrl !== undefined) this._currentUrl = this.commandLineUrl;
+    else if (newest !== undefined) this._currentUrl = newest;
+    this._initTesseraWebView([START_ADDRESS, ...history]);
+    this._isInitialized = true;
+    this.build();
+  }
+
+  /** Creates and configures the web view; none of its operations is waited for. */
+  _initTesseraWebView(allowed: string[] = [START_ADDRESS]): void {
+    const controller = this.window.createWebViewController();
+    report(controller.setJavaScriptMode("unrestricted"));
+    report(controller.allowOrigins([...allowed, this._currentUrl]));
+    report(controller.addJavaScriptChannel("Tessera", (message) => this._onMessage(message)));
+    report(
+      controller.setNavigationDelegate({
+        onPageStarted: () => this._onPageStarted(),
+        onPageFinished: () => this._onPageFinished(),
+      }),
+    );
+    report(controller.loadRequest(this._currentUrl));
+    this._webViewController = controller;
+  }
+
+  /** Renders by pushing the whole view state to the shell world. */
+  build(): ShellView {
+    if (this._isInitialized && !this._addressBar) {
+      this._addressBar = new AddressBarState(this.addressBarWidget(), () => this.build());
+      this._addressBar.initState();
+    } else if (this._addressBar) {
+      this._addressBar.widget = this.addressBarWidget();
+    }
+    const bar = this._addressBar;
+    const view: ShellView = {
+      phase: this._isInitialized
+        ? "ready"
+        : this._startFailure !== undefined
+          ? "failed"
+          : "starting",
+      showAddressBar: this._showAddressBar,
+      isLoading: this._isLoading,
+      history: bar ? [...bar._history] : [],
+      fieldText: bar ? bar._textController.text : this._currentUrl,
+      fieldTextVersion: bar ? bar._textController.version : 0,
+      focusVersion: bar ? bar._focusNode.focusVersion : 0,
+      blurVersion: bar ? bar._focusNode.blurVersion : 0,
+    };
+    if (view.phase === "failed") view.failure = this._startFailure;
+    this.window.render(view);
+    return view;
+  }
+
+  private addressBarWidget(): AddressBar {
+    return new AddressBar(this._currentUrl, (url) => this._onUrlSubmitted(url), this._isLoading);
+  }
+
+  /** The channel handler: each message is its own task. */
+  async _onMessage({ message, sender }: JavaScriptMessage): Promise<void> {
+    const controller = this._webViewController;
+    try {
+      const script = await this.execute(message);
+      await controller?.reply(sender, script);
+    } catch (error) {
+      if (error instanceof MessageFailure) {
+        log(
+          `Bridge message failed: command ${error.command ?? "(none)"}, id ${error.id ?? "(none)"}: ${errorText(error.cause)}`,
+        );
+      } else {
+        log(`Bridge message failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  _onPageStarted(): void {
+    this._isLoading = true;
+    this.build();
+  }
+
+  _onPageFinished(): void {
+    this._isLoading = false;
+    this.build();
+    this._webViewController
+      ?.runJavaScriptReturningResult("localStorage.getItem('referrer');")
+      .then((value) => log(`🎯 Referrer: ${String(value)}`))
+      .catch(() => {});
+  }
+
+  /** The end of a vertical drag: a fling down shows the strip, a fling up hides it. */
+  _onSwipeEnd(velocity: number | null | undefined): void {
+    if (!this._isInitialized || velocity === null || velocity === undefined || velocity === 0) {
+      return;
+    }
+    this._showAddressBar = velocity > 0;
+    this.build();
+  }
+
+  /** Loads a submitted address; throws at once when it has no scheme or does not parse. */
+  _onUrlSubmitted(url: string): void {
+    this._currentUrl = url;
+    this.build();
+    const controller = this._webViewController;
+    if (controller) {
+      const parsed = parseAddress(url);
+      report(controller.allowOrigins([parsed.href]));
+      report(controller.loadRequest(parsed));
+    }
+  }
+
+  private _onShellEvent(event: ShellEvent): void {
+    const bar = this._addressBar;
+    switch (event.type) {
+      case "ready":
+        this.build();
+        break;
+      case "swipeEnd":
+        this._onSwipeEnd(event.velocity);
+        break;
+      case "submit":
+        if (!bar || typeof event.text !== "string") break;
+        try {
+          bar._handleSubmit(event.text);
+        } catch (error) {
+          log(`Loading the address failed: ${errorText(error)}`);
+          this.build();
+        }
+        break;
+      case "fieldText":
+        if (typeof event.text === "string") bar?.typed(event.text);
+        break;
+      case "shortcut":
+        if (!this._isInitialized) break;
+        if (event.action === "focusAddress") {
+          this._showAddressBar = true;
+          bar?.focus();
+        } else if (event.action === "hideAddress") {
+          this._showAddressBar = false;
+          bar?.unfocus();
+        }
+        this.build();
+        break;
+      case "retry":
+        if (!this._isInitialized) this._start();
+        break;
+    }
+  }
+}
+
+/** The root of the app: no state, no parameters beyond the platform it runs on. */
+export class MyApp {
+  constructor(
+    private readonly window: BrowserWindow,
+    private readonly commandLineUrl?: string,
+  ) {}
+
+  run(): WebViewPage {
+    const page = new WebViewPage(this.window, this.commandLineUrl);
+    page.initState();
+    return page;
+  }
+}
+
+function report(promise: Promise<unknown>): void {
+  promise.catch((error: unknown) => log(`Web view operation failed: ${errorText(error)}`));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Flags and start-up
+
+export interface Flags {
+  url?: string;
+  profile?: string;
+  headless: boolean;
+  kiosk: boolean;
+  browser?: string;
+  help: boolean;
+  version: boolean;
+}
+
+export class FlagError extends Error {
+  override name = "FlagError";
+}
+
+export const USAGE = `Usage: tessera [--url URL] [--profile DIR] [--headless] [--kiosk] [--browser PATH]
+                   [--help] [--version]
+
+  --url URL        start on this address for this run, instead of the newest history entry
+                   or ${START_ADDRESS}
+  --profile DIR    the folder of preferences.json and the browser profile
+                   (default: $XDG_CONFIG_HOME/tessera and $XDG_DATA_HOME/tessera)
+  --headless       run the browser without a window
+  --kiosk          full screen
+  --browser PATH   the Chromium-family browser to run (else $TESSERA_BROWSER, else chromium,
+                   chromium-browser, google-chrome or microsoft-edge)
+  --help           show this text
+  --version        show the version`;
+
+const VALUE_FLAGS = new Set(["--url", "--profile", "--browser"]);
+const SWITCHES = new Set(["--headless", "--kiosk", "--help", "--version"]);
+
+export function parseFlags(argv: readonly string[]): Flags {
+  const flags: Flags = { headless: false, kiosk: false, help: false, version: false };
+  for (let index = 0; index < argv.length; index++) {
+    const arg = argv[index] as string;
+    const equals = arg.indexOf("=");
+    const name = arg.startsWith("--") && equals !== -1 ? arg.slice(0, equals) : arg;
+    if (VALUE_FLAGS.has(name)) {
+      let value: string | undefined;
+      if (equals !== -1 && name !== arg) value = arg.slice(equals + 1);
+      else {
+        value = argv[index + 1];
+        if (value?.startsWith("--")) value = undefined;
+        else index++;
+      }
+      if (value === undefined || value === "") {
+        throw new FlagError(
+          `${name} needs a value: ${name} ${name === "--url" ? "URL" : name === "--profile" ? "DIR" : "PATH"}`,
+        );
+      }
+      const key = name.slice(2) as "url" | "profile" | "browser";
+      flags[key] = value;
+    } else if (SWITCHES.has(arg)) {
+      const key = arg.slice(2) as "headless" | "kiosk" | "help" | "version";
+      flags[key] = true;
+    } else {
+      throw new FlagError(
+        `Unknown ${arg.startsWith("-") ? "flag" : "argument"} ${JSON.stringify(arg)}; see tessera --help`,
+      );
+    }
+  }
+  return flags;
+}
+
+/** The folders of the preferences file and of the browser profile. */
+export function profileFolders(
+  profile: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): { preferences: string; browser: string } {
+  if (profile !== undefined) {
+    const folder = resolve(profile);
+    return { preferences: folder, browser: join(folder, "browser") };
+  }
+  const home = homedir();
+  const config = env.XDG_CONFIG_HOME || join(home, ".config");
+  const data = env.XDG_DATA_HOME || join(home, ".local", "share");
+  return { preferences: join(config, "tessera"), browser: join(data, "tessera", "browser") };
+}
+
+export function version(): string {
+  const file = new URL("../../package.json", import.meta.url);
+  return (JSON.parse(readFileSync(file, "utf8")) as { version: string }).version;
+}
+
+export interface StartOptions {
+  browser: string;
+  profile?: string;
+  url?: string;
+  headless?: boolean;
+  kiosk?: boolean;
+  /** Tests only: a stand-in shell bundle and more browser switches. */
+  shellSource?: string;
+  extraArgs?: string[];
+}
+
+/** Registers the platform parts, opens the window and runs the app. */
+export async function startTessera(
+  options: StartOptions,
+): Promise<{ window: BrowserWindow; page: WebViewPage }> {
+  const folders = profileFolders(options.profile);
+  configurePreferences(folders.preferences);
+  const window = await BrowserWindow.open({
+    executable: options.browser,
+    userDataDir: folders.browser,
+    headless: options.headless,
+    kiosk: options.kiosk,
+    shellSource: options.shellSource,
+    extraArgs: options.extraArgs,
+  });
+  const page = new MyApp(window, options.url).run();
+  return { window, page };
+}
+
+/** The command line: yields the exit status for the flags that end at once; else runs on. */
+export async function main(argv: readonly string[]): Promise<number | undefined> {
+  let flags: Flags;
+  try {
+    flags = parseFlags(argv);
+  } catch (error) {
+    process.stderr.write(`tessera: ${errorText(error)}\n`);
+    return 2;
+  }
+  if (flags.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  if (flags.version) {
+    process.stdout.write(`tessera ${version()}\n`);
+    return 0;
+  }
+  let browser: string;
+  try {
+    browser = findBrowser(flags.browser);
+  } catch (error) {
+    if (!(error instanceof BrowserNotFoundError)) throw error;
+    process.stderr.write(`tessera: ${error.message}\n`);
+    return 1;
+  }
+  let window: BrowserWindow;
+  try {
+    ({ window } = await startTessera({ ...flags, browser }));
+  } catch (error) {
+    process.stderr.write(`tessera: the browser did not start: ${errorText(error)}\n`);
+    return 1;
+  }
+  window.onClosed((reason) => {
+    log(`The browser has gone (${reason}); Tessera ends`);
+    process.exit(1);
+  });
+  return undefined;
+}

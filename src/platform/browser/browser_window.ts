@@ -1,0 +1,277 @@
+// The one browser window: starts Chromium, attaches to its page, runs the shell in an isolated
+// world of every top document, redirects pages that try to open a new window into the one view,
+// reloads a crashed renderer, and reports when the browser goes away.
+
+import type { Protocol } from "devtools-protocol";
+import {
+  SHELL_EVENT_BINDING,
+  SHELL_RENDER_FUNCTION,
+  SHELL_WORLD,
+  type ShellEvent,
+  type ShellView,
+} from "../../page/shell/protocol.js";
+import { errorText, log } from "../log.js";
+import type { Connection, Session } from "./devtools.js";
+import { type LaunchOptions, launchBrowser } from "./launch.js";
+import { pageBundle } from "./page_bundles.js";
+import { WebViewController } from "./web_view_controller.js";
+
+/** What the host knows of one execution context of the page. */
+export interface ContextInfo {
+  id: number;
+  uniqueId: string;
+  origin: string;
+  name: string;
+  frameId: string | undefined;
+  isDefault: boolean;
+}
+
+export interface WindowOptions extends LaunchOptions {
+  /** The shell bundle; the built one from src/page/shell when not given (tests pass stand-ins). */
+  shellSource?: string;
+}
+
+const POPUP_WAIT_MS = 5000;
+
+export class BrowserWindow {
+  /** Execution contexts of the page by id, kept current from the Runtime events. */
+  readonly contexts = new Map<number, ContextInfo>();
+  /** The URL the top frame shows, kept current from frame navigations. */
+  currentUrl = "about:blank";
+  private shellHandler: ((event: ShellEvent) => void) | undefined;
+  private closeHandlers: ((reason: string) => void)[] = [];
+  private controller: WebViewController | undefined;
+  private lastView: ShellView | undefined;
+
+  private constructor(
+    readonly connection: Connection,
+    readonly session: Session,
+    readonly targetId: string,
+    readonly mainFrameId: string,
+    readonly browserProcess: import("node:child_process").ChildProcess,
+  ) {}
+
+  static async open(options: WindowOptions): Promise<BrowserWindow> {
+    const shellSource = options.shellSource ?? (await pageBundle("shell/index"));
+    const { process: child, connection } = launchBrowser(options);
+    try {
+      const browser = connection.browser;
+      const targetId = await firstPage(connection);
+      const { sessionId } = await browser.send("Target.attachToTarget", {
+        targetId,
+        flatten: true,
+      });
+      const session = connection.session(sessionId);
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const window = new BrowserWindow(connection, session, targetId, frameTree.frame.id, child);
+      await window.setUp(shellSource);
+      return window;
+    } catch (error) {
+      child.kill();
+      throw error;
+    }
+  }
+
+  private async setUp(shellSource: string): Promise<void> {
+    const { session, connection } = this;
+    connection.onClose((reason) => {
+      for (const handler of this.closeHandlers) handler(reason);
+    });
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      this.contexts.set(context.id, {
+        id: context.id,
+        uniqueId: context.uniqueId,
+        origin: context.origin,
+        name: context.name,
+        frameId: aux?.frameId,
+        isDefault: aux?.isDefault === true,
+      });
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id === this.mainFrameId) this.currentUrl = frame.url + (frame.urlFragment ?? "");
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.currentUrl = url;
+    });
+    session.on("Runtime.bindingCalled", (event) => this.shellCalled(event));
+    let crashHandled = false;
+    const crashed = () => {
+      if (crashHandled) return;
+      crashHandled = true;
+      setTimeout(() => {
+        crashHandled = false;
+      }, 1000);
+      this.recoverFromCrash();
+    };
+    session.on("Inspector.targetCrashed", crashed);
+    connection.browser.on("Target.targetCrashed", ({ targetId }) => {
+      if (targetId === this.targetId) crashed();
+    });
+    connection.browser.on("Target.targetCreated", ({ targetInfo }) => this.popupOpened(targetInfo));
+
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Inspector.enable"),
+      connection.browser.send("Target.setDiscoverTargets", { discover: true }),
+      session.send("Runtime.addBinding", {
+        name: SHELL_EVENT_BINDING,
+        executionContextName: SHELL_WORLD,
+      }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: shellSource,
+        worldName: SHELL_WORLD,
+        runImmediately: true,
+      }),
+    ]);
+    // A fresh document, so the shell is there to show the spinner while start-up runs.
+    await this.navigateAndWait("about:blank");
+  }
+
+  private async navigateAndWait(url: string): Promise<void> {
+    const loaded = new Promise<void>((resolve) => {
+      const off = this.session.on("Page.frameStoppedLoading", ({ frameId }) => {
+        if (frameId !== this.mainFrameId) return;
+        off();
+        resolve();
+      });
+    });
+    await this.session.send("Page.navigate", { url });
+    await loaded;
+  }
+
+  /** The web view controller of this window; a new one replaces the one before. */
+  createWebViewController(): WebViewController {
+    this.controller?.dispose();
+    this.controller = new WebViewController(this);
+    return this.controller;
+  }
+
+  /** Calls from the shell world of the top frame only; anything else is dropped. */
+  private shellCalled({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent) {
+    if (name !== SHELL_EVENT_BINDING) return;
+    const context = this.contexts.get(executionContextId);
+    if (!context || context.name !== SHELL_WORLD || context.frameId !== this.mainFrameId) {
+      log(`Dropped a shell event from context ${executionContextId}: not the top frame's shell`);
+      return;
+    }
+    let event: ShellEvent;
+    try {
+      event = JSON.parse(payload) as ShellEvent;
+      if (typeof event !== "object" || event === null || typeof event.type !== "string") {
+        throw new TypeError("no event type");
+      }
+    } catch (error) {
+      log(`Dropped a shell event that is not a JSON event object: ${errorText(error)}`);
+      return;
+    }
+    this.shellHandler?.(event);
+  }
+
+  onShellEvent(handler: (event: ShellEvent) => void): void {
+    this.shellHandler = handler;
+  }
+
+  onClosed(handler: (reason: string) => void): void {
+    this.closeHandlers.push(handler);
+  }
+
+  /** The shell world of the current top document, once its shell has started. */
+  private shellContext(): ContextInfo | undefined {
+    let found: ContextInfo | undefined;
+    for (const context of this.contexts.values()) {
+      if (context.name === SHELL_WORLD && context.frameId === this.mainFrameId) found = context;
+    }
+    return found;
+  }
+
+  /** Pushes the whole view to the shell; a document without a shell yet gets it on "ready". */
+  render(view: ShellView): void {
+    this.lastView = view;
+    const context = this.shellContext();
+    if (!context) return;
+    const expression = `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(view)})`;
+    this.session
+      .send("Runtime.evaluate", { expression, uniqueContextId: context.uniqueId })
+      .then(({ exceptionDetails }) => {
+        if (exceptionDetails)
+          log(`The shell failed to render: ${describeException(exceptionDetails)}`);
+      })
+      .catch((error: unknown) => {
+        if (!this.connection.closed) log(`The shell could not be reached: ${errorText(error)}`);
+      });
+  }
+
+  /** The view pushed last (for tests and logs). */
+  get view(): ShellView | undefined {
+    return this.lastView;
+  }
+
+  private recoverFromCrash(): void {
+    const url = this.currentUrl;
+    log(`The page's renderer crashed; reloading ${url}`);
+    this.session.send("Page.navigate", { url }).catch((error: unknown) => {
+      log(`Reloading ${url} after the crash failed: ${errorText(error)}`);
+    });
+  }
+
+  /** A page that opens a new window or tab: its address loads in the one view instead. */
+  private popupOpened(info: Protocol.Target.TargetInfo): void {
+    if (info.type !== "page" || info.targetId === this.targetId) return;
+    const browser = this.connection.browser;
+    let done = false;
+    const finish = (url: string | undefined) => {
+      if (done) return;
+      done = true;
+      offChanged();
+      clearTimeout(timer);
+      browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      if (url === undefined) return;
+      log(`A new window was asked for ${url}; loading it in this one`);
+      this.session.send("Page.navigate", { url }).catch((error: unknown) => {
+        log(`Loading ${url} from a new window failed: ${errorText(error)}`);
+      });
+    };
+    const meaningful = (url: string) => (url !== "" && url !== "about:blank" ? url : undefined);
+    const offChanged = browser.on("Target.targetInfoChanged", ({ targetInfo }) => {
+      if (targetInfo.targetId !== info.targetId) return;
+      const url = meaningful(targetInfo.url);
+      if (url) finish(url);
+    });
+    const timer = setTimeout(() => finish(undefined), POPUP_WAIT_MS);
+    const url = meaningful(info.url);
+    if (url) finish(url);
+  }
+
+  /** Ends the browser. */
+  close(): Promise<void> {
+    const child = this.browserProcess;
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once("exit", () => resolve());
+      this.connection.browser.send("Browser.close").catch(() => child.kill());
+      setTimeout(() => child.kill("SIGKILL"), 5000).unref();
+    });
+  }
+}
+
+/** The first page target; Chromium opens it with the window. */
+async function firstPage(connection: Connection): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const { targetInfos } = await connection.browser.send("Target.getTargets");
+    const page = targetInfos.find((info) => info.type === "page");
+    if (page) return page.targetId;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("The browser opened no page within 15 s");
+}
+
+export function describeException(details: Protocol.Runtime.ExceptionDetails): string {
+  return details.exception?.description ?? details.text;
+}

@@ -1,0 +1,234 @@
+// The web view controller: the operations the browser page uses on its one web view (script
+// mode, a script channel, navigation listeners, loading, running scripts), over DevTools.
+// Calls go out on the pipe in the order they are made, which is the order the browser runs them.
+
+import { randomBytes } from "node:crypto";
+import type { Protocol } from "devtools-protocol";
+import { errorText, log } from "../log.js";
+import type { BrowserWindow, ContextInfo } from "./browser_window.js";
+import { describeException } from "./browser_window.js";
+import { pageBundle } from "./page_bundles.js";
+
+export type JavaScriptMode = "unrestricted" | "disabled";
+
+/** Where a channel message came from; its reply runs in that same document. */
+export interface MessageSender {
+  readonly uniqueContextId: string;
+  readonly origin: string;
+}
+
+export interface JavaScriptMessage {
+  readonly message: string;
+  readonly sender: MessageSender;
+}
+
+export interface NavigationDelegate {
+  onPageStarted?(url: string): void;
+  onPageFinished?(url: string): void;
+}
+
+/** A scheme is letters, digits, "+", "-" and "." after a first letter, then ":". */
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** Parses an address to load; one without a scheme is refused before anything is sent. */
+export function parseAddress(address: string): URL {
+  if (!SCHEME.test(address)) throw new TypeError(`Missing scheme in uri: ${address}`);
+  return new URL(address);
+}
+
+/** The origin that an address gives the bridge, or undefined for an opaque one (file:, data:). */
+export function originOf(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export class WebViewController {
+  private readonly offs: (() => void)[] = [];
+  private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+  /** Binding name for this run: page scripts never see it, since the shim removes it first. */
+  private readonly bindingName = `tesseraBridge${randomBytes(8).toString("hex")}`;
+  private readonly allowedOrigins = new Set<string>();
+  private shimScriptId: Promise<string | undefined> = Promise.resolve(undefined);
+  private delegate: NavigationDelegate = {};
+  private bindingAdded = false;
+
+  constructor(private readonly window: BrowserWindow) {
+    const { session } = window;
+    this.offs.push(
+      session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event)),
+      session.on("Page.frameStartedLoading", ({ frameId }) => {
+        if (frameId === window.mainFrameId) this.delegate.onPageStarted?.(window.currentUrl);
+      }),
+      session.on("Page.frameStoppedLoading", ({ frameId }) => {
+        if (frameId === window.mainFrameId) this.delegate.onPageFinished?.(window.currentUrl);
+      }),
+    );
+  }
+
+  /** Stops listening (a newer controller took over the window). */
+  dispose(): void {
+    for (const off of this.offs) off();
+    this.channels.clear();
+    this.delegate = {};
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.window.session
+      .send("Emulation.setScriptExecutionDisabled", { value: mode === "disabled" })
+      .then(() => {});
+  }
+
+  /** The page's top frame, on an allowed origin, gets `window[name].postMessage(text)`. */
+  addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void) {
+    this.channels.set(name, onMessageReceived);
+    if (!this.bindingAdded) {
+      this.bindingAdded = true;
+      this.window.session.send("Runtime.addBinding", { name: this.bindingName }).catch(logFailure);
+    }
+    return this.installShim();
+  }
+
+  /** Lets the top frame of pages of these addresses' origins use the channels. */
+  allowOrigins(addresses: Iterable<string>): Promise<void> {
+    const before = this.allowedOrigins.size;
+    for (const address of addresses) {
+      const origin = originOf(address);
+      if (origin !== undefined) this.allowedOrigins.add(origin);
+    }
+    if (this.allowedOrigins.size === before || this.channels.size === 0) return Promise.resolve();
+    return this.installShim();
+  }
+
+  isOriginAllowed(origin: string): boolean {
+    return this.allowedOrigins.has(origin);
+  }
+
+  /** Replaces the shim script of new documents by one with the current channels and origins. */
+  private installShim(): Promise<void> {
+    const { session } = this.window;
+    const previous = this.shimScriptId;
+    const config = {
+      binding: this.bindingName,
+      channels: [...this.channels.keys()],
+      origins: [...this.allowedOrigins],
+    };
+    const next = (async () => {
+      const [oldId, shim] = await Promise.all([previous, pageBundle("bridge_shim")]);
+      if (oldId !== undefined) {
+        await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: oldId });
+      }
+      const source = `(() => {\nconst __tesseraShimConfig = ${JSON.stringify(config)};\n${shim}\n})();`;
+      const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source,
+      });
+      return identifier;
+    })();
+    this.shimScriptId = next.catch((error: unknown) => {
+      logFailure(error);
+      return undefined;
+    });
+    return this.shimScriptId.then(() => {});
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+    return Promise.resolve();
+  }
+
+  /**
+   * Loads an address by GET. It is parsed at once, so an address without a scheme (or one the
+   * URL parser rejects) throws here and nothing is sent. Waits for the shim of newly allowed
+   * origins to be in place first, so the new document gets its channel.
+   */
+  loadRequest(address: string | URL): Promise<void> {
+    const url = typeof address === "string" ? parseAddress(address) : address;
+    const text = url.href;
+    return this.shimScriptId.then(async () => {
+      const { errorText: failure } = await this.window.session.send("Page.navigate", {
+        url: text,
+        frameId: this.window.mainFrameId,
+      });
+      if (failure) log(`Loading ${text} failed: ${failure}`);
+    });
+  }
+
+  /** Runs a script in the top document's main world without caring for its value. */
+  async runJavaScript(script: string): Promise<void> {
+    const { exceptionDetails } = await this.window.session.send("Runtime.evaluate", {
+      expression: script,
+    });
+    if (exceptionDetails) throw new Error(describeException(exceptionDetails));
+  }
+
+  /** Runs a script in the top document's main world and yields its value. */
+  async runJavaScriptReturningResult(script: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.window.session.send("Runtime.evaluate", {
+      expression: script,
+      returnByValue: true,
+      awaitPromise: false,
+    });
+    if (exceptionDetails) throw new Error(describeException(exceptionDetails));
+    return result.value ?? (result.subtype === "null" ? null : undefined);
+  }
+
+  /**
+   * Sends a reply script to the document that posted the message. A document that is gone
+   * by now gets nothing; that is logged. Every reply goes through here.
+   */
+  async reply(sender: MessageSender, script: string): Promise<void> {
+    try {
+      const { exceptionDetails } = await this.window.session.send("Runtime.evaluate", {
+        expression: script,
+        uniqueContextId: sender.uniqueContextId,
+      });
+      if (exceptionDetails)
+        log(`A reply script failed in the page: ${describeException(exceptionDetails)}`);
+    } catch (error) {
+      log(`Dropped a reply for a document that is gone (${sender.origin}): ${errorText(error)}`);
+    }
+  }
+
+  /** A channel call: accepted only from the top frame's main world on an allowed origin. */
+  private bindingCalled({
+    name,
+    payload,
+    executionContextId,
+  }: Protocol.Runtime.BindingCalledEvent) {
+    if (name !== this.bindingName) return;
+    const context: ContextInfo | undefined = this.window.contexts.get(executionContextId);
+    let channel: string | undefined;
+    let message: string | undefined;
+    try {
+      const call = JSON.parse(payload) as { channel?: unknown; message?: unknown };
+      if (typeof call.channel === "string" && typeof call.message === "string") {
+        channel = call.channel;
+        message = call.message;
+      }
+    } catch {
+      // handled below
+    }
+    const where = context ? `${context.origin} (frame ${context.frameId})` : "an unknown document";
+    if (!context?.isDefault || context.frameId !== this.window.mainFrameId) {
+      log(`Dropped a bridge message from ${where}: not the top frame's page`);
+      return;
+    }
+    if (!this.allowedOrigins.has(context.origin)) {
+      log(`Dropped a bridge message from ${where}: the origin is not allowed`);
+      return;
+    }
+    const handler = channel === undefined ? undefined : this.channels.get(channel);
+    if (!handler || message === undefined) {
+      log(`Dropped a malformed bridge call from ${where}`);
+      return;
+    }
+    handler({ message, sender: { uniqueContextId: context.uniqueId, origin: context.origin } });
+  }
+}
+
+function logFailure(error: unknown): void {
+  log(`Setting up the web view failed: ${errorText(error)}`);
+}

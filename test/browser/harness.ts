@@ -1,0 +1,147 @@
+// Starts the app in this process against a headless Chromium for the browser tests, and offers
+// small helpers: wait for a condition, evaluate in the page, read the host's log lines.
+
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type StartOptions, startTessera, type WebViewPage } from "../../src/app/main.js";
+import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
+
+export const CHROMIUM = process.env.TESSERA_BROWSER || "/usr/bin/chromium";
+
+const realShell = fileURLToPath(new URL("../../src/page/shell/index.ts", import.meta.url));
+
+/** Until the shell bundle exists, a stand-in that only answers the protocol. */
+const STANDIN_SHELL = `
+globalThis.tesseraShellRender = (view) => { globalThis.__tesseraView = view; };
+globalThis.tesseraShellEvent(JSON.stringify({ type: "ready" }));
+`;
+
+export const usesRealShell = existsSync(realShell);
+
+/** Captures the host's log lines (plain lines on standard error). */
+export class LogCapture {
+  readonly lines: string[] = [];
+  private readonly original = process.stderr.write.bind(process.stderr);
+
+  start(): void {
+    process.stderr.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+      const text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
+      this.lines.push(...text.split("\n").filter((line) => line !== ""));
+      if (process.env.TESSERA_TEST_LOG) {
+        return (this.original as (...args: unknown[]) => boolean)(chunk, ...rest);
+      }
+      return true;
+    }) as typeof process.stderr.write;
+  }
+
+  stop(): void {
+    process.stderr.write = this.original;
+  }
+}
+
+export interface RunningApp {
+  window: BrowserWindow;
+  page: WebViewPage;
+  profile: string;
+  logs: LogCapture;
+  close(): Promise<void>;
+}
+
+export async function makeProfile(history?: string[]): Promise<string> {
+  const profile = await mkdtemp(join(tmpdir(), "tessera-profile-"));
+  if (history) {
+    await writeFile(
+      join(profile, "preferences.json"),
+      JSON.stringify({ "tessera.history": history }),
+      { mode: 0o600 },
+    );
+  }
+  return profile;
+}
+
+/** Runs the app on a profile folder (a new one unless given); `close` keeps a given folder. */
+export async function launchApp(
+  options: Partial<Omit<StartOptions, "browser">> & { keepProfile?: boolean } = {},
+): Promise<RunningApp> {
+  const profile = options.profile ?? (await makeProfile());
+  const logs = new LogCapture();
+  logs.start();
+  try {
+    const { window, page } = await startTessera({
+      browser: CHROMIUM,
+      headless: true,
+      ...options,
+      profile,
+      shellSource: options.shellSource ?? (usesRealShell ? undefined : STANDIN_SHELL),
+    });
+    return {
+      window,
+      page,
+      profile,
+      logs,
+      async close() {
+        await window.close();
+        logs.stop();
+        if (!options.keepProfile && options.profile === undefined) {
+          await rm(profile, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    logs.stop();
+    throw error;
+  }
+}
+
+/** Polls until `condition` yields a value other than false/undefined, within `timeout` ms. */
+export async function waitFor<T>(
+  condition: () => T | false | undefined | Promise<T | false | undefined>,
+  what: string,
+  timeout = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await condition();
+      if (value !== false && value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Timed out after ${timeout} ms waiting for ${what}${last ? `: ${last}` : ""}`);
+}
+
+/** Evaluates an expression in the top document's main world, awaiting a promise. */
+export async function evaluate<T = unknown>(
+  window: BrowserWindow,
+  expression: string,
+  uniqueContextId?: string,
+): Promise<T> {
+  const { result, exceptionDetails } = await window.session.send("Runtime.evaluate", {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+    ...(uniqueContextId ? { uniqueContextId } : {}),
+  });
+  if (exceptionDetails) {
+    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  }
+  return result.value as T;
+}
+
+/** Waits until the top document is `url` and has finished loading. */
+export async function waitForPage(app: RunningApp, url: string, timeout = 10_000): Promise<void> {
+  await waitFor(
+    async () =>
+      app.window.currentUrl === url &&
+      !app.page._isLoading &&
+      (await evaluate(app.window, "document.readyState")) === "complete",
+    `the page ${url} (now ${app.window.currentUrl})`,
+    timeout,
+  );
+}

@@ -1,0 +1,73 @@
+// Start-up: which address loads first, the history across a restart, --url, failures.
+
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { START_ADDRESS } from "../../src/app/start_address.js";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
+import { launchApp, makeProfile, waitFor, waitForPage } from "./harness.js";
+
+let server: FixtureServer;
+beforeAll(async () => {
+  server = await startFixtureServer();
+});
+afterAll(() => server.close());
+
+describe("start-up", () => {
+  it("loads the built-in start address when there is no history", async () => {
+    const app = await launchApp();
+    try {
+      await waitFor(() => app.page._isInitialized, "start-up");
+      expect(app.page._currentUrl).toBe(START_ADDRESS);
+      await waitFor(
+        () =>
+          app.window.currentUrl.startsWith("http://127.0.0.1:8888/main") ||
+          app.window.currentUrl.startsWith("chrome-error:"),
+        "the start address to be tried",
+      );
+      expect(app.window.view?.fieldText).toBe(START_ADDRESS);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("loads the newest of three history entries and shows it in the bar", async () => {
+    const history = ["a", "b", "c"].map((name) => `${server.origin}/${name}`);
+    const app = await launchApp({ profile: await makeProfile(history) });
+    try {
+      await waitForPage(app, `${server.origin}/c`);
+      expect(app.page._currentUrl).toBe(`${server.origin}/c`);
+      await waitFor(() => app.window.view?.history.length === 3, "the history in the view");
+      expect(app.window.view).toMatchObject({
+        phase: "ready",
+        fieldText: `${server.origin}/c`,
+        history,
+      });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("loads --url instead of the history, for this run only", async () => {
+    const profile = await makeProfile([`${server.origin}/old`]);
+    const app = await launchApp({ profile, url: `${server.origin}/fixtures/other.html` });
+    try {
+      await waitForPage(app, `${server.origin}/fixtures/other.html`);
+      const stored = JSON.parse(await readFile(join(profile, "preferences.json"), "utf8"));
+      expect(stored["tessera.history"]).toEqual([`${server.origin}/old`]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("shows the failure and Retry when the start address has no scheme", async () => {
+    const app = await launchApp({ url: "httpfoo" });
+    try {
+      await waitFor(() => app.window.view?.phase === "failed", "the failed phase");
+      expect(app.window.view?.failure).toBe("Missing scheme in uri: httpfoo");
+      expect(app.page._isInitialized).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+});
