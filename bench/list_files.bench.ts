@@ -1,0 +1,93 @@
+// Benchmark: a recursive listFiles over a generated tree of 100,000 entries against
+// `find -L -printf` writing the same fields (path, kind, modification time, size).
+// Run as `list_files.bench.ts --child <folder>` it is the child that lists and prints the answer.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { listFiles } from "../src/native/listing.js";
+import { type Bench, measure, measureProcess, timeProcess, tsNode } from "./harness.js";
+
+const TOP = 10;
+const SUB = 9;
+const FILES = 1110;
+const ENTRIES = TOP + TOP * SUB + TOP * SUB * FILES; // 100,000
+const RUNS = { runs: 3, warmup: 0 };
+
+const FIND_FORMAT = "%p\\t%Y\\t%TY-%Tm-%TdT%TH:%TM:%TS\\t%s\\n";
+const findArgs = (root: string) => ["-L", root, "-mindepth", "1", "-printf", FIND_FORMAT];
+
+/** Writes the tree: TOP folders of SUB folders of FILES small files of assorted sizes. */
+function generate(root: string): void {
+  for (let top = 0; top < TOP; top++) {
+    for (let sub = 0; sub < SUB; sub++) {
+      const folder = path.join(root, `top${top}`, `sub${sub}`);
+      mkdirSync(folder, { recursive: true });
+      for (let file = 0; file < FILES; file++) {
+        writeFileSync(path.join(folder, `file${file}.dat`), "x".repeat(file % 64));
+      }
+    }
+  }
+}
+
+/** The answer as the page would get it, written to standard output. */
+async function child(root: string): Promise<void> {
+  const answer = await listFiles(root, true);
+  const json = JSON.stringify(answer, (_key, value) =>
+    typeof value === "bigint" ? Number(value) : value,
+  );
+  process.stdout.write(json);
+}
+
+const bench: Bench = {
+  name: "list_files",
+  description: `recursive listFiles over ${ENTRIES} generated entries vs find -L -printf`,
+  async run() {
+    const root = mkdtempSync(path.join(os.tmpdir(), "bench-list-files-"));
+    try {
+      generate(root);
+      const [node, args] = tsNode(fileURLToPath(import.meta.url), "--child", root);
+
+      // One run of each to check they list the same entries (and to warm the caches).
+      const listed = JSON.parse((await timeProcess(node, args)).stdout).result.length;
+      const found = (await timeProcess("find", findArgs(root))).stdout.split("\n").length - 1;
+      if (listed !== ENTRIES || found !== ENTRIES) {
+        throw new Error(`expected ${ENTRIES} entries, listFiles gave ${listed}, find ${found}`);
+      }
+
+      const subject = await measureProcess(node, args, RUNS);
+      const baseline = await measureProcess("find", findArgs(root), RUNS);
+      const inProcess = await measure(() => listFiles(root, true), RUNS);
+      return [
+        {
+          workload: `recursive listing, ${ENTRIES} entries, child process`,
+          subject: "listFiles in node (start-up and JSON output included)",
+          baseline: "find -L -printf",
+          subjectMs: subject.ms,
+          baselineMs: baseline.ms,
+          subjectPeakRssMiB: subject.peakRssMiB,
+          baselinePeakRssMiB: baseline.peakRssMiB,
+          note: "listFiles reads metadata one entry at a time, as the command requires",
+        },
+        {
+          workload: `recursive listing, ${ENTRIES} entries, walk only`,
+          subject: "listFiles in this process",
+          baseline: "find -L -printf",
+          subjectMs: inProcess,
+          baselineMs: baseline.ms,
+        },
+      ];
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  },
+};
+
+export default bench;
+
+if (process.argv[2] === "--child" && process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = process.argv[3];
+  if (!root) throw new Error("usage: list_files.bench.ts --child <folder>");
+  await child(root);
+}
