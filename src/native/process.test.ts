@@ -80,6 +80,13 @@ describe("runCommand", () => {
     await expect(runCommand(program(name))).rejects.toThrow(reason);
   });
 
+  it.each([
+    ["an empty command", ""],
+    ["a command holding a NUL character", "true\0"],
+  ])("fails on %s before starting anything", async (_case, command) => {
+    await expect(runCommand(command)).rejects.toThrow(/Cannot start the program/);
+  });
+
   it("answers several programs in the order they end", async () => {
     const ended: string[] = [];
     await Promise.all(

@@ -1,6 +1,6 @@
 // Running programs, and the serial-port command.
 
-import { spawn } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { constants } from "node:os";
 import type { CommandResult } from "./index.js";
 
@@ -32,8 +32,21 @@ function decodeOutput(bytes: Buffer, stream: string, command: string): string {
  * are read to their end. Rejects when the program cannot be started or writes other than UTF-8.
  */
 export async function runCommand(command: string): Promise<CommandResult> {
+  const cannotStart = (error: unknown) =>
+    new Error(
+      `Cannot start the program "${command}": ${error instanceof Error ? error.message : error}. ` +
+        "The whole command text names one program (it is not split at spaces nor run by a shell).",
+      { cause: error },
+    );
   return new Promise((resolve, reject) => {
-    const child = spawn(command, [], { shell: false, stdio: ["pipe", "pipe", "pipe"] });
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = spawn(command, [], { shell: false, stdio: ["pipe", "pipe", "pipe"] });
+    } catch (error) {
+      // An empty name, or one holding a NUL character, is refused before any start.
+      reject(cannotStart(error));
+      return;
+    }
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
@@ -44,13 +57,7 @@ export async function runCommand(command: string): Promise<CommandResult> {
     let started = true;
     child.on("error", (error) => {
       started = false;
-      reject(
-        new Error(
-          `Cannot start the program "${command}": ${error.message}. The whole command text ` +
-            "names one program (it is not split at spaces nor run by a shell).",
-          { cause: error },
-        ),
-      );
+      reject(cannotStart(error));
     });
     child.on("close", (code, signal) => {
       if (!started) return;
