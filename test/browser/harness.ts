@@ -145,3 +145,31 @@ export async function waitForPage(app: RunningApp, url: string, timeout = 10_000
     timeout,
   );
 }
+
+/** Sends a shell event as the shell world would, from the top document's shell world. */
+export async function shellEvent(app: RunningApp, event: object): Promise<void> {
+  const { SHELL_WORLD } = await import("../../src/page/shell/protocol.js");
+  const context = await waitFor(
+    () =>
+      [...app.window.contexts.values()].findLast(
+        (c) => c.name === SHELL_WORLD && c.frameId === app.window.mainFrameId,
+      ),
+    "the shell world",
+  );
+  await evaluate(
+    app.window,
+    `tesseraShellEvent(${JSON.stringify(JSON.stringify(event))})`,
+    context.uniqueId,
+  );
+}
+
+/** The stored history of a profile folder. */
+export async function storedHistory(profile: string): Promise<string[] | undefined> {
+  const { readFile } = await import("node:fs/promises");
+  try {
+    const values = JSON.parse(await readFile(join(profile, "preferences.json"), "utf8"));
+    return values["tessera.history"];
+  } catch {
+    return undefined;
+  }
+}

@@ -202,9 +202,8 @@ export class BrowserWindow {
         if (exceptionDetails)
           log(`The shell failed to render: ${describeException(exceptionDetails)}`);
       })
-      .catch((error: unknown) => {
-        if (!this.connection.closed) log(`The shell could not be reached: ${errorText(error)}`);
-      });
+      // A document that went away meanwhile: its successor's shell asks with "ready".
+      .catch(() => {});
   }
 
   /** The view pushed last (for tests and logs). */

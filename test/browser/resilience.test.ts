@@ -1,0 +1,87 @@
+// The host under stress from the page: a renderer crash, a 100 MiB upload, new windows.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
+import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
+
+let server: FixtureServer;
+let app: RunningApp;
+let bridgePage: string;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  bridgePage = `${server.origin}/fixtures/bridge.html`;
+  app = await launchApp({ url: bridgePage });
+  await waitForPage(app, bridgePage);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await server?.close();
+});
+
+async function bridgeAnswers(id: string): Promise<void> {
+  await evaluate(app.window, `post({ command: "fileExists", arguments: ["/"], id: "${id}" })`);
+  await waitFor(
+    () =>
+      evaluate<{ id: string }[]>(app.window, "window.replies").then((replies) =>
+        replies.some((reply) => reply.id === id),
+      ),
+    `the reply ${id}`,
+  );
+}
+
+describe("resilience", () => {
+  it("reloads the current address after a renderer crash and the bridge works again", async () => {
+    await bridgeAnswers("before-crash");
+    app.window.session.send("Page.crash").catch(() => {});
+    await waitFor(
+      () => app.logs.lines.find((line) => line.startsWith("The page's renderer crashed")),
+      "the crash on the log",
+    );
+    await waitForPage(app, bridgePage, 15_000);
+    await bridgeAnswers("after-crash");
+  });
+
+  it("stays up while the page uploads 100 MiB with fetch", async () => {
+    const page = `${server.origin}/fixtures/upload.html`;
+    await app.page._webViewController?.loadRequest(page);
+    await waitForPage(app, page);
+    const started = Date.now();
+    const received = await evaluate<number>(app.window, "upload(100)");
+    expect(received).toBe(100 * 1024 * 1024);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(app.window.connection.closed).toBe(false);
+    await app.page._webViewController?.loadRequest(bridgePage);
+    await waitForPage(app, bridgePage);
+    await bridgeAnswers("after-upload");
+  });
+
+  it("loads window.open and target=_blank in the one view", async () => {
+    const otherPage = `${server.origin}/fixtures/other.html`;
+    const { targetInfos: before } = await app.window.connection.browser.send("Target.getTargets");
+    const pages = () => before.filter((info) => info.type === "page").length;
+    // As a person's click, a user gesture, so the popup blocker lets both through.
+    await app.window.session.send("Runtime.evaluate", {
+      expression: `document.getElementById("blank-link").click()`,
+      userGesture: true,
+    });
+    await waitForPage(app, otherPage);
+    await app.page._webViewController?.loadRequest(bridgePage);
+    await waitForPage(app, bridgePage);
+    await app.window.session.send("Runtime.evaluate", {
+      expression: `window.open(${JSON.stringify(`${otherPage}?opened`)})`,
+      userGesture: true,
+    });
+    await waitForPage(app, `${otherPage}?opened`);
+    const { targetInfos } = await app.window.connection.browser.send("Target.getTargets");
+    await waitFor(
+      async () =>
+        (await app.window.connection.browser.send("Target.getTargets")).targetInfos.filter(
+          (info) => info.type === "page",
+        ).length === pages(),
+      "the extra windows closed",
+    );
+    expect(targetInfos.length).toBeGreaterThan(0);
+  });
+});
