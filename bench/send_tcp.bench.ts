@@ -86,10 +86,11 @@ const bench: Bench = {
       const plainWithBase64 = async () => {
         (await plainExchange(port)).toString("base64");
       };
-      const [subjectMs, baselineMs, baselineBase64Ms] = await interleaved(
-        [viaCommand, plain, plainWithBase64],
-        { runs: 101, warmup: 10 },
-      );
+      const medians = await interleaved([viaCommand, plain, plainWithBase64], {
+        runs: 101,
+        warmup: 10,
+      });
+      const [subjectMs, baselineMs, baselineBase64Ms] = medians as [number, number, number];
       return [
         {
           workload: "1 MB reply over loopback",
