@@ -1,0 +1,199 @@
+import fc from "fast-check";
+import { beforeAll, describe, expect, it } from "vitest";
+import { readPdf } from "../../test/printing/pdf_reader.js";
+import {
+  CONTENT_HEIGHT,
+  CONTENT_WIDTH,
+  type FontMetrics,
+  helveticaMetrics,
+  layoutText,
+  MARGIN,
+  PAGE_HEIGHT,
+  textPagePdf,
+} from "./pdf.js";
+
+const LEFT = MARGIN;
+const TOP = PAGE_HEIGHT - MARGIN;
+const LINE = 13.872;
+const FIRST_BASELINE = TOP - 11.172;
+const SPACE = 3.336;
+
+let metrics: FontMetrics;
+beforeAll(async () => {
+  metrics = await helveticaMetrics();
+});
+
+/** Width of a Latin-1 text in Helvetica at 12 pt, without kerning. */
+function width(text: string): number {
+  return [...text].reduce((sum, char) => sum + (metrics.widths[char.charCodeAt(0)] as number), 0);
+}
+
+/** Width of a laid-out text run: controls and missing glyphs are never in one. */
+function itemWidth(codes: number[]): number {
+  return codes.reduce((sum, code) => sum + (metrics.widths[code] as number), 0);
+}
+
+async function page(text: string) {
+  return readPdf(await textPagePdf(text));
+}
+
+describe("text page", () => {
+  it("is one A4 page, blank for an empty text", async () => {
+    const read = await page("");
+    expect(read.pages).toBe(1);
+    expect(read.size).toEqual([595.28, 841.89]);
+    expect(read.runs).toEqual([]);
+    expect(read.boxes).toEqual([]);
+  });
+
+  it("keeps the first 53 of 60 short lines, 13.872 pt apart from the top of the content area", async () => {
+    const lines = Array.from({ length: 60 }, (_, index) => `line ${index + 1}`);
+    const read = await page(lines.join("\n"));
+    expect(read.pages).toBe(1);
+    expect(read.runs.map((run) => run.text)).toEqual(lines.slice(0, 53));
+    read.runs.forEach((run, index) => {
+      expect(run.x).toBeCloseTo(LEFT, 3);
+      expect(run.y).toBeCloseTo(FIRST_BASELINE - index * LINE, 3);
+    });
+    // The 53rd line still reaches 6.7 pt into the bottom margin.
+    const lastBottom = (read.runs.at(-1)?.y ?? 0) - 2.7;
+    expect(MARGIN - lastBottom).toBeCloseTo(6.712, 2);
+    expect(read.extracted).toContain("line 53");
+    expect(read.extracted).not.toContain("line 54");
+  });
+
+  it("counts empty paragraphs as lines and drops all text after the full page", async () => {
+    const text = `first\n\n\nfourth\n${"x\n".repeat(100)}never shown`;
+    const read = await page(text);
+    expect(read.runs[1]).toEqual({
+      text: "fourth",
+      x: expect.closeTo(LEFT, 6),
+      y: expect.closeTo(FIRST_BASELINE - 3 * LINE, 6),
+    });
+    expect(read.runs).toHaveLength(53 - 2);
+    expect(read.extracted).not.toContain("never");
+  });
+
+  it.each([
+    ["a run of spaces", "a     b", "a     b"],
+    ["a tab", "a\tb", "a b"],
+    ["no-break and ideographic spaces", "a\u00a0\u3000b", "a  b"],
+    ["the U+2000 block and others", "a\u2000\u200a\u202f\u205f\u1680\u000b\u000c\rb", "a        b"],
+  ])("gives each white-space character one space's width: %s", async (_, text, shown) => {
+    // Drawn as space glyphs (3.336 pt each) inside one text run, so "b" sits right after them.
+    expect(metrics.spaceWidth).toBeCloseTo(SPACE, 9);
+    const read = await page(text);
+    expect(read.runs).toEqual([
+      { text: shown, x: expect.closeTo(LEFT, 6), y: expect.closeTo(FIRST_BASELINE, 6) },
+    ]);
+  });
+
+  it("indents by leading white space", async () => {
+    const read = await page("   three\n\t\tunder");
+    expect(read.runs[0]).toMatchObject({ text: "three" });
+    expect(read.runs[0]?.x).toBeCloseTo(LEFT + 3 * SPACE, 6);
+    expect(read.runs[1]?.x).toBeCloseTo(LEFT + 2 * SPACE, 6);
+  });
+
+  it("moves a word that would pass the right edge to the next line, dropping the space before it", async () => {
+    const word = "abcdefghij"; // 10 letters
+    const text = Array.from({ length: 30 }, () => word).join("  ");
+    const read = await page(text);
+    const perLine = Math.floor((CONTENT_WIDTH + 2 * SPACE) / (width(word) + 2 * SPACE));
+    expect(read.runs[0]?.text).toBe(Array.from({ length: perLine }, () => word).join("  "));
+    for (const run of read.runs) {
+      expect(run.x).toBeCloseTo(LEFT, 6);
+      expect(run.text.startsWith(word)).toBe(true);
+      expect(width(run.text)).toBeLessThanOrEqual(CONTENT_WIDTH);
+    }
+    expect(read.runs.map((run) => run.text).join("  ")).toBe(text);
+  });
+
+  it("breaks a word wider than the line between characters", async () => {
+    const fits = Math.floor(CONTENT_WIDTH / width("W"));
+    const read = await page(`ab ${"W".repeat(2 * fits + 5)} cd`);
+    expect(read.runs.map((run) => run.text)).toEqual([
+      "ab",
+      "W".repeat(fits),
+      "W".repeat(fits),
+      "WWWWW cd",
+    ]);
+    expect(read.runs.map((run) => run.y)).toEqual(
+      [0, 1, 2, 3].map((line) => expect.closeTo(FIRST_BASELINE - line * LINE, 6)),
+    );
+  });
+
+  it("drops an indent that leaves no room for a word wider than the line", () => {
+    const indent = " ".repeat(Math.ceil(CONTENT_WIDTH / SPACE));
+    const lines = layoutText(`${indent}${"m".repeat(60)}`, metrics);
+    expect(lines[0]?.items[0]?.x).toBe(0);
+    expect(lines).toHaveLength(2);
+  });
+
+  it("prints accented Latin-1 letters as letters and Greek, Cyrillic and emoji as crossed boxes", async () => {
+    const latin = "ÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÐÑÒÓÔÕÖØÙÚÛÜÝÞßàáâãäåæçèéêëìíîïðñòóôõöøùúûüýþÿ";
+    const read = await page(`${latin}\nαЖ😀x`);
+    expect(read.runs[0]?.text).toBe(latin);
+    expect(read.extracted).toContain(latin);
+    // A line with boxes is 12 pt above its baseline and 2.7 pt below (for the x).
+    const baseline = FIRST_BASELINE - LINE - (12 - 11.172);
+    expect(read.boxes).toEqual(
+      [0, 1, 2].map((index) => ({
+        x: expect.closeTo(LEFT + 6 * index, 6),
+        y: expect.closeTo(baseline, 6),
+        width: 6,
+        height: 12,
+        lines: 2,
+      })),
+    );
+    expect(read.runs[1]).toEqual({
+      text: "x",
+      x: expect.closeTo(LEFT + 18, 6),
+      y: expect.closeTo(baseline, 6),
+    });
+  });
+
+  it("draws a box for every character above U+00FF outside the white-space list", async () => {
+    const read = await page("\u2028\u2029\ufeff€—");
+    expect(read.boxes).toHaveLength(5);
+    // A line of boxes only is 12 pt high, with nothing below the baseline.
+    const after = await page("😀\nnext");
+    expect(after.runs[0]?.y).toBeCloseTo(TOP - 12 - 11.172, 6);
+  });
+
+  it("gives controls and glyphs missing from WinAnsi half the font size and draws nothing", async () => {
+    const read = await page("a\u0001b\u0085c\u007fd\u0000");
+    expect(read.runs.map((run) => run.text)).toEqual(["a", "b", "c", "d"]);
+    const xs = read.runs.map((run) => run.x - LEFT);
+    expect(xs[1]).toBeCloseTo(width("a") + 6, 6);
+    expect(xs[2]).toBeCloseTo(width("ab") + 12, 6);
+    expect(xs[3]).toBeCloseTo(width("abc") + 18, 6);
+    expect(read.boxes).toEqual([]);
+  });
+
+  it("builds one page quickly from a very long text", async () => {
+    const started = performance.now();
+    const read = await page("word ".repeat(2_000_000));
+    expect(read.pages).toBe(1);
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
+  it("never throws, and stops at the first line that crosses the bottom of the content area", () => {
+    const chars = fc.constantFrom("a", "W", " ", "\t", "\n", "é", "😀", "\u0001", "\u0085", "α");
+    fc.assert(
+      fc.property(fc.array(chars, { maxLength: 3000 }), (parts) => {
+        const lines = layoutText(parts.join(""), metrics);
+        const heights = lines.map((line) => line.ascent + line.descent);
+        const beforeLast = heights.slice(0, -1).reduce((sum, height) => sum + height, 0);
+        expect(beforeLast).toBeLessThanOrEqual(CONTENT_HEIGHT + 1e-6);
+        for (const line of lines) {
+          for (const item of line.items) {
+            const right = item.x + (item.kind === "box" ? 6 : itemWidth(item.codes));
+            expect(right).toBeLessThanOrEqual(CONTENT_WIDTH + 1e-6);
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
