@@ -146,21 +146,27 @@ describe("sendTCP", () => {
   });
 });
 
-describe("ping", () => {
+/** Why the probe's port 80 cannot be listened on here, or "" when it can (CI runs as root). */
+async function port80Problem(): Promise<string> {
+  if (isRoot) return "";
+  try {
+    await (await tcpPeer(() => {}, { port: 80 })).close();
+    return "";
+  } catch (error) {
+    return `skipped: listening on port 80 needs root here (${(error as Error).message})`;
+  }
+}
+const port80 = await port80Problem();
+
+describe.skipIf(port80 !== "")(`ping${port80 ? ` (${port80})` : ""}`, () => {
   let v4: TcpPeer | undefined;
   let v6: TcpPeer | undefined;
   let stalled: StalledListener | undefined;
-  let port80 = "";
 
   beforeAll(async () => {
-    try {
-      v4 = await tcpPeer((socket) => socket.end(), { port: 80 });
-      v6 = await tcpPeer((socket) => socket.end(), { host: "::1", port: 80 });
-      stalled = await stalledListener("127.0.0.3", 80);
-    } catch (error) {
-      port80 = `port 80 cannot be bound (${(error as Error).message}); run as root`;
-      if (isRoot) throw error;
-    }
+    v4 = await tcpPeer((socket) => socket.end(), { port: 80 });
+    v6 = await tcpPeer((socket) => socket.end(), { host: "::1", port: 80 });
+    stalled = await stalledListener("127.0.0.3", 80);
   });
   afterAll(async () => {
     await Promise.all([v4?.close(), v6?.close(), stalled?.close()]);
@@ -180,7 +186,6 @@ describe("ping", () => {
     ["http://exa mple/", 'Host is not reachable: Invalid URL: "http://exa mple/"'],
     ["http://nosuch.invalid/", /^Host is not reachable: getaddrinfo (ENOTFOUND|EAI_AGAIN)/],
   ])("%s probes port 80 only: %s", async (url, expected) => {
-    if (port80) return console.warn(`skipped: ${port80}`);
     const before = (v4?.connections.length ?? 0) + (v6?.connections.length ?? 0);
     const { result } = await ping(url);
     if (expected instanceof RegExp) expect(result).toMatch(expected);
@@ -195,7 +200,6 @@ describe("ping", () => {
   });
 
   it("gives up on a host that neither accepts nor refuses after 5 seconds", async () => {
-    if (port80) return console.warn(`skipped: ${port80}`);
     const [answer, ms] = await timed(ping("http://127.0.0.3/"));
     expect(answer).toEqual({
       result:
