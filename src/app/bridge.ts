@@ -137,10 +137,10 @@ export class MessageFailure extends Error {
   }
 }
 
-/** The parts of a reply, before they are joined into the script. */
+/** A reply before it is written as a script: the command name, its answer and the id text. */
 export interface Reply {
   command: string;
-  resultJson: string;
+  result: CommandResult;
   id: string;
 }
 
@@ -160,8 +160,7 @@ export async function executeMessage(message: string): Promise<Reply> {
     if (typeof name !== "string") throw new TypeError(`"command" is ${describe(name)}, not a text`);
     command = name;
     if (!Array.isArray(args)) throw new TypeError(`"arguments" is ${describe(args)}, not an array`);
-    const result = await executeCommand(name, args);
-    return { command: name, resultJson: resultToJson(result), id };
+    return { command: name, result: await executeCommand(name, args), id };
   } catch (error) {
     throw new MessageFailure(command, id, error);
   }
@@ -172,8 +171,9 @@ export async function execute(message: string): Promise<string> {
   return replyScript(await executeMessage(message));
 }
 
-export function replyScript({ command, resultJson, id }: Reply): string {
-  return `window.tesseraCallback('${command}', ${resultJson}, '${escapeId(id)}');`;
+/** The one line of script that calls the page's callback. */
+export function replyScript({ command, result, id }: Reply): string {
+  return `window.tesseraCallback('${command}', ${resultToJson(result)}, '${escapeId(id)}');`;
 }
 
 /** The identifier as text: strings unchanged, numbers as written, other values as JSON. */
