@@ -1,0 +1,50 @@
+// The shell world's entry, run at the start of every document. In the top frame it installs
+// the swipe recogniser and the keyboard shortcuts at once, defines the render function the host
+// calls with each view, and tells the host it is ready. In sub-frames it does nothing.
+
+import { sendEvent } from "./channel.js";
+import { SHELL_RENDER_FUNCTION, type ShellEvent, type ShellView } from "./protocol.js";
+import { ShellScreen } from "./shell_view.js";
+import { installShortcuts } from "./shortcuts.js";
+import { Surface } from "./surface.js";
+import { installSwipeRecogniser } from "./swipe.js";
+
+/** Tries at telling the host the shell is ready while its binding is not there yet. */
+const READY_ATTEMPTS = 40;
+const READY_RETRY_MS = 25;
+
+function start(): void {
+  let view: ShellView | undefined;
+  let screen: ShellScreen | undefined;
+  let surface: Surface | undefined;
+  const send = (event: ShellEvent) => {
+    sendEvent(event);
+  };
+
+  installSwipeRecogniser(window, {
+    isActive: () => view?.phase === "ready",
+    onSwipeEnd: (velocity) => send({ type: "swipeEnd", velocity }),
+  });
+  installShortcuts(window, () => view, send);
+
+  const render = (next: ShellView) => {
+    view = next;
+    if (surface === undefined) {
+      const created = new Surface();
+      surface = created;
+      screen = new ShellScreen(created.shadow, send);
+    }
+    screen?.apply(next);
+    surface.show();
+  };
+  Object.defineProperty(globalThis, SHELL_RENDER_FUNCTION, { value: render });
+
+  let attempts = 0;
+  const announce = () => {
+    if (sendEvent({ type: "ready" }) || ++attempts >= READY_ATTEMPTS) return;
+    setTimeout(announce, READY_RETRY_MS);
+  };
+  announce();
+}
+
+if (window.top === window && !(SHELL_RENDER_FUNCTION in globalThis)) start();

@@ -1,0 +1,256 @@
+// The shell's look, as one constructed stylesheet adopted by its shadow root. Constructed sheets
+// apply under a strict `style-src`, where `<style>` elements and style attributes would not.
+
+/** Strip height when shown, and the space around the address bar inside it (CSS px). */
+export const STRIP_HEIGHT = 60;
+export const STRIP_INSET = 8;
+
+const CSS = `
+:host {
+  all: initial !important;
+  display: block !important;
+  position: fixed !important;
+  inset: 0 !important;
+  width: 100% !important;
+  height: 100% !important;
+  max-width: none !important;
+  max-height: none !important;
+  margin: 0 !important;
+  padding: 0 !important;
+  border: 0 !important;
+  background: transparent !important;
+  overflow: visible !important;
+  pointer-events: none !important;
+  transform: none !important;
+  filter: none !important;
+  opacity: 1 !important;
+  visibility: visible !important;
+  z-index: 2147483647 !important;
+}
+:host::backdrop { display: none !important; }
+
+.root {
+  --surface: #fdfbff;
+  --on-surface: #1b1b1f;
+  --on-surface-variant: #46464f;
+  --outline: #767680;
+  --primary: #3f51b5;
+  --on-primary: #ffffff;
+  --hover: rgba(27, 27, 31, 0.08);
+  --pressed: rgba(27, 27, 31, 0.12);
+  position: absolute;
+  inset: 0;
+  font: 16px/1.5 Roboto, "Noto Sans", "Segoe UI", system-ui, sans-serif;
+  color: var(--on-surface);
+  -webkit-font-smoothing: antialiased;
+  user-select: none;
+}
+.root * { box-sizing: border-box; }
+
+/* Start-up: the whole view, covering the page. */
+.cover {
+  display: none;
+  position: absolute;
+  inset: 0;
+  background: var(--surface);
+  pointer-events: auto;
+  align-items: center;
+  justify-content: center;
+}
+.root.starting .cover, .root.failed .cover { display: flex; }
+.root.starting .failure, .root.failed .cover > .spinner { display: none; }
+.failure {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  gap: 16px;
+  max-width: min(560px, 90vw);
+  padding: 24px;
+  text-align: center;
+}
+.failure-title { margin: 0; font-size: 22px; line-height: 28px; font-weight: 400; }
+.failure-text {
+  margin: 0;
+  color: var(--on-surface-variant);
+  font-size: 14px;
+  line-height: 20px;
+  white-space: pre-wrap;
+  overflow-wrap: anywhere;
+  user-select: text;
+  max-height: 50vh;
+  overflow: auto;
+}
+.retry {
+  font: inherit;
+  font-size: 14px;
+  font-weight: 500;
+  letter-spacing: 0.1px;
+  height: 40px;
+  padding: 0 24px;
+  border: 0;
+  border-radius: 20px;
+  background: var(--primary);
+  color: var(--on-primary);
+  cursor: pointer;
+}
+.retry:hover { box-shadow: 0 1px 3px rgba(0, 0, 0, 0.3); }
+.retry:focus-visible { outline: 2px solid var(--primary); outline-offset: 2px; }
+
+/* Spinners. The arc's width is in viewBox units (48 across). */
+.spinner { display: block; animation: spinner-turn 1.4s linear infinite; }
+.spinner-arc {
+  stroke: var(--primary);
+  stroke-linecap: round;
+  stroke-dasharray: 1 126;
+  stroke-dashoffset: 0;
+  animation: spinner-dash 1.4s ease-in-out infinite;
+}
+.spinner.large { width: 40px; height: 40px; }
+.spinner.large .spinner-arc { stroke-width: 4.8; }
+.spinner.small { width: 16px; height: 16px; margin: 12px; }
+.spinner.small .spinner-arc { stroke-width: 6; }
+@keyframes spinner-turn { to { transform: rotate(360deg); } }
+@keyframes spinner-dash {
+  0% { stroke-dasharray: 1 126; stroke-dashoffset: 0; }
+  50% { stroke-dasharray: 94 126; stroke-dashoffset: -31; }
+  100% { stroke-dasharray: 94 126; stroke-dashoffset: -125; }
+}
+
+/* The address strip: over the top of the page, revealed downward. */
+.strip {
+  display: none;
+  position: absolute;
+  top: 0;
+  left: 0;
+  right: 0;
+  height: 0;
+  overflow: hidden;
+  pointer-events: auto;
+  background: var(--surface);
+  box-shadow: 0 1px 3px rgba(0, 0, 0, 0);
+  transition: height 300ms ease-in-out, box-shadow 300ms ease-in-out;
+}
+.root.ready .strip { display: block; }
+.root.shown .strip { height: ${STRIP_HEIGHT}px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25); }
+.fade {
+  position: absolute;
+  left: 0;
+  right: 0;
+  bottom: 0;
+  height: ${STRIP_HEIGHT}px;
+  padding: ${STRIP_INSET}px;
+  opacity: 0;
+  transition: opacity 200ms linear;
+}
+.root.shown .fade { opacity: 1; }
+
+/* The outlined field with its floating label and trailing control. */
+.field { position: relative; height: 100%; }
+.input {
+  display: block;
+  width: 100%;
+  height: 100%;
+  margin: 0;
+  padding: 0 44px 0 14px;
+  border: 0;
+  outline: none;
+  background: transparent;
+  color: var(--on-surface);
+  font: inherit;
+  caret-color: var(--primary);
+  user-select: text;
+}
+.outline {
+  position: absolute;
+  inset: 0;
+  border: 1px solid var(--outline);
+  border-radius: 4px;
+  pointer-events: none;
+}
+.field:hover .outline { border-color: var(--on-surface); }
+.input:focus ~ .outline { border: 2px solid var(--primary); }
+.label {
+  position: absolute;
+  left: 10px;
+  top: 50%;
+  padding: 0 4px;
+  transform: translateY(-50%);
+  transform-origin: left center;
+  background: var(--surface);
+  color: var(--on-surface-variant);
+  pointer-events: none;
+  transition: top 150ms ease-out, font-size 150ms ease-out, color 150ms;
+  white-space: nowrap;
+}
+.input:focus ~ .label, .input:not(:placeholder-shown) ~ .label { top: 0; font-size: 12px; line-height: 16px; }
+.input:focus ~ .label { color: var(--primary); }
+.trailing {
+  position: absolute;
+  top: 50%;
+  right: 2px;
+  width: 40px;
+  height: 40px;
+  transform: translateY(-50%);
+}
+.go {
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  width: 40px;
+  height: 40px;
+  margin: 0;
+  padding: 0;
+  border: 0;
+  border-radius: 50%;
+  background: transparent;
+  color: var(--on-surface-variant);
+  cursor: pointer;
+}
+.go:hover { background: var(--hover); }
+.go:active { background: var(--pressed); }
+.go:focus-visible { outline: 2px solid var(--primary); }
+.icon { width: 24px; height: 24px; fill: currentColor; }
+.field .spinner.small { display: none; }
+.root.loading .field .spinner.small { display: block; }
+.root.loading .go { display: none; }
+
+/* Suggestions: a raised panel under the field, as tall as its rows. */
+.panel {
+  display: none;
+  position: absolute;
+  top: ${STRIP_HEIGHT - STRIP_INSET}px;
+  left: ${STRIP_INSET}px;
+  right: ${STRIP_INSET}px;
+  max-height: calc(100% - ${STRIP_HEIGHT}px);
+  margin: 0;
+  padding: 0;
+  overflow-y: auto;
+  list-style: none;
+  background: var(--surface);
+  border-radius: 4px;
+  pointer-events: auto;
+  box-shadow: 0 2px 4px -1px rgba(0, 0, 0, 0.2), 0 4px 5px 0 rgba(0, 0, 0, 0.14),
+    0 1px 10px 0 rgba(0, 0, 0, 0.12);
+}
+.root.ready.suggesting .panel { display: block; }
+.row {
+  display: block;
+  min-height: 48px;
+  padding: 12px 16px;
+  font-size: 16px;
+  line-height: 24px;
+  white-space: nowrap;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  cursor: pointer;
+}
+.row:hover { background: var(--hover); }
+.row:active { background: var(--pressed); }
+`;
+
+/** A new constructed stylesheet holding the shell's rules. */
+export function shellStyleSheet(): CSSStyleSheet {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(CSS);
+  return sheet;
+}

@@ -1,0 +1,313 @@
+// Drives the real shell in headless Chromium the way the host does: the bundle is added to
+// every new document in the shell's isolated world, its binding is added to that world, views
+// are pushed with Runtime.evaluate in its context and its events are read from bindingCalled.
+
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Protocol } from "devtools-protocol";
+import { build } from "esbuild";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import {
+  SHELL_EVENT_BINDING,
+  SHELL_RENDER_FUNCTION,
+  SHELL_WORLD,
+  type ShellEvent,
+  type ShellView,
+} from "../../src/page/shell/protocol.js";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const fixtures = join(root, "test/fixtures/shell");
+
+/** The policy of the strict fixture: no inline styles, no `<style>`, scripts only from the site. */
+export const STRICT_CSP = "default-src 'none'; script-src 'self'; style-src 'self'";
+
+export const baseView: ShellView = {
+  phase: "ready",
+  showAddressBar: false,
+  isLoading: false,
+  history: [],
+  fieldText: "",
+  fieldTextVersion: 0,
+  focusVersion: 0,
+  blurVersion: 0,
+};
+
+export async function shellBundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(root, "src/page/shell/index.ts")],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    write: false,
+  });
+  return result.outputFiles[0]?.text ?? "";
+}
+
+/** Serves the fixture folder on loopback; strict.html comes with the strict policy. */
+export async function fixtureServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const types: Record<string, string> = {
+    ".html": "text/html; charset=utf-8",
+    ".js": "text/javascript",
+    ".css": "text/css",
+  };
+  const server: Server = createServer(async (request, response) => {
+    const name = new URL(request.url ?? "/", "http://x").pathname.slice(1);
+    if (!/^[a-z_]+\.(html|js|css)$/.test(name)) return void response.writeHead(404).end();
+    try {
+      const body = await readFile(join(fixtures, name));
+      const headers: Record<string, string> = { "content-type": types[extname(name)] ?? "" };
+      if (name === "strict.html") headers["content-security-policy"] = STRICT_CSP;
+      response.writeHead(200, headers).end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    chromiumSandbox: !asRoot,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-gpu",
+    ],
+  });
+}
+
+interface Received {
+  event: ShellEvent;
+  frameId: string | undefined;
+  contextId: number;
+}
+
+/** One page with the shell injected, and what its shell reported. */
+export class ShellPage {
+  readonly received: Received[] = [];
+  /** The frame of each shell-world execution context. */
+  readonly worldFrames = new Map<number, string>();
+  private context = 0;
+  private view: ShellView = baseView;
+
+  private constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+  ) {}
+
+  static async open(browser: Browser, bundle: string): Promise<ShellPage> {
+    const context = await browser.newContext({
+      viewport: { width: 800, height: 600 },
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const shell = new ShellPage(page, cdp);
+    cdp.on("Runtime.executionContextCreated", ({ context: created }) => {
+      const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId;
+      if (created.name === SHELL_WORLD && frameId !== undefined)
+        shell.worldFrames.set(created.id, frameId);
+    });
+    cdp.on("Runtime.bindingCalled", (call) => {
+      if (call.name !== SHELL_EVENT_BINDING) return;
+      shell.received.push({
+        event: JSON.parse(call.payload) as ShellEvent,
+        frameId: shell.worldFrames.get(call.executionContextId),
+        contextId: call.executionContextId,
+      });
+    });
+    await cdp.send("Runtime.enable");
+    await cdp.send("Page.enable");
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    await cdp.send("Runtime.addBinding", {
+      name: SHELL_EVENT_BINDING,
+      executionContextName: SHELL_WORLD,
+    });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: bundle,
+      worldName: SHELL_WORLD,
+    });
+    return shell;
+  }
+
+  async mainFrameId(): Promise<string> {
+    const { frameTree } = await this.cdp.send("Page.getFrameTree");
+    return frameTree.frame.id;
+  }
+
+  /** Loads a fixture, waits for the top frame's shell to say it is ready, pushes `view`. */
+  async load(url: string, view: Partial<ShellView> = {}): Promise<void> {
+    this.received.length = 0;
+    await this.page.goto(url);
+    const top = await this.mainFrameId();
+    const ready = await this.waitFor((r) => r.event.type === "ready" && r.frameId === top);
+    this.context = ready.contextId;
+    this.view = baseView;
+    await this.render(view);
+  }
+
+  /** Pushes the current view changed by `change`, as the host does on every build. */
+  async render(change: Partial<ShellView>): Promise<void> {
+    this.view = { ...this.view, ...change };
+    const reply = await this.cdp.send("Runtime.evaluate", {
+      expression: `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(this.view)})`,
+      contextId: this.context,
+    });
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description);
+  }
+
+  events(): ShellEvent[] {
+    return this.received.map((r) => r.event);
+  }
+
+  async waitFor(match: (r: Received) => boolean, timeoutMs = 5000): Promise<Received> {
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until) {
+      const found = this.received.find(match);
+      if (found) return found;
+      await sleep(20);
+    }
+    throw new Error(
+      `no matching shell event within ${timeoutMs} ms; got ${JSON.stringify(this.events())}`,
+    );
+  }
+
+  /** A touch drag from (x0, y0) to (x1, y1) in `steps` moves `intervalMs` apart, then a hold. */
+  async drag(
+    from: [number, number],
+    to: [number, number],
+    { steps = 10, intervalMs = 16, holdMs = 0 } = {},
+  ): Promise<void> {
+    await this.touch("touchStart", from[0], from[1]);
+    for (let i = 1; i <= steps; i++) {
+      await sleep(intervalMs);
+      const at = i / steps;
+      await this.touch(
+        "touchMove",
+        from[0] + (to[0] - from[0]) * at,
+        from[1] + (to[1] - from[1]) * at,
+      );
+    }
+    if (holdMs > 0) await sleep(holdMs);
+    await this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    await this.touch("touchStart", x, y);
+    await sleep(30);
+    await this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
+  private async touch(type: "touchStart" | "touchMove", x: number, y: number) {
+    await this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ x, y }] });
+  }
+
+  /** The shell's element of class `className` (inside its closed shadow root), if present. */
+  async find(className: string): Promise<Protocol.DOM.Node | undefined> {
+    const { root: doc } = await this.cdp.send("DOM.getDocument", { depth: -1, pierce: true });
+    return findNode(doc, (node) => classesOf(node).includes(className));
+  }
+
+  async findAll(className: string): Promise<Protocol.DOM.Node[]> {
+    const { root: doc } = await this.cdp.send("DOM.getDocument", { depth: -1, pierce: true });
+    const found: Protocol.DOM.Node[] = [];
+    findNode(doc, (node) => {
+      if (classesOf(node).includes(className)) found.push(node);
+      return false;
+    });
+    return found;
+  }
+
+  /** The border box of the shell's `index`th element of class `className`; undefined when not rendered. */
+  async box(className: string, index = 0) {
+    const node = (await this.findAll(className))[index];
+    if (node === undefined) return undefined;
+    try {
+      const { model } = await this.cdp.send("DOM.getBoxModel", { nodeId: node.nodeId });
+      const quad = model.border;
+      const xs = [quad[0], quad[2], quad[4], quad[6]] as number[];
+      const ys = [quad[1], quad[3], quad[5], quad[7]] as number[];
+      const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+      // Corners and centre of the (possibly rotated) border quad; size before transforms.
+      return {
+        x: Math.min(...xs),
+        y: Math.min(...ys),
+        cx: mean(xs),
+        cy: mean(ys),
+        width: model.width,
+        height: model.height,
+      };
+    } catch {
+      return undefined; // display: none has no box
+    }
+  }
+
+  async computed(className: string, property: string): Promise<string | undefined> {
+    const node = await this.find(className);
+    if (node === undefined) return undefined;
+    const { computedStyle } = await this.cdp.send("CSS.getComputedStyleForNode", {
+      nodeId: node.nodeId,
+    });
+    return computedStyle.find((p) => p.name === property)?.value;
+  }
+
+  /** Calls `fn` on the shell's element of class `className` and returns its JSON value. */
+  async call<T>(className: string, fn: string): Promise<T> {
+    const node = await this.find(className);
+    if (node === undefined) throw new Error(`no shell element of class ${className}`);
+    const { object } = await this.cdp.send("DOM.resolveNode", { nodeId: node.nodeId });
+    const reply = await this.cdp.send("Runtime.callFunctionOn", {
+      objectId: object.objectId,
+      functionDeclaration: fn,
+      returnByValue: true,
+    });
+    return reply.result.value as T;
+  }
+
+  async close(): Promise<void> {
+    await this.page.context().close();
+  }
+}
+
+function classesOf(node: Protocol.DOM.Node): string[] {
+  const attributes = node.attributes ?? [];
+  for (let i = 0; i < attributes.length; i += 2) {
+    if (attributes[i] === "class") return (attributes[i + 1] ?? "").split(/\s+/);
+  }
+  return [];
+}
+
+function findNode(
+  node: Protocol.DOM.Node,
+  match: (node: Protocol.DOM.Node) => boolean,
+): Protocol.DOM.Node | undefined {
+  if (match(node)) return node;
+  for (const child of [
+    ...(node.shadowRoots ?? []),
+    ...(node.children ?? []),
+    ...(node.contentDocument ? [node.contentDocument] : []),
+  ]) {
+    const found = findNode(child, match);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
