@@ -377,9 +377,21 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     process.stderr.write(`tessera: the browser did not start: ${errorText(error)}\n`);
     return 1;
   }
+  let ending = false;
   window.onClosed((reason) => {
+    if (ending) return;
     log(`The browser has gone (${reason}); Tessera ends`);
     process.exit(1);
   });
+  // Ending on a signal takes the browser down first, so no window is left behind.
+  for (const [signal, status] of [
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+  ] as const) {
+    process.once(signal, () => {
+      ending = true;
+      void window.close().finally(() => process.exit(status));
+    });
+  }
   return undefined;
 }

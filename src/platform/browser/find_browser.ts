@@ -40,6 +40,7 @@ function isExecutable(path: string): boolean {
 export function findBrowser(
   explicit: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
+  installPaths: readonly string[] = BROWSER_PATHS,
 ): string {
   const named = explicit ?? (env.TESSERA_BROWSER || undefined);
   if (named !== undefined) {
@@ -57,12 +58,12 @@ export function findBrowser(
       if (isExecutable(candidate)) return candidate;
     }
   }
-  for (const candidate of BROWSER_PATHS) {
+  for (const candidate of installPaths) {
     if (isExecutable(candidate)) return candidate;
   }
   throw new BrowserNotFoundError(
     `No Chromium-family browser found: looked for ${BROWSER_NAMES.join(", ")} on PATH and at ` +
-      `${BROWSER_PATHS.join(", ")}. Install one (on Debian: sudo apt-get install chromium), or ` +
+      `${installPaths.join(", ")}. Install one (on Debian: sudo apt-get install chromium), or ` +
       "name its executable with --browser PATH or the TESSERA_BROWSER variable.",
   );
 }

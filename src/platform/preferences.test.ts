@@ -1,0 +1,66 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { configurePreferences, getInstance, Preferences } from "./preferences.js";
+
+let folder: string;
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tessera-prefs-"));
+});
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+const file = () => join(folder, "preferences.json");
+
+describe("the preferences store", () => {
+  it("stores lists under prefixed keys, privately, keeping other keys", async () => {
+    await writeFile(file(), JSON.stringify({ "other.key": 1 }));
+    const store = await Preferences.load(folder);
+    expect(store.getStringList("history")).toBeUndefined();
+    const written = store.setStringList("history", ["a", "b"]);
+    expect(store.getStringList("history")).toEqual(["a", "b"]);
+    await written;
+    expect(JSON.parse(await readFile(file(), "utf8"))).toEqual({
+      "other.key": 1,
+      "tessera.history": ["a", "b"],
+    });
+    expect((await stat(file())).mode & 0o777).toBe(0o600);
+    expect(await readdir(folder)).toEqual(["preferences.json"]);
+  });
+
+  it("ends with the last of several writes in quick succession", async () => {
+    const store = await Preferences.load(folder);
+    await Promise.all(["1", "2", "3"].map((entry) => store.setStringList("history", [entry])));
+    expect(JSON.parse(await readFile(file(), "utf8"))["tessera.history"]).toEqual(["3"]);
+  });
+
+  it.each([
+    ["not JSON", "{ history: "],
+    ["an array", "[1, 2]"],
+    ["a text", '"history"'],
+  ])("sets aside a file holding %s and starts empty", async (_, text) => {
+    await writeFile(file(), text);
+    const store = await Preferences.load(folder);
+    expect(store.getStringList("history")).toBeUndefined();
+    const names = await readdir(folder);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^preferences\.json\.corrupt-\d+$/);
+    expect(await readFile(join(folder, names[0] as string), "utf8")).toBe(text);
+  });
+
+  it("reads a key holding something else than a list of texts as absent", async () => {
+    await writeFile(file(), JSON.stringify({ "tessera.history": ["a", 2] }));
+    expect((await Preferences.load(folder)).getStringList("history")).toBeUndefined();
+  });
+
+  it("shares one instance and tries again after a failed open", async () => {
+    // A folder in place of the file cannot be read, even by root.
+    const { mkdir } = await import("node:fs/promises");
+    await mkdir(file());
+    configurePreferences(folder);
+    await expect(getInstance()).rejects.toThrow(/EISDIR/);
+    await rm(file(), { recursive: true });
+    const store = await getInstance();
+    expect(await getInstance()).toBe(store);
+  });
+});

@@ -1,0 +1,105 @@
+// bin/tessera as a person runs it: flags, exit statuses, and the end when the browser goes.
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
+import { CHROMIUM, waitFor } from "./harness.js";
+
+const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
+const env = { ...process.env, TESSERA_FROM_SOURCE: "1", TESSERA_BROWSER: "" };
+
+interface Run {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [tessera, ...args], { env: { ...env, ...extraEnv } });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    child.on("close", (status) => {
+      clearTimeout(timer);
+      resolve({ status, stdout, stderr });
+    });
+  });
+}
+
+describe("bin/tessera flags", () => {
+  it.each([
+    [["--help"], 0, /Usage: tessera \[--url URL\]/],
+    [["--version"], 0, /^tessera \d+\.\d+\.\d+\n$/],
+    [["--frobnicate"], 2, /Unknown flag "--frobnicate"/],
+    [["stray"], 2, /Unknown argument "stray"/],
+    [["--url"], 2, /--url needs a value/],
+    [["--profile", "--headless"], 2, /--profile needs a value/],
+    [["--browser", "/no/such/browser"], 1, /"\/no\/such\/browser" given by --browser/],
+  ])("%j ends with status %i", async (args, status, text) => {
+    const result = await run(args);
+    expect(result.status).toBe(status);
+    expect(status === 0 ? result.stdout : result.stderr).toMatch(text);
+  });
+});
+
+describe("bin/tessera running", () => {
+  let server: FixtureServer;
+  let profile: string;
+  let child: ChildProcess | undefined;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    profile = await mkdtemp(join(tmpdir(), "tessera-bin-"));
+  });
+  afterAll(async () => {
+    if (child?.exitCode === null) child.kill("SIGKILL");
+    await server.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  it("loads --url, and ends non-zero with a log line when the browser goes", async () => {
+    const url = `${server.origin}/fixtures/referrer.html`;
+    child = spawn(
+      process.execPath,
+      [tessera, "--headless", "--profile", profile, "--browser", CHROMIUM, "--url", url],
+      { env },
+    );
+    let stderr = "";
+    child.stderr?.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const ended = new Promise<number | null>((resolve) => child?.on("close", resolve));
+    await waitFor(
+      () => stderr.includes("🎯 Referrer: fixture-referrer"),
+      "the referrer line",
+      20_000,
+    ).catch((error) => {
+      throw new Error(`${error.message}; the log: ${stderr}`);
+    });
+    // The browser is the host's child (beside tsx's esbuild); end it by its id.
+    const children = execFileSync("ps", ["-o", "pid=,comm=", "--ppid", String(child.pid)], {
+      encoding: "utf8",
+    });
+    const browserPid = Number(
+      children
+        .split("\n")
+        .find((line) => line.includes("chrom"))
+        ?.trim()
+        .split(/\s+/)[0],
+    );
+    expect(browserPid).toBeGreaterThan(0);
+    process.kill(browserPid, "SIGKILL");
+    expect(await ended).toBe(1);
+    expect(stderr).toMatch(/The browser has gone \(the browser (exited|closed)/);
+  });
+});
