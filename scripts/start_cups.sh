@@ -22,6 +22,7 @@ wait_for_cups() {
 
 if [[ $(id -u) -ne 0 ]]; then
   if cups_answers && lpstat -d 2>/dev/null | grep -q "PDF"; then
+    echo "CUPS is running; printers: $(lpstat -e | tr '\n' ' ')($(lpstat -d))"
     exit 0
   fi
   echo "CUPS is not running here, or has no default PDF printer. Run as root:" >&2
