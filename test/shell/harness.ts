@@ -187,34 +187,75 @@ export class ShellPage {
     );
   }
 
-  /** A touch drag from (x0, y0) to (x1, y1) in `steps` moves `intervalMs` apart, then a hold. */
+  /**
+   * A touch drag from (x0, y0) to (x1, y1) in `steps` moves `intervalMs` apart, then a hold.
+   * Each event carries its own time stamp, so the velocity the page measures does not depend
+   * on how long DevTools takes to deliver an event.
+   */
   async drag(
     from: [number, number],
     to: [number, number],
     { steps = 10, intervalMs = 16, holdMs = 0 } = {},
   ): Promise<void> {
-    await this.touch("touchStart", from[0], from[1]);
+    const start = Date.now() / 1000;
+    const at = (ms: number) => start + ms / 1000;
+    await this.touch("touchStart", [{ x: from[0], y: from[1] }], at(0));
     for (let i = 1; i <= steps; i++) {
-      await sleep(intervalMs);
-      const at = i / steps;
-      await this.touch(
-        "touchMove",
-        from[0] + (to[0] - from[0]) * at,
-        from[1] + (to[1] - from[1]) * at,
+      const f = i / steps;
+      const point = { x: from[0] + (to[0] - from[0]) * f, y: from[1] + (to[1] - from[1]) * f };
+      await this.touch("touchMove", [point], at(i * intervalMs));
+    }
+    await this.touch("touchEnd", [], at(steps * intervalMs + holdMs));
+  }
+
+  /** The same with the mouse's left button held down. */
+  async mouseDrag(
+    from: [number, number],
+    to: [number, number],
+    { steps = 10, intervalMs = 16 } = {},
+  ) {
+    const start = Date.now() / 1000;
+    const send = (
+      type: "mousePressed" | "mouseMoved" | "mouseReleased",
+      x: number,
+      y: number,
+      ms: number,
+    ) =>
+      this.cdp.send("Input.dispatchMouseEvent", {
+        type,
+        x,
+        y,
+        button: "left",
+        buttons: type === "mouseReleased" ? 0 : 1,
+        clickCount: type === "mouseMoved" ? 0 : 1,
+        timestamp: start + ms / 1000,
+      });
+    await send("mouseMoved", from[0], from[1], 0);
+    await send("mousePressed", from[0], from[1], 0);
+    for (let i = 1; i <= steps; i++) {
+      const f = i / steps;
+      await send(
+        "mouseMoved",
+        from[0] + (to[0] - from[0]) * f,
+        from[1] + (to[1] - from[1]) * f,
+        i * intervalMs,
       );
     }
-    if (holdMs > 0) await sleep(holdMs);
-    await this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await send("mouseReleased", to[0], to[1], steps * intervalMs);
   }
 
   async tap(x: number, y: number): Promise<void> {
-    await this.touch("touchStart", x, y);
-    await sleep(30);
-    await this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const start = Date.now() / 1000;
+    await this.touch("touchStart", [{ x, y }], start);
+    await this.touch("touchEnd", [], start + 0.05);
   }
 
-  private async touch(type: "touchStart" | "touchMove", x: number, y: number) {
-    await this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ x, y }] });
+  private async touch(
+    type: "touchStart" | "touchMove" | "touchEnd",
+    touchPoints: { x: number; y: number }[],
+    timestamp: number,
+  ) {
+    await this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints, timestamp });
   }
 
   /** The shell's element of class `className` (inside its closed shadow root), if present. */
