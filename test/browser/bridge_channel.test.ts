@@ -119,6 +119,18 @@ describe("the bridge channel", () => {
     expect(await evaluate(app.window, "typeof window.Tessera")).toBe("undefined");
   });
 
+  it("gives a page under a strict Content-Security-Policy its channel too", async () => {
+    const address = `${server.origin}/fixtures/strict_csp.html`;
+    await app.page._webViewController?.loadRequest(address);
+    await waitForPage(app, address);
+    await evaluate(
+      app.window,
+      `window.tesseraCallback = (command, result, id) => { window.strictReply = id; };
+       Tessera.postMessage(JSON.stringify({ command: "fileExists", arguments: ["/"], id: "csp" }))`,
+    );
+    await waitFor(() => evaluate(app.window, "window.strictReply"), "the reply");
+  });
+
   it("drops a call that arrives from a sub-frame or another origin anyway", async () => {
     const address = `${server.origin}/fixtures/frames.html?cross=${other.origin}/fixtures/other.html`;
     await app.page._webViewController?.loadRequest(address);

@@ -1,0 +1,193 @@
+// The shell through the real host, driven as a person would with DevTools input: the spinner,
+// swipes on a page, typing into the address bar, suggestions and shortcuts, with screenshots
+// taken for a look.
+
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebViewPage } from "../../src/app/main.js";
+import { BrowserWindow } from "../../src/platform/browser/browser_window.js";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
+import {
+  CHROMIUM,
+  evaluate,
+  launchApp,
+  makeProfile,
+  type RunningApp,
+  storedHistory,
+  usesRealShell,
+  waitFor,
+  waitForPage,
+} from "./harness.js";
+
+/** Where the screenshots go, for a look: TESSERA_SCREENSHOTS, else a folder in the temp dir. */
+const shots = `${process.env.TESSERA_SCREENSHOTS || join(tmpdir(), "tessera-screenshots")}/`;
+
+async function screenshot(window: BrowserWindow, name: string): Promise<void> {
+  const { data } = await window.session.send("Page.captureScreenshot", { format: "png" });
+  await mkdir(shots, { recursive: true });
+  await writeFile(`${shots}${name}.png`, Buffer.from(data, "base64"));
+}
+
+type Point = { x: number; y: number };
+
+/** A touch drag with its own time stamps, so the measured velocity is the one intended. */
+async function drag(window: BrowserWindow, from: Point, to: Point, durationMs: number) {
+  const steps = 10;
+  const start = Date.now() / 1000;
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", points: Point[], ms: number) =>
+    window.session.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: points,
+      timestamp: start + ms / 1000,
+    });
+  await send("touchStart", [from], 0);
+  for (let step = 1; step <= steps; step++) {
+    const f = step / steps;
+    const point = { x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f };
+    await send("touchMove", [point], (durationMs * step) / steps);
+  }
+  await send("touchEnd", [], durationMs + 1);
+}
+
+async function tap(window: BrowserWindow, at: Point): Promise<void> {
+  const start = Date.now() / 1000;
+  await window.session.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [at],
+    timestamp: start,
+  });
+  await window.session.send("Input.dispatchTouchEvent", {
+    type: "touchEnd",
+    touchPoints: [],
+    timestamp: start + 0.05,
+  });
+}
+
+async function key(
+  window: BrowserWindow,
+  name: string,
+  code: string,
+  keyCode: number,
+  modifiers = 0,
+) {
+  for (const type of ["rawKeyDown", "keyUp"] as const) {
+    await window.session.send("Input.dispatchKeyEvent", {
+      type,
+      key: name,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      modifiers,
+    });
+  }
+}
+
+const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.runIf(usesRealShell)("the shell through the host", () => {
+  let server: FixtureServer;
+  let app: RunningApp;
+  let touchPage: string;
+
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    touchPage = `${server.origin}/fixtures/touch.html`;
+    const history = ["alpha", "beta", "touch"].map((name) => `${server.origin}/${name}`);
+    history[2] = touchPage;
+    app = await launchApp({ profile: await makeProfile(history) });
+    await app.window.session.send("Emulation.setTouchEmulationEnabled", {
+      enabled: true,
+      maxTouchPoints: 1,
+    });
+    await waitForPage(app, touchPage);
+    await waitFor(() => app.window.view?.history.length === 3, "the history loaded");
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+  });
+
+  it("shows only the spinner until start-up has finished", async () => {
+    const profile = await makeProfile();
+    const window = await BrowserWindow.open({
+      executable: CHROMIUM,
+      userDataDir: `${profile}/browser`,
+      headless: true,
+    });
+    try {
+      // The page before its start-up task runs: phase "starting".
+      expect(new WebViewPage(window).build().phase).toBe("starting");
+      await settle(500);
+      await screenshot(window, "spinner");
+    } finally {
+      await window.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  it("flings the strip down and up; a slow drag does nothing; the page gets taps only", async () => {
+    await screenshot(app.window, "page_strip_hidden");
+    await evaluate(app.window, "window.seen.length = 0");
+    await drag(app.window, { x: 400, y: 200 }, { x: 400, y: 500 }, 150);
+    await waitFor(() => app.page._showAddressBar, "the strip shown");
+    const seen = await evaluate<string[]>(app.window, "window.seen");
+    expect(seen).not.toContain("touchend");
+    expect(seen).not.toContain("click");
+    expect(seen.filter((type) => type === "touchmove").length).toBeLessThan(10);
+
+    await drag(app.window, { x: 400, y: 500 }, { x: 400, y: 200 }, 150);
+    await waitFor(() => !app.page._showAddressBar, "the strip hidden");
+
+    // 60 px over 3 s is 20 px/s, under the fling velocity.
+    await drag(app.window, { x: 400, y: 200 }, { x: 400, y: 260 }, 3000);
+    await settle(200);
+    expect(app.page._showAddressBar).toBe(false);
+
+    await evaluate(app.window, "window.seen.length = 0");
+    await tap(app.window, { x: 600, y: 400 });
+    await waitFor(
+      () => evaluate<string[]>(app.window, "window.seen").then((s) => s.includes("click")),
+      "the tap reaching the page",
+    );
+    expect(await evaluate<string[]>(app.window, "window.seen")).toEqual(
+      expect.arrayContaining(["touchstart", "touchend", "click"]),
+    );
+  });
+
+  it("filters suggestions while typing, and a tapped row loads and is recorded", async () => {
+    await key(app.window, "l", "KeyL", 76, 2 /* Ctrl */);
+    await waitFor(() => app.page._showAddressBar, "Ctrl+L showing the strip");
+    await settle();
+    // Select the field's text and type over it.
+    await key(app.window, "a", "KeyA", 65, 2);
+    await app.window.session.send("Input.insertText", { text: "ALP" });
+    await settle();
+    await screenshot(app.window, "strip_with_suggestions_alp");
+    await key(app.window, "a", "KeyA", 65, 2);
+    await app.window.session.send("Input.insertText", { text: "127.0.0.1" });
+    await settle();
+    await screenshot(app.window, "strip_with_suggestions");
+    // Rows start under the field (52 px) and are 48 px tall, newest first: touch, beta, alpha.
+    await tap(app.window, { x: 300, y: 52 + 48 + 24 });
+    await waitForPage(app, `${server.origin}/beta`);
+    await waitFor(
+      async () => (await storedHistory(app.profile))?.at(-1) === `${server.origin}/beta`,
+      "the tapped address recorded",
+    );
+    expect(app.page._showAddressBar).toBe(true);
+  });
+
+  it("submits typed text with Enter, and Escape hides the strip", async () => {
+    await key(app.window, "F6", "F6", 117);
+    await waitFor(() => app.window.view?.focusVersion === 2, "F6 focusing the field");
+    await settle();
+    await key(app.window, "a", "KeyA", 65, 2);
+    await app.window.session.send("Input.insertText", { text: `127.0.0.1:${server.port}/typed` });
+    await key(app.window, "Enter", "Enter", 13);
+    await waitForPage(app, `http://127.0.0.1:${server.port}/typed`);
+    await key(app.window, "Escape", "Escape", 27);
+    await waitFor(() => !app.page._showAddressBar, "Escape hiding the strip");
+  });
+});
