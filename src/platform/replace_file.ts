@@ -47,8 +47,8 @@ async function statOrNothing(file: string): Promise<Stats | undefined> {
 /**
  * Writes the bytes of `chunks` to `destination` and yields their count. When `chunks` holds no
  * bytes nothing is touched and 0 is yielded. Otherwise the destination changes only once every
- * byte has arrived and is on the storage device; on a failure it keeps its former content and
- * no temporary file is left. A replaced file keeps its permission bits (and, where the process
+ * byte has arrived (and, when it replaces a file, is on the storage device); on a failure it
+ * keeps its former content and no temporary file is left. A replaced file keeps its permission bits (and, where the process
  * may set them, its owner); a link keeps pointing where it did and its target gets the bytes.
  * A destination that is no regular file (a device, a pipe) is written directly.
  */
@@ -89,24 +89,19 @@ export async function replaceFile(
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Cannot write ${JSON.stringify(destination)}: ${reason}`, { cause: error });
   }
-  let count = 0;
   try {
-    await writeAll(handle, first);
-    count += first.length;
-    for await (const chunk of rest) {
-      await writeAll(handle, chunk);
-      count += chunk.length;
-    }
+    const count = await writeChunks(handle, first, rest);
     if (existing) {
       if (existing.uid !== process.getuid?.() || existing.gid !== process.getgid?.()) {
         // Only a privileged process may give the file away; others keep their own ownership.
         await handle.chown(existing.uid, existing.gid).catch(() => {});
       }
       await handle.chmod(existing.mode & 0o7777);
+      // On the device before the rename, so a crash leaves the old content or the new, never
+      // an empty file. A new file has no former content to lose, and skips the cost (about
+      // two seconds a GiB here).
+      await handle.sync();
     }
-    // On the device before the rename, so a crash leaves the old content or the new, never
-    // an empty file.
-    await handle.sync();
     await handle.close();
     await rename(temp, target);
     return count;
@@ -119,12 +114,71 @@ export async function replaceFile(
 
 type FileHandle = Awaited<ReturnType<typeof open>>;
 
-/** Writes every byte of `chunk`: a single write may take fewer. */
-async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
-  for (let offset = 0; offset < chunk.length; ) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+/** Bytes that may wait in memory while a write is in progress; reading pauses beyond it. */
+const MAX_WAITING = 4 << 20;
+
+/**
+ * Writes `first` and then every chunk of `rest`, in order, and yields the byte count. Chunks
+ * that arrive while a write is in progress are gathered and go to the file together in the
+ * next write, so a body of small chunks costs few system calls and reading goes on while the
+ * file is written.
+ */
+async function writeChunks(
+  handle: FileHandle,
+  first: Uint8Array,
+  rest: AsyncIterable<Uint8Array>,
+): Promise<number> {
+  let waiting: Uint8Array[] = [first];
+  let waitingBytes = first.length;
+  let count = first.length;
+  let inFlight: Promise<void> | undefined;
+  let failure: { error: unknown } | undefined;
+  const startWrite = () => {
+    const batch = waiting;
+    waiting = [];
+    waitingBytes = 0;
+    inFlight = writeAll(handle, batch).then(
+      () => {
+        inFlight = undefined;
+        if (waiting.length > 0) startWrite();
+      },
+      (error: unknown) => {
+        inFlight = undefined;
+        failure = { error };
+      },
+    );
+  };
+  startWrite();
+  for await (const chunk of rest) {
+    if (failure) throw failure.error;
+    if (chunk.length === 0) continue;
+    waiting.push(chunk);
+    waitingBytes += chunk.length;
+    count += chunk.length;
+    if (!inFlight) startWrite();
+    else if (waitingBytes >= MAX_WAITING) await inFlight;
+  }
+  while (inFlight) await inFlight;
+  if (failure) throw failure.error;
+  return count;
+}
+
+/** Writes every byte of `buffers` at the file's position: a single write may take fewer. */
+async function writeAll(handle: FileHandle, buffers: Uint8Array[]): Promise<void> {
+  let rest = buffers;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest);
     if (bytesWritten <= 0) throw new Error("write made no progress");
-    offset += bytesWritten;
+    let skip = bytesWritten;
+    const left: Uint8Array[] = [];
+    for (const buffer of rest) {
+      if (skip >= buffer.length) skip -= buffer.length;
+      else {
+        left.push(skip > 0 ? buffer.subarray(skip) : buffer);
+        skip = 0;
+      }
+    }
+    rest = left;
   }
 }
 
@@ -135,13 +189,7 @@ async function writeInto(
 ): Promise<number> {
   const handle = await open(target, "w");
   try {
-    await writeAll(handle, first);
-    let count = first.length;
-    for await (const chunk of rest) {
-      await writeAll(handle, chunk);
-      count += chunk.length;
-    }
-    return count;
+    return await writeChunks(handle, first, rest);
   } finally {
     await handle.close();
   }
