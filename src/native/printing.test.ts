@@ -147,16 +147,18 @@ describe("print, on the machine's CUPS", () => {
     expect(jobs.map((job) => job.printer)).toEqual([queue]);
   });
 
-  it("hands data that is not a PDF, and empty data, over unchanged and answers null", async () => {
+  it("hands data that is not a PDF over unchanged and answers null", async () => {
     const junk = await printing(Buffer.from("not a pdf").toString("base64"), null, null, null);
     expect(junk.answer).toEqual({ result: null });
-    expect(junk.jobs).toHaveLength(1);
-    // CUPS takes no job without a document; that is the job's outcome, which only the log tells.
+    expect(junk.jobs).toEqual([{ id: expect.any(Number), printer: DEFAULT_QUEUE }]);
+  });
+
+  it("reports empty data, which CUPS refuses to take as a job", async () => {
     const empty = await printing("", null, null, null);
-    expect(empty.answer).toEqual({ result: null });
-    expect(empty.lines.join("")).toMatch(
-      /Print job for PDF was refused: .*No file in print request/,
+    expect(empty.answer.result).toMatch(
+      /^Failed to print file: CUPS at .* refused to print on PDF: No file in print request/,
     );
+    expect(empty.jobs).toEqual([]);
   });
 });
 
@@ -262,12 +264,11 @@ describe("printers of a CUPS of the test's own", () => {
     expect(jobs).toEqual([]);
   });
 
-  it("chooses a printer that refuses jobs when it is named; the refusal stays with CUPS", async () => {
-    const { answer, lines } = await withServer(cups.server, () =>
-      printing(null, null, "x", "alpha"),
+  it("chooses a printer that refuses jobs when it is named, and reports the refusal", async () => {
+    const { answer } = await withServer(cups.server, () => printing(null, null, "x", "alpha"));
+    expect(answer.result).toMatch(
+      /^Failed to print file: CUPS at .* refused to print on alpha: .*not accepting jobs/,
     );
-    expect(answer).toEqual({ result: null });
-    expect(lines.join("")).toMatch(/Print job for alpha was refused: .*not accepting jobs/);
   });
 
   it("reports CUPS stopped, in both commands", async () => {

@@ -1,7 +1,6 @@
 // Printing commands: list the printers and print PDF data, a file or a text page.
 
 import { readFile, stat } from "node:fs/promises";
-import { IppError } from "../platform/ipp.js";
 import { errorText, log } from "../platform/log.js";
 import { textPagePdf } from "../platform/pdf.js";
 import { type JobSettings, type PrinterEntry, PrintService } from "../platform/print_service.js";
@@ -83,16 +82,11 @@ export async function print(
     const printer = choosePrinter(printers, printerName);
     if (!printer) return { result: "No available printers found" };
 
-    // The job belongs to CUPS once it has taken the request: a refusal there is the job's own
-    // outcome, which the page is not told (as with a job that fails later). Only a request
-    // that could not be handed over at all fails the command.
-    try {
-      const jobId = await service.printPdf(printer, () => document, JOB_SETTINGS);
-      log(`Print job ${jobId} handed to CUPS for ${printer.name} (${document.byteLength} bytes)`);
-    } catch (error) {
-      if (!(error instanceof IppError && error.status !== undefined)) throw error;
-      log(`Print job for ${printer.name} was refused: ${errorText(error)}`);
-    }
+    // Answers once CUPS has taken the job; what becomes of it later is CUPS's business. A job
+    // that CUPS refuses at once (no document, a queue not accepting jobs) is not handed over,
+    // so that refusal is reported like any other failure to start the print.
+    const jobId = await service.printPdf(printer, () => document, JOB_SETTINGS);
+    log(`Print job ${jobId} handed to CUPS for ${printer.name} (${document.byteLength} bytes)`);
     return { result: null };
   } catch (error) {
     return { result: `Failed to print file: ${errorText(error)}` };
