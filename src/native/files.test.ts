@@ -60,6 +60,16 @@ const encoders: Record<string, (body: Buffer) => Buffer> = {
   "gzip, br": (body) => zlib.brotliCompressSync(zlib.gzipSync(body)),
 };
 
+/** 8 MiB of bytes that differ with `seed`. */
+function pattern(seed: number): Buffer {
+  const bytes = Buffer.alloc(8 << 20);
+  for (let i = 0, x = seed | 1; i < bytes.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}
+
 function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   seen.push(req.headers);
   const [, kind = "", arg = ""] = (req.url ?? "").split("/");
@@ -78,6 +88,20 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
     // A gzip body cut short: the decoder must not pass the truncation off as the whole body.
     const packed = zlib.gzipSync(Buffer.from(BODY));
     res.writeHead(200, { "content-encoding": "gzip" }).end(packed.subarray(0, packed.length - 8));
+  } else if (kind === "pattern") {
+    // 8 MiB in chunks of uneven sizes, so the writer gathers and splits them in many ways.
+    const bytes = pattern(Number(value));
+    res.writeHead(200, { "content-length": String(bytes.length) });
+    let sent = 0;
+    const next = () => {
+      for (let size = 1 + (sent % 70_000); sent < bytes.length; size = 1 + (sent % 70_000)) {
+        const more = res.write(bytes.subarray(sent, sent + size));
+        sent += size;
+        if (!more) return void res.once("drain", next);
+      }
+      res.end();
+    };
+    next();
   } else if (kind === "empty") {
     res.end();
   } else if (kind === "status") {
@@ -347,9 +371,25 @@ describe("writeFile", () => {
     expect(await fs.readdir(dir)).toEqual(["read-only"]);
   });
 
-  it("writes into a device rather than replacing it", async () => {
+  it("writes into a device rather than replacing it, and reports a failed write", async () => {
     expect(downloadAnswer(await writeFile(`${base}/text/new`, "/dev/null"))).toBeNull();
     expect((await fs.stat("/dev/null")).isCharacterDevice()).toBe(true);
+    expect(downloadAnswer(await writeFile(`${base}/pattern/1`, "/dev/full"))).toBe(
+      "Exception: ENOSPC: no space left on device, write",
+    );
+  });
+
+  it("stores a large body exactly, and one whole body when two downloads race", async () => {
+    const destination = at("file.bin");
+    await fs.writeFile(destination, OLD);
+    const answers = await Promise.all([
+      writeFile(`${base}/pattern/1`, destination),
+      writeFile(`${base}/pattern/2`, destination),
+    ]);
+    expect(answers.map(downloadAnswer)).toEqual([null, null]);
+    const stored = await fs.readFile(destination);
+    expect([pattern(1), pattern(2)].some((body) => body.equals(stored))).toBe(true);
+    expect(await fs.readdir(dir)).toEqual(["file.bin"]);
   });
 });
 
