@@ -57,6 +57,32 @@ describe("resilience", () => {
     await bridgeAnswers("after-upload");
   });
 
+  it("stays up when a reply would be too large for the pipe", async () => {
+    const { mkdtemp, rm, truncate, writeFile } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const folder = await mkdtemp(`${tmpdir()}/tessera-big-`);
+    const big = `${folder}/big.bin`;
+    try {
+      // 80 MiB read becomes about 107 MiB of base64 in the reply.
+      await writeFile(big, "");
+      await truncate(big, 80 * 1024 * 1024);
+      await evaluate(app.window, `post({ command: "readFile", arguments: ["${big}"], id: "big" })`);
+      await waitFor(
+        () =>
+          app.logs.lines.find((line) => line.startsWith("Dropped a reply")) ??
+          evaluate<{ id: string }[]>(app.window, "window.replies").then((replies) =>
+            replies.some((reply) => reply.id === "big"),
+          ),
+        "the big reply answered or dropped",
+        30_000,
+      );
+      expect(app.window.connection.closed).toBe(false);
+      await bridgeAnswers("after-big");
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it("loads window.open and target=_blank in the one view", async () => {
     const otherPage = `${server.origin}/fixtures/other.html`;
     const { targetInfos: before } = await app.window.connection.browser.send("Target.getTargets");

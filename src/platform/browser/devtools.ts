@@ -26,6 +26,11 @@ export class ProtocolError extends Error {
   }
 }
 
+/** A message the pipe cannot carry: Chromium would close the pipe on it. */
+export class MessageTooLargeError extends RangeError {
+  override name = "MessageTooLargeError";
+}
+
 interface Pending {
   method: string;
   resolve(value: unknown): void;
@@ -119,7 +124,7 @@ export class Connection {
     if (size > MAX_MESSAGE_BYTES) {
       // Sending it would close the pipe and end the browser, so refuse this one message.
       return Promise.reject(
-        new RangeError(
+        new MessageTooLargeError(
           `${method}: the message is ${size} bytes, over the pipe's limit of ${MAX_MESSAGE_BYTES}`,
         ),
       );

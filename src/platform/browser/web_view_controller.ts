@@ -7,6 +7,7 @@ import type { Protocol } from "devtools-protocol";
 import { errorText, log } from "../log.js";
 import type { BrowserWindow, ContextInfo } from "./browser_window.js";
 import { describeException } from "./browser_window.js";
+import { MessageTooLargeError } from "./devtools.js";
 import { pageBundle } from "./page_bundles.js";
 
 export type JavaScriptMode = "unrestricted" | "disabled";
@@ -188,7 +189,9 @@ export class WebViewController {
       if (exceptionDetails)
         log(`A reply script failed in the page: ${describeException(exceptionDetails)}`);
     } catch (error) {
-      log(`Dropped a reply for a document that is gone (${sender.origin}): ${errorText(error)}`);
+      if (error instanceof MessageTooLargeError) log(`Dropped a reply: ${errorText(error)}`);
+      else
+        log(`Dropped a reply for a document that is gone (${sender.origin}): ${errorText(error)}`);
     }
   }
 
