@@ -68,10 +68,10 @@ describe("resilience", () => {
       await truncate(big, 80 * 1024 * 1024);
       await evaluate(app.window, `post({ command: "readFile", arguments: ["${big}"], id: "big" })`);
       await waitFor(
-        () =>
-          app.logs.lines.find((line) => line.startsWith("Dropped a reply")) ??
-          evaluate<{ id: string }[]>(app.window, "window.replies").then((replies) =>
-            replies.some((reply) => reply.id === "big"),
+        async () =>
+          app.logs.lines.some((line) => line.startsWith("Dropped a reply")) ||
+          (await evaluate<{ id: string }[]>(app.window, "window.replies")).some(
+            (reply) => reply.id === "big",
           ),
         "the big reply answered or dropped",
         30_000,
