@@ -147,6 +147,17 @@ describe("print, on the machine's CUPS", () => {
     expect(jobs.map((job) => job.printer)).toEqual([queue]);
   });
 
+  it("takes several jobs at once, each its own", async () => {
+    const results = await Promise.all(
+      ["one", "two", "three"].map((text) => printing(null, null, text, "PDF-2")),
+    );
+    expect(results.map((result) => result.answer)).toEqual([
+      { result: null },
+      { result: null },
+      { result: null },
+    ]);
+  });
+
   it("hands data that is not a PDF over unchanged and answers null", async () => {
     const junk = await printing(Buffer.from("not a pdf").toString("base64"), null, null, null);
     expect(junk.answer).toEqual({ result: null });

@@ -8,7 +8,18 @@ import {
   SECOND_QUEUE,
   waitForJobPdf,
 } from "../../test/printing/cups.js";
-import { decodeResponse, GroupTag, IppError, type IppGroup, parseServer } from "./ipp.js";
+import {
+  attribute,
+  decodeResponse,
+  encodeRequest,
+  GroupTag,
+  IppError,
+  type IppGroup,
+  Operation,
+  parseServer,
+  postIpp,
+  ValueTag,
+} from "./ipp.js";
 import { PrintService, toPrinterEntry } from "./print_service.js";
 
 const A4 = { jobName: "Document", media: "iso_a4_210x297mm" };
@@ -116,6 +127,29 @@ describe("a CUPS of the test's own", () => {
 });
 
 describe("talking IPP", () => {
+  it("reads every attribute CUPS sends for its printers", async () => {
+    const request = encodeRequest(Operation.cupsGetPrinters, 7, [
+      {
+        tag: GroupTag.operation,
+        attributes: [
+          attribute(ValueTag.charset, "attributes-charset", "utf-8"),
+          attribute(ValueTag.naturalLanguage, "attributes-natural-language", "en"),
+          attribute(ValueTag.keyword, "requested-attributes", "all"),
+        ],
+      },
+    ]);
+    const response = await postIpp({ socketPath: "/run/cups/cups.sock" }, "/", request, 10_000);
+    expect(response).toMatchObject({ status: 0, requestId: 7 });
+    const printers = response.groups.filter((group) => group.tag === GroupTag.printer);
+    const pdf = printers.find((group) => group.attributes.get("printer-name")?.[0] === "PDF");
+    expect(pdf?.attributes.get("printer-is-accepting-jobs")).toEqual([true]);
+    expect([3, 4, 5]).toContain(pdf?.attributes.get("printer-state")?.[0]); // idle, processing, stopped
+    expect(pdf?.attributes.get("media-supported")).toContain("iso_a4_210x297mm");
+    expect(printers.map(toPrinterEntry).map((entry) => entry?.name)).toEqual(
+      expect.arrayContaining(["PDF", "PDF-2"]),
+    );
+  });
+
   it("gives up on a server that never answers", async () => {
     const silent = net.createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
@@ -140,6 +174,37 @@ describe("talking IPP", () => {
 
   it.each(["host:99999", "a:b:c", ":631"])("refuses the server setting %s", (setting) => {
     expect(() => parseServer(setting)).toThrow(/CUPS_SERVER/);
+  });
+
+  it("steps over collections, which CUPS sends to IPP/2 clients", () => {
+    const record = (tag: number, name: string, value: Buffer | string) => {
+      const data = typeof value === "string" ? Buffer.from(value) : value;
+      const head = Buffer.alloc(5 + name.length);
+      head.writeUInt8(tag, 0);
+      head.writeUInt16BE(name.length, 1);
+      head.write(name, 3);
+      head.writeUInt16BE(data.length, 3 + name.length);
+      return Buffer.concat([head, data]);
+    };
+    const int = (value: number) => Buffer.from([0, 0, 0, value]);
+    const bytes = Buffer.concat([
+      Buffer.from([0x02, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x09, GroupTag.printer]),
+      record(0x34, "media-col-default", ""),
+      record(0x4a, "", "media-size"),
+      record(0x34, "", ""),
+      record(0x4a, "", "x-dimension"),
+      record(0x21, "", int(21)),
+      record(0x37, "", ""),
+      record(0x37, "", ""),
+      record(0x42, "printer-name", "after"),
+      record(0x21, "queued-job-count", int(4)),
+      record(0x21, "", int(5)),
+      Buffer.from([GroupTag.end]),
+    ]);
+    const [group] = decodeResponse(bytes).groups;
+    expect(group?.attributes.get("media-col-default")).toEqual([null]);
+    expect(group?.attributes.get("printer-name")).toEqual(["after"]);
+    expect(group?.attributes.get("queued-job-count")).toEqual([4, 5]);
   });
 
   it("refuses a response that is cut short", () => {
