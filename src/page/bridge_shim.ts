@@ -26,7 +26,9 @@ declare const __tesseraShimConfig: ShimConfig;
   } catch {
     top = false;
   }
-  if (!top || !config.origins.includes(location.origin)) return;
+  // A blob: document has its creator's origin but is no page of an allowed address.
+  const page = location.protocol === "http:" || location.protocol === "https:";
+  if (!top || !page || !config.origins.includes(location.origin)) return;
   const send = binding as (text: string) => void;
   const stringify = JSON.stringify;
   for (const name of config.channels) {

@@ -223,6 +223,12 @@ export class WebViewController {
       log(`Dropped a bridge message from ${where}: the origin is not allowed`);
       return;
     }
+    // A blob: or filesystem: document carries its creator's origin, but is no page of an
+    // allowed address; only http and https documents are.
+    if (!/^https?:/.test(this.window.currentUrl)) {
+      log(`Dropped a bridge message from ${where}: the top document is not an http(s) page`);
+      return;
+    }
     const handler = channel === undefined ? undefined : this.channels.get(channel);
     if (!handler || message === undefined) {
       log(`Dropped a malformed bridge call from ${where}`);
