@@ -22,13 +22,15 @@ import type {
   WriteToSocketAnswer,
 } from "./answers.js";
 import { base64ToText, fromBase64, toBase64 } from "./base64.js";
-import { type ArgumentValue, type CallOptions, call } from "./transport.js";
+import { type ArgumentValue, type CallOptions, call, type TrafficObserver } from "./transport.js";
 
 export interface ClientOptions {
   /** The default deadline of every call, in milliseconds (30 s unless given). */
   timeoutMs?: number;
   /** The window whose bridge to use (the current one unless given). */
   window?: Window;
+  /** Told of every request, reply and time-out of this client (for logs and debugging). */
+  onTraffic?: TrafficObserver;
 }
 
 /** A command answered with its failure; `answer` is the answer as it came. */
@@ -51,10 +53,12 @@ const SEND_TCP_MARGIN_MS = 5_000;
 export class TesseraClient {
   readonly timeoutMs: number;
   readonly #window: Window;
+  readonly #observe: TrafficObserver | undefined;
 
   constructor(options: ClientOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.#window = options.window ?? window;
+    this.#observe = options.onTraffic;
   }
 
   /** Runs any command by name: the raw protocol, for commands this client does not type. */
@@ -63,7 +67,8 @@ export class TesseraClient {
     args: readonly ArgumentValue[],
     options: CallOptions = {},
   ): Promise<T> {
-    return call(command, args, options.timeoutMs ?? this.timeoutMs, this.#window) as Promise<T>;
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    return call(command, args, timeoutMs, this.#window, this.#observe) as Promise<T>;
   }
 
   // Files

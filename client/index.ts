@@ -12,6 +12,8 @@ export {
   insideTessera,
   TesseraTimeoutError,
   TesseraUnavailableError,
+  type TrafficEvent,
+  type TrafficObserver,
 } from "./transport.js";
 
 let shared: TesseraClient | undefined;

@@ -8,6 +8,14 @@ export type ArgumentValue = string | number | bigint | boolean | null;
 /** The page's callback, as the host's reply script calls it. */
 export type TesseraCallback = (command: string, result: unknown, id: string) => void;
 
+/** One step of a call, for a log of the traffic: the request, then its reply or time-out. */
+export type TrafficEvent =
+  | { kind: "request"; id: string; command: string; arguments: readonly ArgumentValue[] }
+  | { kind: "reply"; id: string; command: string; result: unknown; elapsedMs: number }
+  | { kind: "timeout"; id: string; command: string; elapsedMs: number };
+
+export type TrafficObserver = (event: TrafficEvent) => void;
+
 export interface CallOptions {
   /** Milliseconds to wait for the reply before rejecting with a `TesseraTimeoutError`. */
   timeoutMs?: number;
@@ -175,6 +183,7 @@ export function call(
   args: readonly ArgumentValue[],
   timeoutMs: number,
   host: Window = window,
+  observe?: TrafficObserver,
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {
     if (!(timeoutMs > 0 && timeoutMs <= MAX_TIMEOUT_MS) && timeoutMs !== Number.POSITIVE_INFINITY) {
@@ -188,18 +197,33 @@ export function call(
     const router = routerOf(routerHost);
     const id = router.nextId();
     const message = encodeMessage(command, args, id);
+    const started = performance.now();
+    const elapsed = () => performance.now() - started;
+    // An observer that throws is reported apart from the call, which goes on.
+    const notify = (event: TrafficEvent) => {
+      try {
+        observe?.(event);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    };
     // An infinite deadline waits for good (a program that never ends keeps its call open).
     const timer =
       timeoutMs === Number.POSITIVE_INFINITY
         ? undefined
         : setTimeout(() => {
             router.forget(id);
+            notify({ kind: "timeout", id, command, elapsedMs: elapsed() });
             reject(new TesseraTimeoutError(command, id, timeoutMs));
           }, timeoutMs);
     router.expect(id, (result) => {
       clearTimeout(timer);
+      notify({ kind: "reply", id, command, result, elapsedMs: elapsed() });
       resolve(result);
     });
+    notify({ kind: "request", id, command, arguments: args });
     try {
       channel.postMessage(message);
     } catch (error) {
