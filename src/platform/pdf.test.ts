@@ -173,9 +173,12 @@ describe("text page", () => {
 
   it("builds one page quickly from a very long text", async () => {
     const started = performance.now();
-    const read = await page("word ".repeat(2_000_000));
-    expect(read.pages).toBe(1);
-    expect(performance.now() - started).toBeLessThan(5_000);
+    for (const text of ["word ".repeat(2_000_000), "'".repeat(10_000_000)]) {
+      const read = await page(text);
+      expect(read.pages).toBe(1);
+      expect(read.runs.length).toBeGreaterThan(50);
+    }
+    expect(performance.now() - started).toBeLessThan(10_000);
   });
 
   it("never throws, and stops at the first line that crosses the bottom of the content area", () => {

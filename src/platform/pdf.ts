@@ -49,6 +49,11 @@ export const WHITE_SPACE: ReadonlySet<number> = new Set([
 
 const LINE_FEED = 0x0a;
 const SPACE = 0x20;
+/**
+ * A page holds fewer characters than this (61 lines of at most 211 of the narrowest glyph), so
+ * a longer word fills the page anyway; the rest of it is not kept in memory.
+ */
+const MAX_WORD_LENGTH = 16_384;
 /** Rounding slack for comparisons of summed widths. */
 const EPSILON = 1e-6;
 
@@ -208,7 +213,7 @@ export function layoutText(text: string, { widths, spaceWidth }: FontMetrics): L
       } else if (WHITE_SPACE.has(code)) {
         flushWord();
         pendingSpaces++;
-      } else {
+      } else if (word.length < MAX_WORD_LENGTH) {
         word.push(code);
       }
     }
