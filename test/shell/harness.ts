@@ -61,7 +61,11 @@ export async function fixtureServer(): Promise<{ url: string; close(): Promise<v
       const body = await readFile(join(fixtures, name));
       const headers: Record<string, string> = { "content-type": types[extname(name)] ?? "" };
       if (name === "strict.html") headers["content-security-policy"] = STRICT_CSP;
-      response.writeHead(200, headers).end(body);
+      response.writeHead(200, headers);
+      // slow_*.html: the document exists (and its shell starts) well before its first byte.
+      if (name.startsWith("slow_")) response.flushHeaders();
+      if (name.startsWith("slow_")) await new Promise((resolve) => setTimeout(resolve, 400));
+      response.end(body);
     } catch {
       response.writeHead(404).end();
     }
@@ -103,6 +107,9 @@ export class ShellPage {
   readonly worldFrames = new Map<number, string>();
   private context = 0;
   private view: ShellView = baseView;
+  private topFrame = "";
+  /** The first render into the latest top-frame document, sent as soon as its shell was ready. */
+  private firstRender: Promise<void> | undefined;
 
   private constructor(
     readonly page: Page,
@@ -124,11 +131,17 @@ export class ShellPage {
     });
     cdp.on("Runtime.bindingCalled", (call) => {
       if (call.name !== SHELL_EVENT_BINDING) return;
-      shell.received.push({
+      const received = {
         event: JSON.parse(call.payload) as ShellEvent,
         frameId: shell.worldFrames.get(call.executionContextId),
         contextId: call.executionContextId,
-      });
+      };
+      shell.received.push(received);
+      // Like the host: answer a top frame's "ready" at once, while the document may be loading.
+      if (received.event.type === "ready" && received.frameId === shell.topFrame) {
+        shell.context = received.contextId;
+        shell.firstRender = shell.render({});
+      }
     });
     await cdp.send("Runtime.enable");
     await cdp.send("Page.enable");
@@ -142,6 +155,7 @@ export class ShellPage {
       source: bundle,
       worldName: SHELL_WORLD,
     });
+    shell.topFrame = await shell.mainFrameId();
     return shell;
   }
 
@@ -150,15 +164,14 @@ export class ShellPage {
     return frameTree.frame.id;
   }
 
-  /** Loads a fixture, waits for the top frame's shell to say it is ready, pushes `view`. */
+  /** Loads a fixture with `view` pushed to its shell as soon as that is ready. */
   async load(url: string, view: Partial<ShellView> = {}): Promise<void> {
     this.received.length = 0;
+    this.firstRender = undefined;
+    this.view = { ...baseView, ...view };
     await this.page.goto(url);
-    const top = await this.mainFrameId();
-    const ready = await this.waitFor((r) => r.event.type === "ready" && r.frameId === top);
-    this.context = ready.contextId;
-    this.view = baseView;
-    await this.render(view);
+    await this.waitFor((r) => r.event.type === "ready" && r.frameId === this.topFrame);
+    await this.firstRender;
   }
 
   /** Pushes the current view changed by `change`, as the host does on every build. */

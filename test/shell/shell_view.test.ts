@@ -88,6 +88,13 @@ describe("the address strip", () => {
     await s.close();
   });
 
+  it("is drawn once the document has its root, when the view came before the first byte", async () => {
+    const s = await openShell("slow_page.html", { showAddressBar: true });
+    await sleep(400);
+    expect((await s.box("strip"))?.height).toBe(60);
+    await s.close();
+  });
+
   it("comes back when the page removes or closes it", async () => {
     const s = await openShell("page.html", { showAddressBar: true });
     await s.page.evaluate(`document.querySelector("[popover]").remove()`);
@@ -95,6 +102,27 @@ describe("the address strip", () => {
     await s.page.evaluate(`document.querySelector("[popover]").hidePopover()`);
     await sleep(400);
     expect(await s.page.evaluate(`document.querySelectorAll(":popover-open").length`)).toBe(1);
+    expect((await s.box("strip"))?.height).toBe(60);
+    await s.close();
+  });
+
+  it("gives way to a page that keeps removing it, without hanging it, and comes back later", async () => {
+    const s = await openShell("page.html", { showAddressBar: true });
+    await s.page.evaluate(`
+      window.removals = 0;
+      window.fight = true;
+      new MutationObserver(() => {
+        const shell = document.querySelector(":root > [popover]");
+        if (window.fight && shell) { shell.remove(); window.removals++; }
+      }).observe(document.documentElement, { childList: true });
+      document.querySelector("[popover]").remove();
+    `);
+    await sleep(500);
+    const removals = (await s.page.evaluate("window.removals")) as number;
+    expect(removals).toBeGreaterThan(1);
+    expect(removals).toBeLessThanOrEqual(25);
+    await s.page.evaluate("window.fight = false");
+    await sleep(1500);
     expect((await s.box("strip"))?.height).toBe(60);
     await s.close();
   });
@@ -141,9 +169,10 @@ describe("the address bar", () => {
 
   it("offers the history newest first, filtered as the person types", async () => {
     const s = await openShell("page.html", { showAddressBar: true, history });
-    expect(await s.box("panel")).toBeUndefined(); // not focused yet
-    await s.render({ focusVersion: 1 });
     await sleep(350);
+    expect(await s.box("panel")).toBeUndefined(); // not focused yet
+    const field = await s.box("field");
+    await s.tap(field?.cx ?? 0, field?.cy ?? 0);
     const titles = () =>
       s.findAll("row").then((rows) => rows.map((r) => r.children?.[0]?.nodeValue));
     expect(await titles()).toEqual([...history].reverse());
@@ -159,15 +188,17 @@ describe("the address bar", () => {
       type: "fieldText",
       text: "BET",
     });
-    const panel = await s.box("panel");
-    const field = await s.box("field");
-    expect(panel).toMatchObject({ x: 8, y: 52, width: 784, height: 96 }); // two 48 px rows
-    expect(field).toMatchObject({ x: 8, y: 8 });
+    expect(await s.box("panel")).toMatchObject({ x: 8, y: 52, width: 784, height: 96 }); // two rows
     expect(await s.computed("panel", "box-shadow")).not.toBe("none");
     await s.page.screenshot({ path: join(screenshots, "strip-suggestions.png") });
 
     await s.page.keyboard.type("x");
     expect(await s.box("panel")).toBeUndefined(); // no suggestion left
+    await s.page.keyboard.press("Backspace");
+    expect(await s.findAll("row")).toHaveLength(2);
+    await s.tap(400, 400); // on the page: the field loses the focus, the panel closes
+    await sleep(50);
+    expect(await s.box("panel")).toBeUndefined();
     await s.close();
   });
 

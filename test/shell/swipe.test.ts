@@ -80,7 +80,8 @@ describe("swipe recogniser", () => {
   });
 
   it("lets a tap and a sideways drag through to the page, which scrolls, and reports neither", async () => {
-    await withShell({}, async (s) => {
+    // With the strip shown: it covers only its own 60 px, not the page under the rest.
+    await withShell({ showAddressBar: true }, async (s) => {
       await s.page.evaluate(
         `document.querySelector("#target").onclick = () => window.recorded.push("button")`,
       );

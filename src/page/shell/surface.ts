@@ -16,7 +16,6 @@ export class Surface {
   private budget = REATTACH_BUDGET;
   private budgetSince = 0;
   private retry: ReturnType<typeof setTimeout> | undefined;
-  private readonly waiting: (() => void)[] = [];
 
   constructor() {
     this.host = document.createElement("div");
@@ -36,12 +35,6 @@ export class Surface {
       this.observer.observe(document, { childList: true });
     }
     this.ensure();
-  }
-
-  /** Runs `action` now if the surface is in the document, else as soon as it is. */
-  whenMounted(action: () => void): void {
-    if (this.host.isConnected) action();
-    else this.waiting.push(action);
   }
 
   private ensure(): void {
@@ -64,9 +57,6 @@ export class Surface {
       this.host.showPopover();
     } catch {
       // A document being torn down refuses popovers; the next mutation tries again.
-    }
-    if (this.host.isConnected) {
-      for (const action of this.waiting.splice(0)) action();
     }
   }
 
