@@ -64,7 +64,7 @@ const encoders: Record<string, (body: Buffer) => Buffer> = {
 function pattern(seed: number): Buffer {
   const bytes = Buffer.alloc(8 << 20);
   for (let i = 0, x = seed | 1; i < bytes.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
     bytes[i] = x >>> 24;
   }
   return bytes;
@@ -104,12 +104,16 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
     next();
   } else if (kind === "empty") {
     res.end();
+  } else if (kind === "empty-gzip") {
+    res.writeHead(200, { "content-encoding": "gzip" }).end();
   } else if (kind === "status") {
     res.writeHead(Number(value)).end(Number(value) === 204 ? undefined : "not the body");
   } else if (kind === "drop") {
-    // Promises 4 MiB, sends 256 KiB, then drops the connection.
-    res.writeHead(200, { "content-length": String(4 << 20) });
-    res.write(Buffer.alloc(256 << 10, "x"), () => setTimeout(() => req.socket.destroy(), 20));
+    // Promises the whole body, sends 256 KiB of it, then drops the connection.
+    const body = value === "gzip" ? zlib.gzipSync(pattern(1)) : Buffer.alloc(4 << 20, "x");
+    const headers = value === "gzip" ? { "content-encoding": "gzip" } : {};
+    res.writeHead(200, { ...headers, "content-length": String(body.length) });
+    res.write(body.subarray(0, 256 << 10), () => setTimeout(() => req.socket.destroy(), 20));
   } else {
     res.writeHead(500).end();
   }
@@ -233,11 +237,13 @@ describe("writeFile", () => {
     ["a body encoded twice", "/encoded/gzip%2C%20br", null, BODY],
     ["a truncated gzip body", "/broken-gzip", /^Exception: unexpected end of file$/],
     ["200 with an empty body", "/empty", "Downloaded 0 bytes"],
+    ["200 with an empty gzip-labelled body", "/empty-gzip", "Downloaded 0 bytes"],
     ["204", "/status/204", "HTTP error: 204"],
     ["206", "/status/206", "HTTP error: 206"],
     ["404", "/status/404", "HTTP error: 404"],
     ["a redirect without a Location", "/status/302", "HTTP error: 302"],
     ["a dropped connection mid-body", "/drop", /^Exception: aborted$/],
+    ["a dropped connection mid gzip body", "/drop/gzip", /^Exception: aborted$/],
   ];
 
   describe.each([

@@ -3,8 +3,7 @@
 
 import http from "node:http";
 import https from "node:https";
-import type { Readable } from "node:stream";
-import { pipeline } from "node:stream";
+import { pipeline, Readable } from "node:stream";
 import zlib from "node:zlib";
 
 export const USER_AGENT = "Mozilla/5.0 (compatible; Kite)";
@@ -74,7 +73,8 @@ function request(url: URL): Promise<http.IncomingMessage> {
       headers: { "User-Agent": USER_AGENT, "Accept-Encoding": "gzip, deflate, br" },
     });
     req.once("response", resolve);
-    req.once("error", reject);
+    // Errors after the response (a reset mid-body) come here too; the body reports them.
+    req.on("error", reject);
   });
 }
 
@@ -101,14 +101,42 @@ function decoded(response: http.IncomingMessage, url: URL): DownloadResponse {
     body() {
       const chain = decoders(response.headers["content-encoding"], url);
       if (chain.length === 0) return response;
-      // pipeline destroys every stage when one fails, so a dropped connection or a corrupt
-      // compressed body surfaces as an error of the last stage, where the body is read.
-      last = (pipeline as (...streams: unknown[]) => Readable)(response, ...chain, () => {});
-      return last;
+      return decodedChunks(response, chain, (stream) => {
+        last = stream;
+      });
     },
     close() {
       response.destroy();
       last?.destroy();
     },
   };
+}
+
+/**
+ * The body of `response` run through `chain`. A body without bytes stays empty: servers label
+ * empty bodies with an encoding too, and a decoder would call them truncated.
+ */
+async function* decodedChunks(
+  response: http.IncomingMessage,
+  chain: NodeJS.ReadWriteStream[],
+  started: (last: Readable) => void,
+): AsyncGenerator<Buffer> {
+  const raw: AsyncIterator<Buffer> = response[Symbol.asyncIterator]();
+  let first = await raw.next();
+  while (!first.done && first.value.length === 0) first = await raw.next();
+  if (first.done) return;
+  const head = first.value;
+  async function* encoded(): AsyncGenerator<Buffer> {
+    yield head;
+    for (let next = await raw.next(); !next.done; next = await raw.next()) yield next.value;
+  }
+  // pipeline destroys every stage when one fails, so a dropped connection or a corrupt
+  // compressed body surfaces as an error of the last stage, where the body is read.
+  const last = (pipeline as (...streams: unknown[]) => Readable)(
+    Readable.from(encoded(), { objectMode: false }),
+    ...chain,
+    () => {},
+  );
+  started(last);
+  yield* last;
 }
