@@ -26,6 +26,9 @@ import {
 const b64 = (text: string | Buffer) => Buffer.from(text).toString("base64");
 const unb64 = (text: unknown) => Buffer.from(String(text), "base64");
 const isRoot = process.getuid?.() === 0;
+// A name that cannot resolve, refused by the system's resolver itself (an empty label), so
+// that no query leaves the machine.
+const UNRESOLVABLE = "nosuch..invalid";
 
 async function timed<T>(task: Promise<T>): Promise<[T, number]> {
   const start = performance.now();
@@ -110,9 +113,9 @@ describe("sendTCP", () => {
     { case: "a refused port", host: "127.0.0.1", port: () => refused, failure: /ECONNREFUSED/ },
     {
       case: "an unresolvable name",
-      host: "nosuch.invalid",
+      host: UNRESOLVABLE,
       port: () => 80,
-      failure: /ENOTFOUND|EAI_AGAIN/,
+      failure: /^getaddrinfo ENOTFOUND nosuch\.\.invalid$/,
     },
     { case: "an empty host", host: "", port: () => refused, failure: /^no host given/ },
     {
@@ -158,15 +161,28 @@ async function port80Problem(): Promise<string> {
 }
 const port80 = await port80Problem();
 
+/** Port 80 is one for the whole machine: another test run may hold it for a few seconds. */
+async function onPort80<T>(listen: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      return await listen();
+    } catch (error) {
+      if (Date.now() > deadline || !/EADDRINUSE/.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 describe.skipIf(port80 !== "")(`ping${port80 ? ` (${port80})` : ""}`, () => {
   let v4: TcpPeer | undefined;
   let v6: TcpPeer | undefined;
   let stalled: StalledListener | undefined;
 
   beforeAll(async () => {
-    v4 = await tcpPeer((socket) => socket.end(), { port: 80 });
-    v6 = await tcpPeer((socket) => socket.end(), { host: "::1", port: 80 });
-    stalled = await stalledListener("127.0.0.3", 80);
+    v4 = await onPort80(() => tcpPeer((socket) => socket.end(), { port: 80 }));
+    v6 = await onPort80(() => tcpPeer((socket) => socket.end(), { host: "::1", port: 80 }));
+    stalled = await onPort80(() => stalledListener("127.0.0.3", 80));
   });
   afterAll(async () => {
     await Promise.all([v4?.close(), v6?.close(), stalled?.close()]);
@@ -184,7 +200,7 @@ describe.skipIf(port80 !== "")(`ping${port80 ? ` (${port80})` : ""}`, () => {
     ],
     ["127.0.0.1:80", /^Host is not reachable: the URL "127.0.0.1:80" names no host/],
     ["http://exa mple/", 'Host is not reachable: Invalid URL: "http://exa mple/"'],
-    ["http://nosuch.invalid/", /^Host is not reachable: getaddrinfo (ENOTFOUND|EAI_AGAIN)/],
+    [`http://${UNRESOLVABLE}/`, /^Host is not reachable: getaddrinfo ENOTFOUND/],
   ])("%s probes port 80 only: %s", async (url, expected) => {
     const before = (v4?.connections.length ?? 0) + (v6?.connections.length ?? 0);
     const { result } = await ping(url);

@@ -193,7 +193,10 @@ export async function writeToSocket(
     if (!encode) return { result: `Unsupported charset: ${charset}` };
     // The whole text is encoded before anything is written, so a failure sends nothing.
     await write(socket, encode(text));
-    await within<void>(socket, undefined, (resolve) => socket.end(() => resolve()));
+    // Graceful close: the sending direction is shut once every queued byte went out.
+    await within<void>(socket, undefined, (resolve, reject) => {
+      socket.end((error?: Error | null) => (error ? reject(error) : resolve()));
+    });
     return { result: null };
   } catch (error) {
     return { result: `Socket error: ${failureText(error)}` };

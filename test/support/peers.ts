@@ -122,6 +122,10 @@ export interface StalledListener {
 const STALLED_LISTENER = `
 const net = require("node:net");
 const server = net.createServer();
+server.once("error", (error) => {
+  process.stdout.write("error " + error.message + "\\n");
+  process.exit(1);
+});
 server.listen({ host: process.argv[1], port: Number(process.argv[2]), backlog: 1 }, () => {
   process.stdout.write(server.address().port + "\\n");
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60000);
@@ -137,7 +141,11 @@ export async function stalledListener(host = "127.0.0.1", port = 0): Promise<Sta
   );
   const bound = await new Promise<number>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`stalled listener exited with ${code}`)));
-    child.stdout?.once("data", (data) => resolve(Number(String(data).trim())));
+    child.stdout?.once("data", (data) => {
+      const line = String(data).trim();
+      if (line.startsWith("error ")) reject(new Error(`stalled listener: ${line.slice(6)}`));
+      else resolve(Number(line));
+    });
   });
   // Fill the accept queue: connect until one attempt neither completes nor fails.
   const filled: net.Socket[] = [];
