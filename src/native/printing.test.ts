@@ -1,3 +1,6 @@
+// The print and getAvailablePrinters commands against the real CUPS, checking each job's PDF in
+// the virtual printer's output folder; a private cupsd for no printers and CUPS stopped.
+
 import { execFile } from "node:child_process";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";

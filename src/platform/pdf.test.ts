@@ -1,3 +1,6 @@
+// The text page read back from its PDF: page size, line positions, white space, wrapping,
+// breaking, letters against crossed boxes, controls, and the one-page limit.
+
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { readPdf } from "../../test/printing/pdf_reader.js";

@@ -1,3 +1,6 @@
+// The print service against the real CUPS: the machine's queues, a private cupsd with zero to
+// two printers or none running, and the IPP codec on its own.
+
 import net from "node:net";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
