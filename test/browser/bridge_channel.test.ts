@@ -6,7 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
-import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
+import {
+  evaluate,
+  launchApp,
+  type RunningApp,
+  shellEvent,
+  waitFor,
+  waitForPage,
+} from "./harness.js";
 
 let server: FixtureServer;
 let other: FixtureServer;
@@ -117,6 +124,28 @@ describe("the bridge channel", () => {
     await app.page._webViewController?.loadRequest(`${other.origin}/fixtures/bridge.html`);
     await waitForPage(app, `${other.origin}/fixtures/bridge.html`);
     expect(await evaluate(app.window, "typeof window.Tessera")).toBe("undefined");
+  });
+
+  it("allows a submitted address's origin, across a change of site and renderer", async () => {
+    // localhost is another site than 127.0.0.1, so the page moves to another renderer process.
+    const address = `http://localhost:${other.port}/fixtures/bridge.html`;
+    await shellEvent(app, { type: "submit", text: address });
+    await waitForPage(app, address);
+    await evaluate(app.window, `post({ command: "fileExists", arguments: ["/"], id: "moved" })`);
+    await waitFor(
+      () =>
+        evaluate<Reply[]>(app.window, "window.replies").then((r) =>
+          r.some((x) => x.id === "moved"),
+        ),
+      "the reply on the other site",
+    );
+    await waitFor(
+      () =>
+        [...app.window.contexts.values()].some(
+          (c) => c.name === "tessera-shell" && c.origin === `http://localhost:${other.port}`,
+        ),
+      "the shell world on the other site",
+    );
   });
 
   it("gives a page under a strict Content-Security-Policy its channel too", async () => {
