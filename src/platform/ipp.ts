@@ -267,13 +267,14 @@ export function postIpp(
       },
       agent: false,
     });
-    const timer = setTimeout(() => {
-      request.destroy(new Error(`CUPS at ${where} did not answer within ${timeoutMs} ms`));
-    }, timeoutMs);
+    const timedOut = new IppError(`CUPS at ${where} did not answer within ${timeoutMs} ms`);
+    const timer = setTimeout(() => request.destroy(timedOut), timeoutMs);
     const fail = (error: Error) => {
       clearTimeout(timer);
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ECONNREFUSED" || code === "ENOENT") {
+      if (error === timedOut) {
+        reject(timedOut);
+      } else if (code === "ECONNREFUSED" || code === "ENOENT") {
         reject(
           new IppError(
             `CUPS is not running or not answering at ${where} (${error.message}); start the CUPS daemon (cupsd) or set CUPS_SERVER to where it runs`,

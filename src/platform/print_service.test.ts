@@ -159,7 +159,9 @@ describe("talking IPP", () => {
     const { port } = silent.address() as net.AddressInfo;
     try {
       const service = new PrintService({ server: `127.0.0.1:${port}`, timeoutMs: 300 });
-      await expect(service.listPrinters()).rejects.toThrow(/did not answer within 300 ms/);
+      await expect(service.listPrinters()).rejects.toThrow(
+        new IppError(`CUPS at 127.0.0.1:${port} did not answer within 300 ms`),
+      );
     } finally {
       silent.close();
     }
