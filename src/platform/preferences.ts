@@ -1,7 +1,7 @@
 // The preferences store: one shared instance holding a JSON object in preferences.json in the
 // profile folder, every key prefixed "tessera.". Writes are atomic and private to the user.
 
-import { mkdir, open, readFile, rename } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText, log } from "./log.js";
 
@@ -22,6 +22,7 @@ export class Preferences {
   /** Reads the file; a missing one is an empty store, one that does not parse is set aside. */
   static async load(folder: string): Promise<Preferences> {
     const file = join(folder, PREFERENCES_FILE);
+    await removeStaleTemporaries(folder);
     let text: string;
     try {
       text = await readFile(file, "utf8");
@@ -84,6 +85,29 @@ export class Preferences {
     const dir = await open(folder, "r").catch(() => undefined);
     await dir?.sync().catch(() => {});
     await dir?.close();
+  }
+}
+
+/**
+ * Removes the temporary files of writes that a killed process left half done. Each names the
+ * process that wrote it; one whose process still runs (another host on this folder) is kept.
+ */
+async function removeStaleTemporaries(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const pattern = /^preferences\.json\.(\d+)\.\d+\.tmp$/;
+  for (const name of names) {
+    const pid = pattern.exec(name)?.[1];
+    if (pid === undefined || (Number(pid) !== process.pid && isRunning(Number(pid)))) continue;
+    await rm(join(folder, name), { force: true }).catch(() => {});
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
