@@ -85,6 +85,11 @@ export class WebViewController {
 
   /** The page's top frame, on an allowed origin, gets `window[name].postMessage(text)`. */
   addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void) {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
+      throw new TypeError(
+        `A channel name must be a script identifier, got ${JSON.stringify(name)}`,
+      );
+    }
     this.channels.set(name, onMessageReceived);
     if (!this.bindingAdded) {
       this.bindingAdded = true;
@@ -203,17 +208,10 @@ export class WebViewController {
   }: Protocol.Runtime.BindingCalledEvent) {
     if (name !== this.bindingName) return;
     const context: ContextInfo | undefined = this.window.contexts.get(executionContextId);
-    let channel: string | undefined;
-    let message: string | undefined;
-    try {
-      const call = JSON.parse(payload) as { channel?: unknown; message?: unknown };
-      if (typeof call.channel === "string" && typeof call.message === "string") {
-        channel = call.channel;
-        message = call.message;
-      }
-    } catch {
-      // handled below
-    }
+    // The shim sends "channel:text"; channel names hold no colon.
+    const colon = payload.indexOf(":");
+    const channel = colon === -1 ? undefined : payload.slice(0, colon);
+    const message = colon === -1 ? undefined : payload.slice(colon + 1);
     const where = context ? `${context.origin} (frame ${context.frameId})` : "an unknown document";
     if (!context?.isDefault || context.frameId !== this.window.mainFrameId) {
       log(`Dropped a bridge message from ${where}: not the top frame's page`);
