@@ -15,8 +15,7 @@ import {
   startUdpReceiver,
 } from "../../demo/peers.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
-import { startHarness } from "./harness.js";
-import type { Host } from "./hosts.js";
+import { type Host, startHost } from "./host.js";
 
 type Outcome = { value?: unknown; error?: string };
 
@@ -42,6 +41,15 @@ async function port80Answers(): Promise<boolean> {
     });
     socket.once("error", () => resolve(false));
   });
+}
+
+/** The report a page posts under `name`; when none comes, the failure shows the app's log. */
+async function report<T = Record<string, unknown>>(name: string, timeoutMs?: number): Promise<T> {
+  try {
+    return await server.report<T>(name, timeoutMs);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\nThe app's log:\n${host.log()}`);
+  }
 }
 
 let folder: string;
@@ -91,7 +99,7 @@ beforeAll(async () => {
     origin: server.origin,
     downloadUrl: `${server.origin}/download.txt`,
   });
-  host = await startHarness();
+  host = await startHost();
 });
 
 afterAll(async () => {
@@ -109,7 +117,7 @@ describe("every command through its typed function", () => {
   };
   beforeAll(async () => {
     await host.open(server.page("commands"));
-    answers = await server.report("commands", 60_000);
+    answers = await report<Record<string, Outcome>>("commands", 60_000);
     expect(answers).not.toHaveProperty("crashed");
   }, 90_000);
 
@@ -215,7 +223,7 @@ describe("every command through its typed function", () => {
 describe("deadlines and calls that get no reply", () => {
   it("rejects a call past its deadline and drops the late reply", async () => {
     await host.open(server.page("deadline"));
-    const page = await server.report<Record<string, unknown>>("deadline");
+    const page = await report("deadline");
     expect(page).not.toHaveProperty("crashed");
     expect((page.program as Outcome).error).toMatch(
       /^TesseraTimeoutError: runCommand got no reply within 300 ms \(id t[0-9a-z]+-1\)/,
@@ -235,7 +243,7 @@ describe("deadlines and calls that get no reply", () => {
 
   it("times out cleanly on malformed calls, and the next call is answered", async () => {
     await host.open(server.page("malformed"));
-    const page = await server.report<Record<string, unknown>>("malformed");
+    const page = await report("malformed");
     expect(page).not.toHaveProperty("crashed");
     expect((page.wrongCase as Outcome).error).toMatch(
       /^TesseraTimeoutError: readfile got no reply within 500 ms/,
@@ -251,7 +259,7 @@ describe("deadlines and calls that get no reply", () => {
 describe("sharing the page", () => {
   it("rejects every call at once where there is no bridge (a frame)", async () => {
     await host.open(server.page("outside"));
-    const page = await server.report<Record<string, unknown>>("outside");
+    const page = await report("outside");
     expect(page).not.toHaveProperty("crashed");
     const refused = { error: "TesseraUnavailableError: not running inside Tessera" };
     expect(page.outcomes).toEqual([refused, refused, refused]);
@@ -261,7 +269,7 @@ describe("sharing the page", () => {
 
   it("serves two clients and the page's own callback side by side", async () => {
     await host.open(server.page("two_clients"));
-    const page = await server.report<Record<string, unknown>>("two_clients");
+    const page = await report("two_clients");
     expect(page).not.toHaveProperty("crashed");
     expect(page.order).toEqual(["quick", "slow"]);
     expect(page.slowAnswer).toEqual({ result: b64("slow") });
@@ -284,7 +292,7 @@ describe("sharing the page", () => {
 
   it("lets no reply for the page before a reload reach the new page", async () => {
     await host.open(server.page("reload"));
-    const page = await server.report<Record<string, unknown>>("reload", 30_000);
+    const page = await report("reload", 30_000);
     expect(page).not.toHaveProperty("crashed");
     expect(page.answers).toEqual([
       { cmdOut: "long", cmdErr: "", exitValue: 0 },
@@ -294,6 +302,8 @@ describe("sharing the page", () => {
     const received = page.received as { command: string; id: string }[];
     // The new page's own id 1 gets its own reply, not the old page's runCommand.
     expect(received.filter((entry) => entry.id === "1")[0]?.command).toBe("readFile");
-    if (host.pinsReplies) expect(received.map((entry) => entry.command)).toEqual(["readFile"]);
+    expect(received.map((entry) => entry.command)).toEqual(["readFile"]);
+    // The old page's three calls did finish; the app dropped their replies, as its log says.
+    expect(host.log().match(/Dropped a reply for a document that is gone/g)).toHaveLength(3);
   });
 });

@@ -1,5 +1,5 @@
-// The hosts the client's browser tests run their pages in: the real app (bin/tessera,
-// headless, on a fresh profile), one process per page opened.
+// The app the client's browser tests run their pages in: bin/tessera, headless, on a fresh
+// profile, one process per page opened.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -10,8 +10,6 @@ import { root } from "../../demo/build.js";
 export interface Host {
   /** Starts the app on `url`; any page it showed before is closed first. */
   open(url: string): Promise<void>;
-  /** Whether a reply runs only in the document that sent the message. */
-  readonly pinsReplies: boolean;
   /** What the app wrote on its log so far. */
   log(): string;
   close(): Promise<void>;
@@ -34,7 +32,6 @@ export async function startHost(): Promise<Host> {
   };
 
   return {
-    pinsReplies: true,
     async open(url) {
       await stop();
       const started = spawn(
