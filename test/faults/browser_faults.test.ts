@@ -1,0 +1,158 @@
+// Faults of the browser under the host: a renderer crash with calls in flight, and the
+// browser process killed outright.
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
+import {
+  CHROMIUM,
+  evaluate,
+  launchApp,
+  type RunningApp,
+  waitFor,
+  waitForPage,
+} from "../browser/harness.js";
+
+let server: FixtureServer;
+let folder: string;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  folder = await mkdtemp(join(tmpdir(), "tessera-faults-"));
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+interface Reply {
+  command: string;
+  id: string;
+}
+
+describe("a renderer crash", () => {
+  let app: RunningApp;
+  let page: string;
+  beforeAll(async () => {
+    page = `${server.origin}/fixtures/bridge.html`;
+    app = await launchApp({ url: page });
+    await waitForPage(app, page);
+  });
+  afterAll(() => app?.close());
+
+  it("reloads the page, answers again within 5 s, and sends no stale reply to the new page", async () => {
+    const slow = join(folder, "slow.sh");
+    await writeFile(slow, "#!/bin/sh\nsleep 1.5\necho late\n");
+    await chmod(slow, 0o755);
+    // Calls in flight at the crash: one slow command, and a burst of quick ones.
+    await evaluate(
+      app.window,
+      `post({ command: "runCommand", arguments: [${JSON.stringify(slow)}], id: "in-flight" });
+       for (let i = 0; i < 50; i++) post({ command: "fileExists", arguments: ["/"], id: "burst-" + i });`,
+    );
+    const crashed = Date.now();
+    app.window.session.send("Page.crash").catch(() => {});
+    // The new document asks again at once, and keeps asking until it is answered.
+    const answered = await waitFor(
+      async () => {
+        const state = await evaluate<{ ready: string; replies: Reply[] }>(
+          app.window,
+          `(() => {
+             if (!window.askedAfterCrash) {
+               window.askedAfterCrash = true;
+               post({ command: "fileExists", arguments: ["/"], id: "after-crash" });
+             }
+             return { ready: document.readyState, replies: window.replies };
+           })()`,
+        );
+        return state.replies.some((reply) => reply.id === "after-crash") && Date.now();
+      },
+      "an answer in the reloaded page",
+      5000,
+    );
+    console.info(`renderer crash: the bridge answered ${answered - crashed} ms after the crash`);
+    expect(answered - crashed).toBeLessThan(5000);
+    // Long enough for the slow command to have finished: its reply must not land here.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const replies = await evaluate<Reply[]>(app.window, "window.replies");
+    expect(replies.map((reply) => reply.id)).toEqual(["after-crash"]);
+    expect(app.logs.lines.some((line) => line.includes("Dropped a reply"))).toBe(true);
+  });
+});
+
+/** The pids of `pid` and all its descendants, from /proc. */
+function processTree(pid: number): number[] {
+  const out = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" });
+  const children = new Map<number, number[]>();
+  for (const line of out.trim().split("\n")) {
+    const [child, parent] = line.trim().split(/\s+/).map(Number) as [number, number];
+    children.set(parent, [...(children.get(parent) ?? []), child]);
+  }
+  const found: number[] = [];
+  const visit = (id: number) => {
+    found.push(id);
+    for (const child of children.get(id) ?? []) visit(child);
+  };
+  visit(pid);
+  return found;
+}
+
+/** Whether the process runs (a zombie waiting to be reaped counts as ended). */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+describe("the browser process killed", () => {
+  let host: ChildProcess | undefined;
+  afterAll(() => {
+    if (host?.exitCode === null) host.kill("SIGKILL");
+  });
+
+  it("is noticed at once: the host ends non-zero with a clear line and leaves no process", async () => {
+    const profile = await mkdtemp(join(folder, "profile-"));
+    const url = `${server.origin}/fixtures/referrer.html`;
+    const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
+    host = spawn(
+      process.execPath,
+      [tessera, "--headless", "--profile", profile, "--browser", CHROMIUM, "--url", url],
+      { env: { ...process.env, TESSERA_FROM_SOURCE: "1" } },
+    );
+    let stderr = "";
+    host.stderr?.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const ended = new Promise<number | null>((resolve) => host?.on("exit", resolve));
+    await waitFor(() => stderr.includes("🎯 Referrer:"), "the page loaded", 20_000);
+    const hostPid = host.pid as number;
+    const browserPid = processTree(hostPid).find((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "chromium";
+      } catch {
+        return false;
+      }
+    });
+    if (browserPid === undefined) throw new Error("the host has no browser child");
+    const browserTree = processTree(browserPid);
+    expect(browserTree.length).toBeGreaterThan(2);
+    const killed = Date.now();
+    process.kill(browserPid, "SIGKILL");
+    expect(await ended).toBe(1);
+    console.info(`browser killed: the host ended ${Date.now() - killed} ms after the kill`);
+    expect(Date.now() - killed).toBeLessThan(3000);
+    expect(stderr).toMatch(
+      /The browser has gone \(the browser (exited|closed)[^\n]*\); Tessera ends/,
+    );
+    // Every process of the browser ends with it (zygotes, GPU, network, renderers).
+    await waitFor(() => browserTree.every((pid) => !alive(pid)), "no browser process left", 5000);
+  });
+});
