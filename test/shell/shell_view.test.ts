@@ -72,6 +72,9 @@ describe("the address strip", () => {
     expect(await s.computed("fade", "opacity")).toBe("0");
     await s.page.screenshot({ path: join(screenshots, "strip-hidden.png") });
 
+    const headingTop = () =>
+      s.page.evaluate(`document.querySelector("h1").getBoundingClientRect().top`);
+    const before = await headingTop();
     await s.render({ showAddressBar: true });
     await sleep(120);
     const midway = (await s.box("strip"))?.height ?? -1;
@@ -81,6 +84,7 @@ describe("the address strip", () => {
     expect(await s.box("strip")).toMatchObject({ y: 0, width: 800, height: 60 });
     expect(await s.computed("fade", "opacity")).toBe("1");
     expect(await s.box("field")).toMatchObject({ x: 8, y: 8, width: 784, height: 44 });
+    expect(await headingTop()).toBe(before); // drawn over the page, not pushing it down
 
     await s.render({ showAddressBar: false });
     await sleep(400);
@@ -120,7 +124,8 @@ describe("the address strip", () => {
     await sleep(500);
     const removals = (await s.page.evaluate("window.removals")) as number;
     expect(removals).toBeGreaterThan(1);
-    expect(removals).toBeLessThanOrEqual(25);
+    // 20 re-attachments a second: half a second spans at most two budgets.
+    expect(removals).toBeLessThanOrEqual(41);
     await s.page.evaluate("window.fight = false");
     await sleep(1500);
     expect((await s.box("strip"))?.height).toBe(60);
@@ -225,8 +230,7 @@ describe("the address bar", () => {
       "http://127.0.0.1:8888/main",
     );
 
-    await s.render({ focusVersion: 2 });
-    await s.page.keyboard.press("Control+A");
+    await s.render({ focusVersion: 2 }); // focused with the text selected: typing replaces it
     await s.page.keyboard.type("  example.test ");
     await s.page.keyboard.press("Enter");
     const go = await s.box("go");
@@ -278,6 +282,7 @@ describe("the address bar", () => {
     const value = () => s.call<string>("input", "function () { return this.value; }");
     expect(await value()).toBe("http://start.test/");
     await s.render({ focusVersion: 1 });
+    await s.page.keyboard.press("End");
     await s.page.keyboard.type("more");
     await s.render({ fieldText: "http://start.test/more" }); // a typing report: same version
     expect(await value()).toBe("http://start.test/more");

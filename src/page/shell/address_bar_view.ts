@@ -84,6 +84,7 @@ export class AddressBarView {
     if (seen !== undefined && view.blurVersion !== seen.blurVersion) this.input.blur();
     if (seen !== undefined && view.focusVersion !== seen.focusVersion) {
       this.input.focus({ preventScroll: true });
+      this.input.select(); // as a browser's Ctrl+L does: typing replaces the address
     }
     this.refreshSuggestions();
   }
