@@ -30,12 +30,11 @@ declare const __tesseraShimConfig: ShimConfig;
   const page = location.protocol === "http:" || location.protocol === "https:";
   if (!top || !page || !config.origins.includes(location.origin)) return;
   const send = binding as (text: string) => void;
+  const stringify = JSON.stringify;
   for (const name of config.channels) {
-    // "name:text": the host splits at the first colon, so the text is never encoded twice.
-    const prefix = `${name}:`;
     const channel = Object.freeze({
       postMessage(message: string): void {
-        send(prefix + String(message));
+        send(stringify({ channel: name, message: String(message) }));
       },
     });
     Object.defineProperty(window, name, {

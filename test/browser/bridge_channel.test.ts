@@ -169,7 +169,10 @@ describe("the bridge channel", () => {
       return found.length === 3 && found;
     }, "three documents");
     const binding = (app.page._webViewController as unknown as { bindingName: string }).bindingName;
-    const payload = `Tessera:${JSON.stringify({ command: "fileExists", arguments: ["/"], id: "forged" })}`;
+    const payload = JSON.stringify({
+      channel: "Tessera",
+      message: JSON.stringify({ command: "fileExists", arguments: ["/"], id: "forged" }),
+    });
     const before = app.logs.lines.length;
     for (const context of contexts.filter((c) => c.frameId !== app.window.mainFrameId)) {
       // As if a page had got hold of the binding: the host must still refuse it.

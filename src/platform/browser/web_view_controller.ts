@@ -208,10 +208,17 @@ export class WebViewController {
   }: Protocol.Runtime.BindingCalledEvent) {
     if (name !== this.bindingName) return;
     const context: ContextInfo | undefined = this.window.contexts.get(executionContextId);
-    // The shim sends "channel:text"; channel names hold no colon.
-    const colon = payload.indexOf(":");
-    const channel = colon === -1 ? undefined : payload.slice(0, colon);
-    const message = colon === -1 ? undefined : payload.slice(colon + 1);
+    let channel: string | undefined;
+    let message: string | undefined;
+    try {
+      const call = JSON.parse(payload) as { channel?: unknown; message?: unknown };
+      if (typeof call.channel === "string" && typeof call.message === "string") {
+        channel = call.channel;
+        message = call.message;
+      }
+    } catch {
+      // A payload that is no JSON call is dropped below as malformed.
+    }
     const where = context ? `${context.origin} (frame ${context.frameId})` : "an unknown document";
     if (!context?.isDefault || context.frameId !== this.window.mainFrameId) {
       log(`Dropped a bridge message from ${where}: not the top frame's page`);
