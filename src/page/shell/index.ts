@@ -15,8 +15,8 @@ const READY_RETRY_MS = 25;
 
 function start(): void {
   let view: ShellView | undefined;
-  let screen: ShellScreen | undefined;
-  let surface: Surface | undefined;
+  // Made with the first view: until the host says what to show, the shell adds nothing.
+  let drawn: { surface: Surface; screen: ShellScreen } | undefined;
   const send = (event: ShellEvent) => {
     sendEvent(event);
   };
@@ -29,13 +29,12 @@ function start(): void {
 
   const render = (next: ShellView) => {
     view = next;
-    if (surface === undefined) {
-      const created = new Surface();
-      surface = created;
-      screen = new ShellScreen(created.shadow, send);
+    if (drawn === undefined) {
+      const surface = new Surface();
+      drawn = { surface, screen: new ShellScreen(surface.shadow, send) };
     }
-    screen?.apply(next);
-    surface.show();
+    drawn.surface.show(); // first, so that a focus asked for by this view lands in the document
+    drawn.screen.apply(next);
   };
   Object.defineProperty(globalThis, SHELL_RENDER_FUNCTION, { value: render });
 
