@@ -1,0 +1,224 @@
+// A soak of the bridge in the real browser: one page keeps a fixed number of mixed commands in
+// flight until a count is sent, and checks every reply against what that command answers.
+// Used by the short run in the test command and by `npm run soak` (10,000 commands).
+
+import { execFileSync } from "node:child_process";
+import { readdirSync, readlinkSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { executeCommand, resultToJson } from "../../src/app/bridge.js";
+import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
+import { evaluate, launchApp, type RunningApp, waitForPage } from "../browser/harness.js";
+import { type TcpPeer, tcpPeer, type UdpReceiver, udpReceiver } from "../support/peers.js";
+
+export interface SoakOptions {
+  count: number;
+  inFlight: number;
+  /** The whole run is cut off after this long. */
+  limitMs: number;
+}
+
+export interface SoakFigures {
+  sent: number;
+  /** Of those, malformed messages that must get no reply. */
+  malformed: number;
+  replies: number;
+  lost: number;
+  duplicated: number;
+  misrouted: number;
+  /** Replies to malformed messages (must be 0). */
+  unexpected: number;
+  p50Ms: number;
+  p99Ms: number;
+  seconds: number;
+  descriptors: { before: number; after: number };
+  sockets: { before: number; after: number };
+  childProcesses: { before: number; after: number };
+  hostRssMiB: { before: number; after: number };
+  hostHeapMiB: { before: number; after: number };
+}
+
+interface Template {
+  command: string;
+  arguments: unknown[];
+  /** The result's JSON text, as the command answers it in-process. */
+  result?: string;
+}
+
+function descriptors(): { all: number; sockets: number } {
+  const entries = readdirSync("/proc/self/fd");
+  let sockets = 0;
+  for (const entry of entries) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${entry}`).startsWith("socket:")) sockets++;
+    } catch {
+      // the listing's own descriptor, closed by now
+    }
+  }
+  return { all: entries.length, sockets };
+}
+
+/** All processes below this one (the browser and its helpers, commands still running). */
+function childProcesses(): number {
+  const out = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" });
+  const children = new Map<number, number[]>();
+  for (const line of out.trim().split("\n")) {
+    const [pid, ppid] = line.trim().split(/\s+/).map(Number) as [number, number];
+    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  }
+  let count = 0;
+  const visit = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      count++;
+      visit(child);
+    }
+  };
+  visit(process.pid);
+  // ps itself has ended by now, but was listed.
+  return count - 1;
+}
+
+const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+
+/** The page's side: sends the plan keeping `inFlight` answered-type messages out at once. */
+const DRIVER = `
+window.soak = (plan, templates, inFlight, limitMs) => new Promise((resolve) => {
+  const out = new Map();
+  const times = [];
+  let replies = 0, duplicated = 0, misrouted = 0, unexpected = 0;
+  let next = 0, answered = 0, outstanding = 0, done = false;
+  const wellFormed = plan.filter((t) => templates[t].result !== undefined).length;
+  const started = performance.now();
+  window.tesseraCallback = (command, result, id) => {
+    replies++;
+    const entry = out.get(id);
+    if (!entry) { if (id.startsWith("bad-")) unexpected++; else misrouted++; return; }
+    if (entry.done) { duplicated++; return; }
+    entry.done = true;
+    answered++;
+    outstanding--;
+    times.push(performance.now() - entry.at);
+    const t = templates[entry.template];
+    if (command !== t.command || JSON.stringify(result) !== t.result) misrouted++;
+    pump();
+  };
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(cutoff);
+    // A moment more, so that late duplicates and replies to bad messages are counted too.
+    setTimeout(() => {
+      times.sort((a, b) => a - b);
+      const at = (q) => times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0;
+      resolve({ sent: next, replies, lost: wellFormed - answered, duplicated, misrouted, unexpected,
+        p50Ms: Math.round(at(0.5) * 10) / 10, p99Ms: Math.round(at(0.99) * 10) / 10,
+        seconds: Math.round(performance.now() - started) / 1000 });
+    }, 500);
+  };
+  const cutoff = setTimeout(finish, limitMs);
+  function pump() {
+    while (next < plan.length && outstanding < inFlight) {
+      const index = next++;
+      const t = templates[plan[index]];
+      if (t.result === undefined) {
+        // Malformed: sent, never waited for.
+        window.Tessera.postMessage(t.text.replace("@ID", "bad-" + index));
+        continue;
+      }
+      outstanding++;
+      const id = "s-" + index;
+      out.set(id, { template: plan[index], at: performance.now(), done: false });
+      window.Tessera.postMessage(JSON.stringify({ command: t.command, arguments: t.arguments, id }));
+    }
+    if (answered === wellFormed && next === plan.length) finish();
+  }
+  pump();
+});`;
+
+export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
+  const folder = await mkdtemp(join(tmpdir(), "tessera-soak-"));
+  let server: FixtureServer | undefined;
+  let app: RunningApp | undefined;
+  let echo: TcpPeer | undefined;
+  let receiver: UdpReceiver | undefined;
+  try {
+    server = await startFixtureServer();
+    echo = await tcpPeer((socket) => socket.once("data", (data) => socket.end(data)));
+    receiver = await udpReceiver();
+    await mkdir(join(folder, "dir"));
+    for (const name of ["a.txt", "b.txt", "c.txt"]) {
+      await writeFile(join(folder, "dir", name), `content of ${name}\n`);
+    }
+    const b64 = (text: string) => Buffer.from(text).toString("base64");
+    const templates: Array<Template & { text?: string }> = [
+      { command: "fileExists", arguments: [join(folder, "dir", "a.txt")] },
+      { command: "fileExists", arguments: [join(folder, "missing")] },
+      { command: "readFile", arguments: [join(folder, "dir", "b.txt")] },
+      { command: "readFile", arguments: [join(folder, "dir", "c.txt")] },
+      { command: "listFiles", arguments: [join(folder, "dir"), false] },
+      { command: "makeDir", arguments: [join(folder, "dir")] },
+      { command: "writeToComPort", arguments: ["COM1", 9600, "x"] },
+      { command: "sendUDP", arguments: ["127.0.0.1", receiver.port, b64("datagram")] },
+      { command: "sendTCP", arguments: ["127.0.0.1", echo.port, b64("echo me"), 5000] },
+      { command: "runCommand", arguments: ["/bin/true"] },
+    ];
+    for (const template of templates) {
+      template.result = resultToJson(
+        await executeCommand(
+          template.command,
+          template.arguments.map((arg) => (typeof arg === "number" ? BigInt(arg) : arg)),
+        ),
+      );
+    }
+    // Malformed ones, which must get no reply.
+    const malformed = [
+      '{"command":"fileexists","arguments":["/"],"id":"@ID"}',
+      '{"command":"sendUDP","arguments":["127.0.0.1",80.0,""],"id":"@ID"}',
+      '{"command":"print","arguments":[null],"id":"@ID"}',
+    ].map((text) => ({ command: "", arguments: [], text }));
+    const all = [...templates, ...malformed];
+    // A fixed mix: mostly quick file commands, some network, a few processes and bad messages.
+    const weights = [14, 10, 14, 10, 8, 8, 14, 8, 8, 1, 2, 2, 1];
+    const wheel = weights.flatMap((weight, index) => Array<number>(weight).fill(index));
+    const plan = (count: number) =>
+      Array.from({ length: count }, (_, i) => wheel[(i * 7919) % wheel.length] as number);
+
+    const page = `${server.origin}/fixtures/bridge.html`;
+    app = await launchApp({ url: page });
+    await waitForPage(app, page);
+    await evaluate(app.window, DRIVER);
+    const run = (count: number, limitMs: number) =>
+      evaluate<Omit<SoakFigures, "descriptors" | "sockets" | "childProcesses" | "malformed">>(
+        app?.window as RunningApp["window"],
+        `soak(${JSON.stringify(plan(count))}, ${JSON.stringify(all)}, ${options.inFlight}, ${limitMs})`,
+      );
+    // A warm-up, so that what opens once (pools, caches) is there before the baseline.
+    await run(300, 20_000);
+    await settle();
+    const before = { fd: descriptors(), children: childProcesses(), memory: process.memoryUsage() };
+    const figures = await run(options.count, options.limitMs);
+    await settle();
+    const after = { fd: descriptors(), children: childProcesses(), memory: process.memoryUsage() };
+    const planned = plan(options.count);
+    return {
+      ...figures,
+      malformed: planned.filter((index) => index >= templates.length).length,
+      descriptors: { before: before.fd.all, after: after.fd.all },
+      sockets: { before: before.fd.sockets, after: after.fd.sockets },
+      childProcesses: { before: before.children, after: after.children },
+      hostRssMiB: { before: mib(before.memory.rss), after: mib(after.memory.rss) },
+      hostHeapMiB: { before: mib(before.memory.heapUsed), after: mib(after.memory.heapUsed) },
+    };
+  } finally {
+    await app?.close();
+    await Promise.all([server?.close(), echo?.close(), receiver?.close()]);
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Lets closing sockets and ending processes finish. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  (globalThis as { gc?: () => void }).gc?.();
+}
