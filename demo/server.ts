@@ -3,7 +3,7 @@
 //   tsx demo/server.ts [--port N] [--tour-exit]
 // With --tour-exit it ends after the first Tour report: status 0 when every command passed.
 
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -21,6 +21,8 @@ const MAX_REPORT_BYTES = 1 << 20;
 interface ServerOptions {
   port: number;
   tourExit: boolean;
+  /** Where the Tour's result lines go (standard output unless given). */
+  print?: (lines: string[]) => void;
 }
 
 function parseOptions(argv: string[]): ServerOptions {
@@ -45,6 +47,21 @@ async function holdPort80(): Promise<{ held: boolean; close?: () => void }> {
     server.once("error", () => resolve({ held: false }));
     server.listen(80, HOST, () => resolve({ held: true, close: () => server.close() }));
   });
+}
+
+/** Something for the console's file commands to start from: a few files and folders. */
+async function seed(folder: string): Promise<void> {
+  await mkdir(path.join(folder, "samples", "notes"), { recursive: true });
+  const bytes = Buffer.from(Array.from({ length: 1536 }, (_value, index) => (index * 37) % 256));
+  await Promise.all([
+    writeFile(path.join(folder, "hello.txt"), "Hello from the Tessera demo server.\n"),
+    writeFile(
+      path.join(folder, "samples", "receipt.txt"),
+      "1 x Coffee    2.40\n1 x Bagel     3.10\n",
+    ),
+    writeFile(path.join(folder, "samples", "bytes.bin"), bytes),
+    writeFile(path.join(folder, "samples", "notes", "todo.txt"), "Try every command.\n"),
+  ]);
 }
 
 function readBody(request: IncomingMessage): Promise<string> {
@@ -78,8 +95,7 @@ export function tourLines(report: TourReport): { lines: string[]; passed: boolea
 
 export async function startDemoServer(options: ServerOptions) {
   const folder = await mkdtemp(path.join(tmpdir(), "tessera-demo-"));
-  // Something for the console's file commands to start from.
-  await writeFile(path.join(folder, "hello.txt"), "Hello from the Tessera demo server.\n");
+  await seed(folder);
   const [echo, sink, udp, port80] = await Promise.all([
     startEchoPeer(),
     startSink(),
@@ -106,7 +122,7 @@ export async function startDemoServer(options: ServerOptions) {
       if (request.method === "POST" && url.pathname === "/tour/results") {
         const report = JSON.parse(await readBody(request)) as TourReport;
         const { lines, passed } = tourLines(report);
-        process.stdout.write(`${lines.join("\n")}\n`);
+        (options.print ?? ((out) => process.stdout.write(`${out.join("\n")}\n`)))(lines);
         send(204, "text/plain", "");
         tourDone(passed);
         return;
