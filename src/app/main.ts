@@ -29,6 +29,8 @@ export class WebViewPage {
   private _startFailure: string | undefined;
   private _addressBar: AddressBarState | undefined;
   private _starting = false;
+  /** Addresses whose origins get the bridge from the start. */
+  private _allowedAddresses: string[] = [START_ADDRESS];
 
   readonly execute = execute;
   readonly executeCommand = executeCommand;
@@ -67,16 +69,18 @@ export class WebViewPage {
     const newest = history.at(-1);
     if (this.commandLineUrl !== undefined) this._currentUrl = this.commandLineUrl;
     else if (newest !== undefined) this._currentUrl = newest;
-    this._initTesseraWebView([START_ADDRESS, ...history]);
+    // The bridge answers pages of the start address, the history and --url (see Safety).
+    this._allowedAddresses = [START_ADDRESS, ...history, this._currentUrl];
+    this._initTesseraWebView();
     this._isInitialized = true;
     this.build();
   }
 
   /** Creates and configures the web view; none of its operations is waited for. */
-  _initTesseraWebView(allowed: string[] = [START_ADDRESS]): void {
+  _initTesseraWebView(): void {
     const controller = this.window.createWebViewController();
     report(controller.setJavaScriptMode("unrestricted"));
-    report(controller.allowOrigins([...allowed, this._currentUrl]));
+    report(controller.allowOrigins(this._allowedAddresses));
     report(controller.addJavaScriptChannel("Tessera", (message) => this._onMessage(message)));
     report(
       controller.setNavigationDelegate({

@@ -2,6 +2,7 @@
 // world of every top document, redirects pages that try to open a new window into the one view,
 // reloads a crashed renderer, and reports when the browser goes away.
 
+import type { ChildProcess } from "node:child_process";
 import type { Protocol } from "devtools-protocol";
 import {
   SHELL_EVENT_BINDING,
@@ -48,7 +49,7 @@ export class BrowserWindow {
     readonly session: Session,
     readonly targetId: string,
     readonly mainFrameId: string,
-    readonly browserProcess: import("node:child_process").ChildProcess,
+    readonly browserProcess: ChildProcess,
   ) {}
 
   static async open(options: WindowOptions): Promise<BrowserWindow> {
