@@ -75,12 +75,27 @@ describe("the address strip", () => {
     const headingTop = () =>
       s.page.evaluate(`document.querySelector("h1").getBoundingClientRect().top`);
     const before = await headingTop();
+    // Slowed down tenfold, so that the check of the running transitions does not race them.
+    await s.cdp.send("Animation.enable");
+    await s.cdp.send("Animation.setPlaybackRate", { playbackRate: 0.1 });
     await s.render({ showAddressBar: true });
-    await sleep(120);
+    await sleep(100);
+    const timings = (className: string) =>
+      s.call(
+        className,
+        `function () {
+          return this.getAnimations().map((a) => [
+            a.transitionProperty, a.effect.getTiming().duration, a.effect.getTiming().easing,
+          ]);
+        }`,
+      );
+    expect(await timings("strip")).toContainEqual(["height", 300, "ease-in-out"]);
+    expect(await timings("fade")).toEqual([["opacity", 200, "linear"]]);
     const midway = (await s.box("strip"))?.height ?? -1;
     expect(midway).toBeGreaterThan(0);
     expect(midway).toBeLessThan(60);
-    await sleep(350);
+    await s.cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
+    await sleep(400);
     expect(await s.box("strip")).toMatchObject({ y: 0, width: 800, height: 60 });
     expect(await s.computed("fade", "opacity")).toBe("1");
     expect(await s.box("field")).toMatchObject({ x: 8, y: 8, width: 784, height: 44 });
