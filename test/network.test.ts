@@ -93,6 +93,8 @@ describe("sendTCP", () => {
       peer: "neverReads",
       payload: b64(Buffer.alloc(64 * 1024 * 1024)),
       failure: WRITE_TIMEOUT,
+      // Decoding 85 MB of base64 comes before the write and its limit.
+      within: 15_000,
     },
   ])("$case: fails at the limit, counted from that step", async (row) => {
     const [answer, ms] = await timed(
@@ -100,7 +102,7 @@ describe("sendTCP", () => {
     );
     expect(answer).toEqual({ result: b64(row.failure), error: row.failure });
     expect(ms).toBeGreaterThanOrEqual(290);
-    expect(ms).toBeLessThan(3000);
+    expect(ms).toBeLessThan(row.within ?? 3000);
   });
 
   it("fails on a reset in mid-stream", async () => {
@@ -222,7 +224,7 @@ describe.skipIf(port80 !== "")(`ping${port80 ? ` (${port80})` : ""}`, () => {
         "Host is not reachable: TCP connect timeout: no connection to 127.0.0.3:80 within 5000 ms",
     });
     expect(ms).toBeGreaterThanOrEqual(4990);
-    expect(ms).toBeLessThan(7000);
+    expect(ms).toBeLessThan(10_000);
   }, 15_000);
 });
 

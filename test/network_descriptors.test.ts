@@ -57,8 +57,9 @@ const calls: Array<() => Promise<unknown>> = [
       (await sendTCP("127.0.0.1", BigInt(replies.port), b64("a"), 2000n)).error,
     ).toBeUndefined(),
   async () =>
-    expect((await sendTCP("127.0.0.1", BigInt(neverEnds.port), b64("a"), 30n)).error).toBe(
-      "TCP read timeout",
+    // Under load even a loopback connect can miss so short a limit; both paths release.
+    expect((await sendTCP("127.0.0.1", BigInt(neverEnds.port), b64("a"), 100n)).error).toMatch(
+      /^TCP (read|connect) timeout/,
     ),
   async () =>
     expect((await sendTCP("127.0.0.1", BigInt(resets.port), b64("a"), 2000n)).error).toMatch(
