@@ -21,6 +21,8 @@ const MAX_REPORT_BYTES = 1 << 20;
 interface ServerOptions {
   port: number;
   tourExit: boolean;
+  /** Listen on 127.0.0.1:80 (where allowed) as the target of ping; tests leave it to others. */
+  holdPort80?: boolean;
   /** Where the Tour's result lines go (standard output unless given). */
   print?: (lines: string[]) => void;
 }
@@ -41,7 +43,12 @@ function parseOptions(argv: string[]): ServerOptions {
  * Listens on 127.0.0.1:80 where we may (as root), so that `ping` has a target we control.
  * Elsewhere whatever holds port 80, or nothing, decides the answer.
  */
-async function holdPort80(): Promise<{ held: boolean; close?: () => void }> {
+interface Port80 {
+  held: boolean;
+  close?: () => void;
+}
+
+async function holdPort80(): Promise<Port80> {
   const server = createTcpServer((socket) => socket.destroy());
   return new Promise((resolve) => {
     server.once("error", () => resolve({ held: false }));
@@ -100,7 +107,7 @@ export async function startDemoServer(options: ServerOptions) {
     startEchoPeer(),
     startSink(),
     startUdpReceiver(),
-    holdPort80(),
+    options.holdPort80 === false ? ({ held: false } as Port80) : holdPort80(),
   ]);
   const script = await bundle("demo/web/console.ts");
   const [html, css] = await Promise.all([

@@ -30,19 +30,6 @@ async function closedPort(): Promise<number> {
   return typeof address === "object" && address ? address.port : 1;
 }
 
-/** Whether something accepts connections on 127.0.0.1:80 (ping's fixed port). */
-async function port80Answers(): Promise<boolean> {
-  const { connect } = await import("node:net");
-  return new Promise((resolve) => {
-    const socket = connect(80, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
-
 /** The report a page posts under `name`; when none comes, the failure shows the app's log. */
 async function report<T = Record<string, unknown>>(name: string, timeoutMs?: number): Promise<T> {
   try {
@@ -160,12 +147,9 @@ describe("every command through its typed function", () => {
 
   it("network commands reach the loopback peers", async () => {
     const payload = [0, 1, 2, 127, 128, 254, 255];
-    if (await port80Answers()) expect(answers.ping).toEqual({ value: { result: null } });
-    else {
-      expect(answers.ping?.value).toEqual({
-        result: expect.stringMatching(/^Host is not reachable: /),
-      });
-    }
+    expect(answers.ping?.value).toEqual({
+      result: expect.stringMatching(/^Host is not reachable: .*ECONNREFUSED/),
+    });
     expect(answers.sendTCPBytes).toEqual({ value: payload });
     expect(answers.sendTCP).toEqual({ value: { result: b64("héllo") } });
     const refused = answers.sendTCPRefused?.value as { result: string; error: string };

@@ -83,6 +83,7 @@ async function screenshot(name: string, selector?: string): Promise<void> {
 
 beforeAll(async () => {
   demo = await startDemoServer({
+    holdPort80: false,
     port: 0,
     tourExit: false,
     print: (lines) => tourLines.push(...lines),

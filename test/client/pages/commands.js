@@ -25,7 +25,8 @@ await run("deleteFile", t.deleteFile(`${f}/made`));
 await run("deleteFileMissing", t.deleteFile(`${f}/made`));
 await run("fileExistsAfterDelete", t.fileExists(`${f}/made`));
 
-await run("ping", t.ping("http://127.0.0.1/"));
+// Nothing listens on 127.0.0.2:80 (other tests may hold 127.0.0.1:80 for a while).
+await run("ping", t.ping("http://127.0.0.2/"));
 const payload = new Uint8Array([0, 1, 2, 127, 128, 254, 255]);
 await run("sendTCPBytes", bytes(t.sendTCPBytes("127.0.0.1", config.echoPort, payload, 2000)));
 await run("sendTCP", t.sendTCP("127.0.0.1", config.echoPort, t.textToBase64("héllo"), 2000));
