@@ -13,6 +13,7 @@ import {
 } from "../../page/shell/protocol.js";
 import { errorText, log } from "../log.js";
 import type { Connection, Session } from "./devtools.js";
+import { LoadRecovery } from "./error_page.js";
 import { type LaunchOptions, launchBrowser } from "./launch.js";
 import { pageBundle } from "./page_bundles.js";
 import { WebViewController } from "./web_view_controller.js";
@@ -43,6 +44,8 @@ export class BrowserWindow {
   private closeHandlers: ((reason: string) => void)[] = [];
   private controller: WebViewController | undefined;
   private lastView: ShellView | undefined;
+  /** Retries of a top document that failed to load. */
+  loadRecovery: LoadRecovery | undefined;
 
   private constructor(
     readonly connection: Connection,
@@ -100,6 +103,8 @@ export class BrowserWindow {
       if (frameId === this.mainFrameId) this.currentUrl = url;
     });
     session.on("Runtime.bindingCalled", (event) => this.shellCalled(event));
+    // A top document that fails to load gets the local error page and is retried.
+    this.loadRecovery = new LoadRecovery(session, this.mainFrameId);
     let crashHandled = false;
     const crashed = () => {
       if (crashHandled) return;

@@ -1,0 +1,113 @@
+// The web app's server down, at start and later: the view shows the local error page naming
+// the address and the failure, tries again with growing waits, and loads the app within one
+// wait of the server coming back. The error page never gets window.Tessera.
+
+import { createServer, type Server } from "node:http";
+import { afterAll, describe, expect, it } from "vitest";
+import { RETRY_DELAYS_MS } from "../../src/platform/browser/error_page.js";
+import { evaluate, launchApp, type RunningApp, waitFor } from "../browser/harness.js";
+import { freePort } from "../support/peers.js";
+
+/** The app's server: a page that has the bridge, on a port that can be closed and reopened. */
+function appServer(port: number) {
+  let server: Server | undefined;
+  return {
+    async start() {
+      server = createServer((_request, response) => {
+        response.setHeader("content-type", "text/html; charset=utf-8");
+        response.end("<!doctype html><title>app</title><p id=app>the app");
+      });
+      await new Promise<void>((resolve) => server?.listen(port, "127.0.0.1", resolve));
+    },
+    async stop() {
+      const closing = server;
+      server = undefined;
+      closing?.closeAllConnections();
+      await new Promise<void>((resolve) => (closing ? closing.close(() => resolve()) : resolve()));
+    },
+  };
+}
+
+let app: RunningApp | undefined;
+afterAll(() => app?.close());
+
+interface Shown {
+  url: string;
+  address?: string | null;
+  failure?: string | null;
+  bridge: string;
+}
+
+const shown = (running: RunningApp) =>
+  evaluate<Shown>(
+    running.window,
+    `({ url: location.href, address: document.getElementById("address")?.textContent,
+        failure: document.getElementById("failure")?.textContent, bridge: typeof window.Tessera })`,
+  );
+
+/** The waits the host announced for this address, in order. */
+function announcedWaits(running: RunningApp, address: string): number[] {
+  return running.logs.lines
+    .filter(
+      (line) => line.startsWith(`Loading ${address} failed (`) && line.includes("trying again"),
+    )
+    .map((line) => Number(/trying again in (\d+) ms/.exec(line)?.[1]));
+}
+
+describe("the web app's server down", () => {
+  const port = { value: 0 };
+  let server: ReturnType<typeof appServer>;
+  let address: string;
+
+  it("at start: the error page, growing waits, and the app within one wait of its return", async () => {
+    port.value = await freePort();
+    server = appServer(port.value);
+    address = `http://127.0.0.1:${port.value}/app`;
+    app = await launchApp({ url: address });
+    const running = app;
+    const error = await waitFor(async () => {
+      const now = await shown(running);
+      return now.url.startsWith("data:") && now.failure && now;
+    }, "the error page");
+    expect(error).toMatchObject({
+      address,
+      failure: "net::ERR_CONNECTION_REFUSED",
+      bridge: "undefined",
+    });
+    // Three failed tries in a row, each waiting longer than the one before.
+    await waitFor(() => announcedWaits(running, address).length >= 3, "three tries", 10_000);
+    expect(announcedWaits(running, address).slice(0, 3)).toEqual(RETRY_DELAYS_MS.slice(0, 3));
+    const pending = announcedWaits(running, address).at(-1) as number;
+    await server.start();
+    const back = Date.now();
+    await waitFor(async () => (await shown(running)).url === address, "the app", pending + 2000);
+    const took = Date.now() - back;
+    console.info(
+      `server down at start: the app loaded ${took} ms after the server came back (wait ${pending} ms)`,
+    );
+    expect(took).toBeLessThanOrEqual(pending + 500);
+    expect((await shown(running)).bridge).toBe("object");
+  });
+
+  it("later: a reload while it is down shows the error page, and the app comes back", async () => {
+    const running = app as RunningApp;
+    await server.stop();
+    const before = announcedWaits(running, address).length;
+    await evaluate(running.window, "location.reload()");
+    const error = await waitFor(async () => {
+      const now = await shown(running);
+      return now.url.startsWith("data:") && now.failure && now;
+    }, "the error page");
+    expect(error).toMatchObject({ address, bridge: "undefined" });
+    expect(error.failure).toMatch(/^net::ERR_/);
+    // The waits start again from the first.
+    expect(announcedWaits(running, address)[before]).toBe(RETRY_DELAYS_MS[0]);
+    await server.start();
+    const back = Date.now();
+    await waitFor(async () => (await shown(running)).url === address, "the app", 10_000);
+    expect(Date.now() - back).toBeLessThanOrEqual(
+      (announcedWaits(running, address).at(-1) as number) + 500,
+    );
+    await server.stop();
+  });
+});
