@@ -161,6 +161,24 @@ describe("the address strip", () => {
     await s.close();
   });
 
+  it("is out of the page's reach: no globals, a closed root, no bubbling presses", async () => {
+    const s = await openShell("page.html", { showAddressBar: true });
+    expect(
+      await s.page.evaluate(
+        `[typeof window.tesseraShellRender, typeof window.tesseraShellEvent,
+          document.querySelector("[popover]").shadowRoot]`,
+      ),
+    ).toEqual(["undefined", "undefined", null]);
+    const field = await s.box("field");
+    await s.tap(field?.cx ?? 0, field?.cy ?? 0);
+    await s.page.keyboard.type("abc");
+    await sleep(50);
+    const seen = (await s.page.evaluate("window.recorded")) as string[];
+    expect(seen).toContain("click"); // the page's capture listener on window runs first
+    expect(seen.filter((type) => type.startsWith("document:"))).toEqual([]);
+    await s.close();
+  });
+
   it("does nothing in a sub-frame", async () => {
     const s = await openShell("frames.html", { showAddressBar: true });
     await s.page.waitForFunction(
