@@ -25,6 +25,21 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       request.on("end", () => response.end(String(bytes)));
       return;
     }
+    if (url.pathname === "/slow") {
+      // A page whose load event waits three seconds for an image, to watch a load in progress.
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(
+        '<!doctype html><title>slow</title><p>slow page</p><img alt="" src="/slow.svg">',
+      );
+      return;
+    }
+    if (url.pathname === "/slow.svg") {
+      setTimeout(() => {
+        response.setHeader("content-type", "image/svg+xml");
+        response.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
+      }, 3000);
+      return;
+    }
     const name = url.pathname.startsWith("/fixtures/") ? url.pathname.slice(10) : undefined;
     if (name === undefined || !/^[a-z_]+\.html$/.test(name)) {
       // Any other path is a small page naming itself, so submitted addresses load something.

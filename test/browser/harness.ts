@@ -173,3 +173,15 @@ export async function storedHistory(profile: string): Promise<string[] | undefin
     return undefined;
   }
 }
+
+/** Where screenshots go, for a look: TESSERA_SCREENSHOTS, else a folder in the temp dir. */
+export const SCREENSHOTS = process.env.TESSERA_SCREENSHOTS || join(tmpdir(), "tessera-screenshots");
+
+export async function screenshot(window: BrowserWindow, name: string): Promise<string> {
+  const { mkdir } = await import("node:fs/promises");
+  const { data } = await window.session.send("Page.captureScreenshot", { format: "png" });
+  await mkdir(SCREENSHOTS, { recursive: true });
+  const file = join(SCREENSHOTS, `${name}.png`);
+  await writeFile(file, Buffer.from(data, "base64"));
+  return file;
+}

@@ -2,9 +2,7 @@
 // swipes on a page, typing into the address bar, suggestions and shortcuts, with screenshots
 // taken for a look.
 
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebViewPage } from "../../src/app/main.js";
 import { BrowserWindow } from "../../src/platform/browser/browser_window.js";
@@ -15,20 +13,13 @@ import {
   launchApp,
   makeProfile,
   type RunningApp,
+  screenshot,
+  shellEvent,
   storedHistory,
   usesRealShell,
   waitFor,
   waitForPage,
 } from "./harness.js";
-
-/** Where the screenshots go, for a look: TESSERA_SCREENSHOTS, else a folder in the temp dir. */
-const shots = `${process.env.TESSERA_SCREENSHOTS || join(tmpdir(), "tessera-screenshots")}/`;
-
-async function screenshot(window: BrowserWindow, name: string): Promise<void> {
-  const { data } = await window.session.send("Page.captureScreenshot", { format: "png" });
-  await mkdir(shots, { recursive: true });
-  await writeFile(`${shots}${name}.png`, Buffer.from(data, "base64"));
-}
 
 type Point = { x: number; y: number };
 
@@ -177,6 +168,17 @@ describe.runIf(usesRealShell)("the shell through the host", () => {
       "the tapped address recorded",
     );
     expect(app.page._showAddressBar).toBe(true);
+  });
+
+  it("shows the bar's small spinner while a page loads", async () => {
+    await key(app.window, "l", "KeyL", 76, 2 /* Ctrl */);
+    await waitFor(() => app.page._showAddressBar, "the strip shown");
+    await shellEvent(app, { type: "submit", text: `${server.origin}/slow` });
+    await waitFor(() => app.window.view?.isLoading, "the load in progress");
+    await settle(300);
+    await screenshot(app.window, "strip_loading");
+    await waitForPage(app, `${server.origin}/slow`);
+    expect(app.window.view?.isLoading).toBe(false);
   });
 
   it("submits typed text with Enter, and Escape hides the strip", async () => {

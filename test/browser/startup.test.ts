@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { START_ADDRESS } from "../../src/app/start_address.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
-import { launchApp, makeProfile, shellEvent, waitFor, waitForPage } from "./harness.js";
+import { launchApp, makeProfile, screenshot, shellEvent, waitFor, waitForPage } from "./harness.js";
 
 let server: FixtureServer;
 beforeAll(async () => {
@@ -79,6 +79,8 @@ describe("start-up", () => {
     try {
       await waitFor(() => app.window.view?.phase === "failed", "the failed phase");
       expect(app.window.view?.failure).toMatch(/EISDIR/);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await screenshot(app.window, "start_failed");
       await rm(join(profile, "preferences.json"), { recursive: true });
       await shellEvent(app, { type: "retry" });
       await waitForPage(app, `${server.origin}/fixtures/other.html`);
