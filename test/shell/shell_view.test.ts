@@ -14,7 +14,6 @@ const screenshots = process.env.TESSERA_SCREENSHOTS ?? join(tmpdir(), "tessera-s
 let browser: Browser;
 let server: Awaited<ReturnType<typeof fixtureServer>>;
 let bundle: string;
-let shell: ShellPage;
 
 beforeAll(async () => {
   [browser, server, bundle] = await Promise.all([launchBrowser(), fixtureServer(), shellBundle()]);
@@ -26,7 +25,7 @@ afterAll(async () => {
 });
 
 async function openShell(path: string, view = {}) {
-  shell = await ShellPage.open(browser, bundle);
+  const shell = await ShellPage.open(browser, bundle);
   await shell.load(server.url + path, view);
   return shell;
 }
@@ -42,6 +41,7 @@ describe("start-up", () => {
     expect(spinner?.cx).toBeCloseTo(400, 0);
     expect(spinner?.cy).toBeCloseTo(300, 0);
     expect(await s.box("strip")).toBeUndefined();
+    expect(await s.box("failure")).toBeUndefined();
     await s.page.screenshot({ path: join(screenshots, "spinner.png") });
     await s.close();
   });
