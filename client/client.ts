@@ -22,7 +22,13 @@ import type {
   WriteToSocketAnswer,
 } from "./answers.js";
 import { base64ToText, fromBase64, toBase64 } from "./base64.js";
-import { type ArgumentValue, type CallOptions, call, type TrafficObserver } from "./transport.js";
+import {
+  type ArgumentValue,
+  type CallOptions,
+  call,
+  MAX_TIMEOUT_MS,
+  type TrafficObserver,
+} from "./transport.js";
 
 export interface ClientOptions {
   /** The default deadline of every call, in milliseconds (30 s unless given). */
@@ -125,7 +131,8 @@ export class TesseraClient {
     options: CallOptions = {},
   ): Promise<SendTCPAnswer> {
     const needed = 2 * Number(limitMs) + SEND_TCP_MARGIN_MS;
-    const timeoutMs = options.timeoutMs ?? Math.max(this.timeoutMs, needed);
+    const fitting = Number.isFinite(needed) ? Math.min(needed, MAX_TIMEOUT_MS) : 0;
+    const timeoutMs = options.timeoutMs ?? Math.max(this.timeoutMs, fitting);
     return this.call("sendTCP", [host, port, payload, limitMs], { timeoutMs });
   }
 

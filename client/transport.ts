@@ -165,7 +165,7 @@ function encodeArgument(value: ArgumentValue, command: string, position: number)
 }
 
 /** The longest deadline a browser timer can hold (about 24.8 days). */
-const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+export const MAX_TIMEOUT_MS = 2 ** 31 - 1;
 
 /** The message text for one call. */
 export function encodeMessage(command: string, args: readonly ArgumentValue[], id: string): string {

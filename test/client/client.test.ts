@@ -260,6 +260,7 @@ describe("sharing the page", () => {
     expect(page.quickAnswer).toEqual({ result: b64("hello, Tessera\n") });
     expect(page.afterChain).toEqual({ value: { result: true } });
     expect(page.afterRedefine).toEqual({ value: { result: true } });
+    expect(page.afterDeclaration).toEqual({ value: { result: true } });
     // The page's own messages reach its callbacks, once each; none of the clients' replies do.
     const reply = (id: string, stage: string) => ({
       command: "fileExists",
@@ -271,6 +272,9 @@ describe("sharing the page", () => {
       reply("7", "before"),
       reply("page-2", "chained"),
       reply("page-3", "redefined"),
+    ]);
+    expect(page.declared).toEqual([
+      { command: "fileExists", result: { result: true }, id: "page-4" },
     ]);
   });
 

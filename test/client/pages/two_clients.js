@@ -43,4 +43,25 @@ Object.defineProperty(window, "tesseraCallback", {
 const afterRedefine = await settle(two.fileExists(config.folder));
 raw("page-3");
 await sleep(200);
-await report({ order, slowAnswer, quickAnswer, afterChain, afterRedefine, own });
+
+// A classic script declares the callback as a function: a fixed global the client can only
+// assign to, which it does on its next call.
+const declaration = document.createElement("script");
+declaration.textContent =
+  "function tesseraCallback(command, result, id) { window.declared.push({ command, result, id }); }";
+window.declared = [];
+document.head.append(declaration);
+const afterDeclaration = await settle(one.fileExists(config.folder));
+raw("page-4");
+await sleep(200);
+const declared = window.declared;
+await report({
+  order,
+  slowAnswer,
+  quickAnswer,
+  afterChain,
+  afterRedefine,
+  afterDeclaration,
+  own,
+  declared,
+});
