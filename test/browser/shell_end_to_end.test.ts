@@ -74,6 +74,34 @@ async function key(
   }
 }
 
+interface DomNode {
+  nodeType: number;
+  nodeValue: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+/** The addresses the suggestions panel offers now, top to bottom, read through its shadow root. */
+async function offered(window: BrowserWindow): Promise<string[]> {
+  const { root } = await window.session.send("DOM.getDocument", { depth: -1, pierce: true });
+  const rows: string[] = [];
+  let suggesting = false;
+  const walk = (node: DomNode) => {
+    const attributes = node.attributes ?? [];
+    const classes = (attributes[attributes.indexOf("class") + 1] ?? "").split(" ");
+    if (attributes.includes("class") && classes.includes("root")) {
+      suggesting = classes.includes("suggesting");
+    }
+    if (attributes.includes("class") && classes.includes("row")) {
+      rows.push((node.children ?? []).map((child) => child.nodeValue).join(""));
+    }
+    for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child);
+  };
+  walk(root as unknown as DomNode);
+  return suggesting ? rows : [];
+}
+
 const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.runIf(usesRealShell)("the shell through the host", () => {
@@ -156,10 +184,17 @@ describe.runIf(usesRealShell)("the shell through the host", () => {
     await app.window.session.send("Input.insertText", { text: "ALP" });
     await settle();
     await screenshot(app.window, "strip_with_suggestions_alp");
+    expect(await offered(app.window)).toEqual([`${server.origin}/alpha`]);
     await key(app.window, "a", "KeyA", 65, 2);
     await app.window.session.send("Input.insertText", { text: "127.0.0.1" });
     await settle();
     await screenshot(app.window, "strip_with_suggestions");
+    // Every entry holds the text; newest first.
+    expect(await offered(app.window)).toEqual([
+      touchPage,
+      `${server.origin}/beta`,
+      `${server.origin}/alpha`,
+    ]);
     // Rows start under the field (52 px) and are 48 px tall, newest first: touch, beta, alpha.
     await tap(app.window, { x: 300, y: 52 + 48 + 24 });
     await waitForPage(app, `${server.origin}/beta`);
@@ -182,8 +217,12 @@ describe.runIf(usesRealShell)("the shell through the host", () => {
   });
 
   it("submits typed text with Enter, and Escape hides the strip", async () => {
+    const focusVersion = app.window.view?.focusVersion ?? 0;
     await key(app.window, "F6", "F6", 117);
-    await waitFor(() => app.window.view?.focusVersion === 2, "F6 focusing the field");
+    await waitFor(
+      () => app.window.view?.focusVersion === focusVersion + 1,
+      "F6 focusing the field",
+    );
     await settle();
     await key(app.window, "a", "KeyA", 65, 2);
     await app.window.session.send("Input.insertText", { text: `127.0.0.1:${server.port}/typed` });
