@@ -36,7 +36,7 @@ export function browserArguments(options: LaunchOptions): string[] {
     "--disable-default-apps",
     "--disable-extensions",
     "--disable-gpu",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,OverscrollHistoryNavigation",
     // Keeps navigator.webdriver false although a debugger is attached.
     "--disable-blink-features=AutomationControlled",
     "--password-store=basic",
