@@ -52,7 +52,7 @@ export function commandForms(config: TourConfig): CommandForm[] {
       summary: "Downloads a URL with HTTP GET into a file.",
       fields: [
         { name: "url", kind: "text", initial: config.downloadUrl },
-        { name: "path", kind: "text", initial: `${folder}/hello.txt` },
+        { name: "path", kind: "text", initial: `${folder}/downloaded.txt` },
       ],
       run: (client, [url, path]) => client.writeFile(text(url), text(path)),
     },

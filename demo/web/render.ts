@@ -5,6 +5,9 @@ import { base64ToText, type FileInfo, fromBase64, isUtf8 } from "../../client/in
 
 type Child = Node | string;
 
+/** The most characters of a text answer that the page shows. */
+const TEXT_SHOWN = 64 * 1024;
+
 export function el(tag: string, attributes: Record<string, string> = {}, ...children: Child[]) {
   const element = document.createElement(tag);
   for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
@@ -32,12 +35,10 @@ function bytesView(base64: string, label: string): HTMLElement {
   const bytes = fromBase64(base64);
   const count = `${label}: ${bytes.length} byte${bytes.length === 1 ? "" : "s"}`;
   if (isUtf8(bytes)) {
-    return el(
-      "div",
-      {},
-      el("p", { class: "note" }, `${count}, as text`),
-      el("pre", {}, base64ToText(base64)),
-    );
+    // Only the start of a long text: the page stays quick with a file of many megabytes.
+    const whole = new TextDecoder().decode(bytes);
+    const shown = whole.length > TEXT_SHOWN ? `${whole.slice(0, TEXT_SHOWN)} …` : whole;
+    return el("div", {}, el("p", { class: "note" }, `${count}, as text`), el("pre", {}, shown));
   }
   const shown = Array.from(bytes.subarray(0, 256), (byte) => byte.toString(16).padStart(2, "0"));
   const more = bytes.length > 256 ? " …" : "";
