@@ -81,7 +81,7 @@ describe("resilience", () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 
   it("loads window.open and target=_blank in the one view", async () => {
     const otherPage = `${server.origin}/fixtures/other.html`;

@@ -105,13 +105,15 @@ export class BrowserWindow {
     session.on("Runtime.bindingCalled", (event) => this.shellCalled(event));
     // A top document that fails to load gets the local error page and is retried.
     this.loadRecovery = new LoadRecovery(session, this.mainFrameId);
+    // Both the page's session and the browser report a crash; reload once per crash, that is
+    // until the reloaded document has committed.
     let crashHandled = false;
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id === this.mainFrameId) crashHandled = false;
+    });
     const crashed = () => {
       if (crashHandled) return;
       crashHandled = true;
-      setTimeout(() => {
-        crashHandled = false;
-      }, 1000);
       this.recoverFromCrash();
     };
     session.on("Inspector.targetCrashed", crashed);
