@@ -15,7 +15,8 @@ import {
 import { errorText, log } from "../platform/log.js";
 import { configurePreferences, getInstance } from "../platform/preferences.js";
 import { AddressBar, AddressBarState, HISTORY_KEY } from "./address_bar/address_bar.js";
-import { execute, executeCommand, MessageFailure } from "./bridge.js";
+import { execute, executeCommand, executeMessage, MessageFailure } from "./bridge.js";
+import { planReply } from "./reply_parts.js";
 import { START_ADDRESS } from "./start_address.js";
 
 /** The one page of the app: the web view, the address strip over it and their state. */
@@ -128,8 +129,9 @@ export class WebViewPage {
   async _onMessage({ message, sender }: JavaScriptMessage): Promise<void> {
     const controller = this._webViewController;
     try {
-      const script = await this.execute(message);
-      await controller?.reply(sender, script);
+      // A large reply goes in parts, so it cannot end the browser or hold up small ones.
+      const reply = planReply(await executeMessage(message));
+      await controller?.reply(sender, reply);
     } catch (error) {
       if (error instanceof MessageFailure) {
         log(

@@ -9,6 +9,7 @@ import type { BrowserWindow, ContextInfo } from "./browser_window.js";
 import { describeException } from "./browser_window.js";
 import { MessageTooLargeError } from "./devtools.js";
 import { pageBundle } from "./page_bundles.js";
+import { type PartedReply, ReplySender } from "./reply_delivery.js";
 
 export type JavaScriptMode = "unrestricted" | "disabled";
 
@@ -56,9 +57,12 @@ export class WebViewController {
   private shimScriptId: Promise<string | undefined> = Promise.resolve(undefined);
   private delegate: NavigationDelegate = {};
   private bindingAdded = false;
+  /** Sends replies; large ones in parts (see reply_delivery.ts). */
+  private readonly replies: ReplySender;
 
   constructor(private readonly window: BrowserWindow) {
     const { session } = window;
+    this.replies = new ReplySender(session);
     this.offs.push(
       session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event)),
       session.on("Page.frameStartedLoading", ({ frameId }) => {
@@ -182,17 +186,13 @@ export class WebViewController {
   }
 
   /**
-   * Sends a reply script to the document that posted the message. A document that is gone
-   * by now gets nothing; that is logged. Every reply goes through here.
+   * Sends a reply script, or a large reply in parts, to the document that posted the message.
+   * A document that is gone by now gets nothing; that is logged. Every reply goes through here.
    */
-  async reply(sender: MessageSender, script: string): Promise<void> {
+  async reply(sender: MessageSender, script: string | PartedReply): Promise<void> {
     try {
-      const { exceptionDetails } = await this.window.session.send("Runtime.evaluate", {
-        expression: script,
-        uniqueContextId: sender.uniqueContextId,
-      });
-      if (exceptionDetails)
-        log(`A reply script failed in the page: ${describeException(exceptionDetails)}`);
+      if (typeof script === "string") await this.replies.script(sender.uniqueContextId, script);
+      else await this.replies.parted(sender.uniqueContextId, script);
     } catch (error) {
       if (error instanceof MessageTooLargeError) log(`Dropped a reply: ${errorText(error)}`);
       else

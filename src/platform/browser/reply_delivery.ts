@@ -1,0 +1,94 @@
+// Runs a reply in the document that sent the message: a small one as one script, a large one in
+// parts on a holder object that only DevTools holds, so no message passes the pipe's limit and
+// small replies overtake the parts of large ones.
+
+import { log } from "../log.js";
+import { describeException } from "./browser_window.js";
+import type { Session } from "./devtools.js";
+
+/** A piece of a large reply: text appended to a holder field, or a script run on the holder. */
+export type ReplyStep = { field: string; text: string } | { body: string };
+
+/** A reply in parts; `call` is a function body that reads the holder as `h`. */
+export interface PartedReply {
+  fields: string[];
+  steps: ReplyStep[];
+  call: string;
+}
+
+let groups = 0;
+
+/**
+ * Sends replies on one session. Parts of large replies go one at a time, each when the one
+ * before has been run, so a small reply sent meanwhile waits behind one part at most.
+ */
+export class ReplySender {
+  private lane: Promise<void> = Promise.resolve();
+
+  constructor(private readonly session: Session) {}
+
+  /** One script in the sender's document; exceptions in it are logged. */
+  async script(uniqueContextId: string, expression: string): Promise<void> {
+    const { exceptionDetails } = await this.session.send("Runtime.evaluate", {
+      expression,
+      uniqueContextId,
+    });
+    if (exceptionDetails) {
+      log(`A reply script failed in the page: ${describeException(exceptionDetails)}`);
+    }
+  }
+
+  /**
+   * A large reply: the holder is made in the sender's document with an object literal (no
+   * built-in the page could replace is called), filled part by part with `+=`, and read by the
+   * last call, which calls the page's callback once. The holder's group is released after.
+   */
+  async parted(uniqueContextId: string, reply: PartedReply): Promise<void> {
+    const objectGroup = `tessera-reply-${++groups}`;
+    const fields = reply.fields.map((field) => `${field}:""`).join(",");
+    try {
+      const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
+        expression: `({__proto__:null${fields ? `,${fields}` : ""}})`,
+        uniqueContextId,
+        objectGroup,
+      });
+      if (exceptionDetails || result.objectId === undefined) {
+        throw new Error(`the reply holder was not made: ${exceptionDetails?.text ?? result.type}`);
+      }
+      const objectId = result.objectId;
+      for (const step of reply.steps) {
+        const failure = await this.inLane(() =>
+          "field" in step
+            ? this.run(objectId, `function(v){this.${step.field}+=v}`, step.text)
+            : this.run(objectId, `function(){const h=this;${step.body}}`),
+        );
+        if (failure) throw new Error(`a part of the reply failed in the page: ${failure}`);
+      }
+      const failure = await this.inLane(() =>
+        this.run(objectId, `function(){const h=this;${reply.call}}`),
+      );
+      if (failure) log(`A reply script failed in the page: ${failure}`);
+    } finally {
+      this.session.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => {});
+    }
+  }
+
+  private async run(objectId: string, functionDeclaration: string, text?: string) {
+    const { exceptionDetails } = await this.session.send("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration,
+      arguments: text === undefined ? [] : [{ value: text }],
+    });
+    return exceptionDetails ? describeException(exceptionDetails) : undefined;
+  }
+
+  /** Runs `task` after the part before it (of any reply) has been run. */
+  private inLane<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.lane.then(task);
+    this.lane = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+}

@@ -1,0 +1,137 @@
+// Replies larger than one pipe message (Chromium ends on one over 100 MiB) reach the page whole,
+// in parts, while small commands keep being answered; the browser stays up throughout.
+
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { executeCommand } from "../../src/app/bridge.js";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
+import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
+
+const MiB = 1024 * 1024;
+let server: FixtureServer;
+let app: RunningApp;
+let folder: string;
+const files = new Map<number, { path: string; sha256: string }>();
+
+interface Entry {
+  command: string;
+  id: string;
+  at: number;
+  keys: string[];
+  length?: number;
+  bytes?: number;
+  sha256?: string;
+  result?: Record<string, unknown>;
+  done?: boolean;
+}
+
+/** A file of `mib` MiB of random bytes, written in 8 MiB blocks; yields its SHA-256. */
+async function bigFile(path: string, mib: number): Promise<string> {
+  const hash = createHash("sha256");
+  const handle = await open(path, "w");
+  try {
+    for (let written = 0; written < mib; written += 8) {
+      const block = randomBytes(Math.min(8, mib - written) * MiB);
+      hash.update(block);
+      await handle.write(block);
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest("hex");
+}
+
+const replies = () => evaluate<Entry[]>(app.window, "window.replies");
+const post = (message: object) =>
+  evaluate(app.window, `post(${JSON.stringify(message)}); undefined`);
+
+async function reply(id: string, timeout: number): Promise<Entry> {
+  return waitFor(
+    async () => (await replies()).find((entry) => entry.id === id && entry.done),
+    `the reply ${id}`,
+    timeout,
+  );
+}
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  folder = await mkdtemp(join(tmpdir(), "tessera-large-"));
+  for (const mib of [75, 100, 200]) {
+    const path = join(folder, `${mib}.bin`);
+    files.set(mib, { path, sha256: await bigFile(path, mib) });
+  }
+  const page = `${server.origin}/fixtures/large_replies.html`;
+  app = await launchApp({ url: page });
+  await waitForPage(app, page);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await server?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe("large replies", () => {
+  it.each([75, 100, 200])(
+    "a readFile of %i MiB arrives whole and the browser lives",
+    async (mib) => {
+      const file = files.get(mib) as { path: string; sha256: string };
+      await post({ command: "readFile", arguments: [file.path], id: `file-${mib}` });
+      const entry = await reply(`file-${mib}`, 150_000);
+      expect(entry).toMatchObject({
+        command: "readFile",
+        keys: ["result"],
+        length: Math.ceil((mib * MiB) / 3) * 4,
+        bytes: mib * MiB,
+        sha256: file.sha256,
+      });
+      expect(app.window.connection.closed).toBe(false);
+      expect((await replies()).filter((e) => e.id === `file-${mib}`)).toHaveLength(1);
+    },
+    180_000,
+  );
+
+  it("answers small commands while a large reply travels", async () => {
+    const file = files.get(200) as { path: string; sha256: string };
+    await evaluate(app.window, "window.replies.length = 0");
+    await post({ command: "readFile", arguments: [file.path], id: "big" });
+    // Small commands, one after the other, until the large reply has arrived.
+    let small = 0;
+    const deadline = Date.now() + 150_000;
+    while (Date.now() < deadline) {
+      const id = `small-${small}`;
+      await post({ command: "fileExists", arguments: [file.path], id });
+      const answer = await reply(id, 30_000);
+      expect(answer.result).toEqual({ result: true });
+      small++;
+      const big = (await replies()).find((entry) => entry.id === "big");
+      if (big) break;
+    }
+    const all = await replies();
+    const big = await reply("big", 150_000);
+    expect(big.sha256).toBe(file.sha256);
+    const before = all.filter((entry) => entry.id.startsWith("small-") && entry.at < big.at);
+    // Many small round trips completed while the 267 MiB reply was on its way.
+    expect(before.length).toBeGreaterThan(20);
+  }, 200_000);
+
+  it("delivers a listing too long for one part as the same result", async () => {
+    const dir = join(folder, "many");
+    await mkdir(dir);
+    await Promise.all(
+      Array.from({ length: 4000 }, (_, index) => writeFile(join(dir, `entry-${index}`), "x")),
+    );
+    await post({ command: "listFiles", arguments: [dir, false], id: "listing" });
+    const entry = await reply("listing", 30_000);
+    const expected = await executeCommand("listFiles", [dir, false]);
+    const normal = JSON.parse(
+      JSON.stringify(expected, (_key, value) =>
+        typeof value === "bigint" ? Number(value) : value,
+      ),
+    );
+    expect(entry.result).toEqual(normal);
+  }, 60_000);
+});
