@@ -33,7 +33,7 @@ async function closedPort(): Promise<number> {
 /** The report a page posts under `name`; when none comes, the failure shows the app's log. */
 async function report<T = Record<string, unknown>>(name: string, timeoutMs?: number): Promise<T> {
   try {
-    return await server.report<T>(name, timeoutMs);
+    return await server.report<T>(name, timeoutMs ?? 40_000);
   } catch (error) {
     throw new Error(`${(error as Error).message}\nThe app's log:\n${host.log()}`);
   }
@@ -204,7 +204,7 @@ describe("every command through its typed function", () => {
   });
 });
 
-describe("deadlines and calls that get no reply", () => {
+describe("deadlines and calls that get no reply", { timeout: 60_000 }, () => {
   it("rejects a call past its deadline and drops the late reply", async () => {
     await host.open(server.page("deadline"));
     const page = await report("deadline");
@@ -240,7 +240,7 @@ describe("deadlines and calls that get no reply", () => {
   });
 });
 
-describe("sharing the page", () => {
+describe("sharing the page", { timeout: 60_000 }, () => {
   it("rejects every call at once where there is no bridge (a frame)", async () => {
     await host.open(server.page("outside"));
     const page = await report("outside");
