@@ -49,8 +49,9 @@ export function browserArguments(options: LaunchOptions): string[] {
   }
   if (options.kiosk) args.push("--kiosk");
   args.push(...(options.extraArgs ?? []));
-  // App mode: one window without tabs or omnibox. The host navigates it once it is set up.
-  args.push("--app=about:blank");
+  // App mode: one window without tabs or omnibox. Chromium opens a tabbed window for
+  // --app=about:blank, so an empty data: document it is; the host navigates it once set up.
+  args.push("--app=data:text/html,");
   return args;
 }
 
