@@ -1,6 +1,7 @@
 // The host under stress from the page: a renderer crash, a 100 MiB upload, new windows.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Connection } from "../../src/platform/browser/devtools.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
 
@@ -8,7 +9,15 @@ let server: FixtureServer;
 let app: RunningApp;
 let bridgePage: string;
 
+/** Every DevTools method the host sends in this file's run, from the launch on. */
+const sentMethods = new Set<string>();
+
 beforeAll(async () => {
+  const sendRaw = Connection.prototype.sendRaw;
+  Connection.prototype.sendRaw = function (method, params, sessionId) {
+    sentMethods.add(method);
+    return sendRaw.call(this, method, params, sessionId);
+  };
   server = await startFixtureServer();
   bridgePage = `${server.origin}/fixtures/bridge.html`;
   app = await launchApp({ url: bridgePage });
@@ -52,6 +61,9 @@ describe("resilience", () => {
     expect(received).toBe(100 * 1024 * 1024);
     expect(Date.now() - started).toBeLessThan(20_000);
     expect(app.window.connection.closed).toBe(false);
+    // The page's traffic never passes through the host: no request tracking of any kind.
+    expect([...sentMethods].filter((method) => /^(Network|Fetch)\./.test(method))).toEqual([]);
+    expect(sentMethods).toContain("Page.navigate");
     await app.page._webViewController?.loadRequest(bridgePage);
     await waitForPage(app, bridgePage);
     await bridgeAnswers("after-upload");
