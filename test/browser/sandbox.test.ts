@@ -4,7 +4,7 @@
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { chown, mkdtemp, rm } from "node:fs/promises";
+import { chown, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +19,7 @@ const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
 let server: FixtureServer;
 let home: string;
 let host: ChildProcess | undefined;
+let mounted: string | undefined;
 
 beforeAll(async () => {
   server = await startFixtureServer();
@@ -32,8 +33,37 @@ afterAll(async () => {
     await ended;
   }
   await server?.close();
+  // Never remove the folder while the checkout is still mounted in it.
+  if (mounted) execFileSync("umount", [mounted]);
   await rm(home, { recursive: true, force: true });
 });
+
+const canRead = (file: string, as: { uid?: number; gid?: number }) => {
+  try {
+    execFileSync(process.execPath, ["-e", `require("fs").accessSync(${JSON.stringify(file)})`], as);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * bin/tessera at a path the unprivileged user can reach. A checkout below a private folder
+ * (such as /root) is bind-mounted under the test's own folder, which needs root as well.
+ */
+async function readableLauncher(as: { uid?: number; gid?: number }): Promise<string> {
+  if (canRead(tessera, as)) return tessera;
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  const view = join(home, "checkout");
+  await mkdir(view);
+  execFileSync("mount", ["--bind", root, view]);
+  mounted = view;
+  const launcher = join(view, "bin", "tessera");
+  if (!canRead(launcher, as)) {
+    throw new Error(`user ${NOBODY} cannot read ${root}; make the checkout world-readable`);
+  }
+  return launcher;
+}
 
 function tree(root: number): number[] {
   const out = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" });
@@ -63,23 +93,12 @@ function read(file: string): string | undefined {
 
 it("runs every renderer with seccomp on and no --no-sandbox, for a user who is not root", async () => {
   const as = asRoot ? { uid: NOBODY, gid: NOBODY } : {};
-  if (asRoot) {
-    // The unprivileged user must be able to read the checkout to run the host from it.
-    try {
-      execFileSync(
-        process.execPath,
-        ["-e", `require("fs").accessSync(${JSON.stringify(tessera)})`],
-        as,
-      );
-    } catch {
-      throw new Error(`user ${NOBODY} cannot read ${tessera}; make the checkout world-readable`);
-    }
-  }
+  const launcher = asRoot ? await readableLauncher(as) : tessera;
   const url = `${server.origin}/fixtures/referrer.html`;
   host = spawn(
     process.execPath,
     [
-      tessera,
+      launcher,
       "--headless",
       "--profile",
       join(home, "profile"),
