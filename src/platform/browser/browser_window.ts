@@ -79,6 +79,7 @@ export class BrowserWindow {
   private async setUp(shellSource: string): Promise<void> {
     const { session, connection } = this;
     connection.onClose((reason) => {
+      this.loadRecovery?.stop();
       for (const handler of this.closeHandlers) handler(reason);
     });
     session.on("Runtime.executionContextCreated", ({ context }) => {
