@@ -67,7 +67,7 @@ describe("the web app's server down", () => {
     const running = app;
     const error = await waitFor(async () => {
       const now = await shown(running);
-      return now.url.startsWith("data:") && now.failure && now;
+      return now.url.startsWith("data:") && now.failure ? now : undefined;
     }, "the error page");
     expect(error).toMatchObject({
       address,
@@ -96,7 +96,7 @@ describe("the web app's server down", () => {
     await evaluate(running.window, "location.reload()");
     const error = await waitFor(async () => {
       const now = await shown(running);
-      return now.url.startsWith("data:") && now.failure && now;
+      return now.url.startsWith("data:") && now.failure ? now : undefined;
     }, "the error page");
     expect(error).toMatchObject({ address, bridge: "undefined" });
     expect(error.failure).toMatch(/^net::ERR_/);
