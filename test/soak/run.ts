@@ -26,6 +26,10 @@ const rows: Array<[string, string]> = [
   ],
   ["host RSS before → after", `${figures.hostRssMiB.before} → ${figures.hostRssMiB.after} MiB`],
   ["host heap before → after", `${figures.hostHeapMiB.before} → ${figures.hostHeapMiB.after} MiB`],
+  [
+    "page heap before → after",
+    `${figures.pageHeapMiB.before} → ${figures.pageHeapMiB.after} MiB (the page keeps its timings)`,
+  ],
 ];
 for (const [name, value] of rows) process.stdout.write(`${name.padEnd(34)} ${value}\n`);
 const ok =

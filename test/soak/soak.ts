@@ -37,6 +37,7 @@ export interface SoakFigures {
   childProcesses: { before: number; after: number };
   hostRssMiB: { before: number; after: number };
   hostHeapMiB: { before: number; after: number };
+  pageHeapMiB: { before: number; after: number };
 }
 
 interface Template {
@@ -196,10 +197,25 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     // A warm-up, so that what opens once (pools, caches) is there before the baseline.
     await run(300, 20_000);
     await settle();
-    const before = { fd: descriptors(), children: childProcesses(), memory: process.memoryUsage() };
+    const pageHeap = async () => {
+      const window = (app as RunningApp).window;
+      await window.session.send("HeapProfiler.collectGarbage").catch(() => {});
+      return (await window.session.send("Runtime.getHeapUsage")).usedSize;
+    };
+    const before = {
+      fd: descriptors(),
+      children: childProcesses(),
+      memory: process.memoryUsage(),
+      page: await pageHeap(),
+    };
     const figures = await run(options.count, options.limitMs);
     await settle();
-    const after = { fd: descriptors(), children: childProcesses(), memory: process.memoryUsage() };
+    const after = {
+      fd: descriptors(),
+      children: childProcesses(),
+      memory: process.memoryUsage(),
+      page: await pageHeap(),
+    };
     const planned = plan(options.count);
     return {
       ...figures,
@@ -209,6 +225,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       childProcesses: { before: before.children, after: after.children },
       hostRssMiB: { before: mib(before.memory.rss), after: mib(after.memory.rss) },
       hostHeapMiB: { before: mib(before.memory.heapUsed), after: mib(after.memory.heapUsed) },
+      pageHeapMiB: { before: mib(before.page), after: mib(after.page) },
     };
   } finally {
     await app?.close();
