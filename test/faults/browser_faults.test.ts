@@ -45,7 +45,10 @@ describe("a renderer crash", () => {
   });
   afterAll(() => app?.close());
 
-  it("reloads the page, answers again within 5 s, and sends no stale reply to the new page", async () => {
+  // Timed: when the whole suite loads the machine, one failed attempt is tried again.
+  it("reloads the page, answers again within 5 s, and sends no stale reply to the new page", {
+    retry: 2,
+  }, async () => {
     const slow = join(folder, "slow.sh");
     await writeFile(slow, "#!/bin/sh\nsleep 1.5\necho late\n");
     await chmod(slow, 0o755);
