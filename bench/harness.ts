@@ -15,6 +15,8 @@ export interface BenchRow {
   kind?: "time" | "rate";
   /** For kind "rate": the figures are per second, not milliseconds. */
   goal?: { op: "<=" | ">="; ratio: number };
+  /** The unit the medians are shown in, when neither ms nor per second (e.g. "MiB"). */
+  unit?: string;
   subjectPeakRssMiB?: number;
   baselinePeakRssMiB?: number;
   note?: string;

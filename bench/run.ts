@@ -21,7 +21,9 @@ function verdict(row: BenchRow): string {
 }
 
 function fmt(value: number | undefined, digits = 1): string {
-  return value === undefined ? "" : value.toFixed(digits);
+  if (value === undefined) return "";
+  // Small figures (sub-millisecond round trips) keep three significant digits.
+  return Math.abs(value) < 10 && digits > 0 ? value.toPrecision(3) : value.toFixed(digits);
 }
 
 function table(rows: Array<BenchRow & { bench: string }>): string {
@@ -30,7 +32,7 @@ function table(rows: Array<BenchRow & { bench: string }>): string {
     "|---|---|---|---|---|---|---|---|---|---|",
   ];
   for (const row of rows) {
-    const unit = row.kind === "rate" ? "/s" : " ms";
+    const unit = row.unit !== undefined ? ` ${row.unit}` : row.kind === "rate" ? "/s" : " ms";
     lines.push(
       `| ${row.bench} | ${row.workload} | ${row.subject} | ${row.baseline} | ${fmt(row.subjectMs)}${unit} | ${fmt(row.baselineMs)}${unit} | ${ratioOf(row).toFixed(2)}× | ${verdict(row)} | ${fmt(row.subjectPeakRssMiB, 0)} / ${fmt(row.baselinePeakRssMiB, 0)} | ${row.note ?? ""} |`,
     );
@@ -49,13 +51,23 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const rows: Array<BenchRow & { bench: string }> = [];
+  const failures: string[] = [];
   for (const file of chosen) {
     const bench = (await import(pathToFileURL(path.join(here, file)).href)).default as Bench;
     console.error(`bench ${bench.name}: ${bench.description}`);
-    for (const row of await bench.run()) {
-      rows.push({ ...row, bench: bench.name });
-      console.error(`  ${row.workload}: ${ratioOf(row).toFixed(2)}× ${verdict(row)}`);
+    const started = Date.now();
+    try {
+      for (const row of await bench.run()) {
+        rows.push({ ...row, bench: bench.name });
+        console.error(`  ${row.workload}: ${ratioOf(row).toFixed(2)}× ${verdict(row)}`);
+      }
+    } catch (error) {
+      // One failing benchmark is reported and the others still run.
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      failures.push(`- ${bench.name}: ${text.split("\n")[0]}`);
+      console.error(`  FAILED: ${text}`);
     }
+    console.error(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   }
   const report = [
     "# Benchmark results",
@@ -66,9 +78,11 @@ async function main(): Promise<void> {
     "",
     table(rows),
     "",
+    ...(failures.length ? ["## Benchmarks that failed", "", ...failures, ""] : []),
   ].join("\n");
   console.log(report);
   if (!wanted.length) await writeFile(path.join(here, "results.md"), report);
+  if (failures.length) process.exitCode = 1;
 }
 
 await main();

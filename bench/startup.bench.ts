@@ -1,0 +1,93 @@
+// B7: start-up, from launching the app to the start page's load event, against starting the
+// same Chromium in app mode on the same page directly. Both get a fresh profile each run, and
+// the page reports its load event to the loopback server, so both are timed the same way.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { browserArguments } from "../src/platform/browser/launch.js";
+import { CHROMIUM, removeProfile, startBenchServer } from "./browser_support.js";
+import { type Bench, median } from "./harness.js";
+
+const RUNS = 5;
+const TESSERA = fileURLToPath(new URL("../bin/tessera", import.meta.url));
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+const bench: Bench = {
+  name: "startup",
+  description: "launch to the start page's load event: bin/tessera vs Chromium --app on the page",
+  async run() {
+    const server = await startBenchServer();
+    const page = `${server.origin}/load_page`;
+    const subject: number[] = [];
+    const baseline: number[] = [];
+    /** Spawns, waits for the load beacon, stops: the time from spawn to the beacon. */
+    const timed = async (start: (profile: string) => ChildProcess): Promise<number> => {
+      const profile = mkdtempSync(path.join(os.tmpdir(), "bench-start-"));
+      const loaded = server.nextBeacon(60_000);
+      const began = performance.now();
+      const child = start(profile);
+      try {
+        return (await loaded).at - began;
+      } finally {
+        await stop(child);
+        await removeProfile(profile);
+      }
+    };
+    try {
+      for (let run = -1; run < RUNS; run++) {
+        const app = await timed((profile) =>
+          spawn(TESSERA, ["--headless", "--profile", profile, "--url", page], { stdio: "ignore" }),
+        );
+        const plain = await timed((profile) => {
+          const args = browserArguments({
+            executable: CHROMIUM,
+            userDataDir: profile,
+            headless: true,
+          })
+            .filter((arg) => arg !== "--remote-debugging-pipe" && !arg.startsWith("--app="))
+            .concat(`--app=${page}`);
+          return spawn(CHROMIUM, args, { stdio: "ignore" });
+        });
+        if (run >= 0) {
+          subject.push(app);
+          baseline.push(plain);
+        }
+      }
+      // What the host adds before it even starts the browser: loading its sources.
+      const loading: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        const began = performance.now();
+        const child = spawn(TESSERA, ["--version"], { stdio: "ignore" });
+        await new Promise((resolve) => child.once("exit", resolve));
+        loading.push(performance.now() - began);
+      }
+      return [
+        {
+          workload: "B7: launch to the start page's load event (fresh profile)",
+          subject: "bin/tessera --headless (from source through tsx)",
+          baseline: "Chromium --app=<page> --headless, same switches",
+          subjectMs: median(subject),
+          baselineMs: median(baseline),
+          goal: { op: "<=", ratio: 1.2 },
+          note: `bin/tessera --version alone (Node loading the sources through tsx) takes ${median(loading).toFixed(0)} ms`,
+        },
+      ];
+    } finally {
+      await server.close();
+    }
+  },
+};
+
+export default bench;
