@@ -103,6 +103,19 @@ describe("executeCommand", () => {
   });
 });
 
+describe("numbers of a million digits", () => {
+  it("keeps such an id whole and refuses such a port at once", async () => {
+    const digits = `1${"0".repeat(1_000_000)}`;
+    const reply = await execute(`{"command":"fileExists","arguments":[""],"id":${digits}}`);
+    expect(reply.endsWith(`, '${digits}');`)).toBe(true);
+    const failure = await execute(
+      `{"command":"sendTCP","arguments":["h",${digits},"",1],"id":1}`,
+    ).catch((error: unknown) => error as MessageFailure);
+    expect(failure).toBeInstanceOf(MessageFailure);
+    expect((failure as MessageFailure).message.length).toBeLessThan(200);
+  });
+});
+
 describe("idText and escapeId", () => {
   const cases: Array<[string, string]> = [
     ['"abc"', "abc"],

@@ -3,6 +3,7 @@
 
 import type { CommandResult, ResultValue } from "../native/index.js";
 import * as native from "../native/index.js";
+import { printable } from "../platform/log.js";
 import { type JsonValue, readJson, WrittenNumber, writeJson } from "./json_reader.js";
 
 /** One argument kind: reads a decoded JSON value, or throws when it is of another kind. */
@@ -14,16 +15,19 @@ interface Kind<T> {
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const WHOLE_NUMBER = /^-?(0|[1-9][0-9]*)$/;
+/** Longer than "-9223372036854775808": out of range whatever the digits (and BigInt of a huge text is slow). */
+const INT64_MAX_CHARS = 20;
 
 function refuse(kind: string, value: unknown): never {
   throw new TypeError(`expected ${kind}, got ${describe(value)}`);
 }
 
 function describe(value: unknown): string {
+  if (value === undefined) return "missing";
   if (value === null) return "null";
-  if (value instanceof WrittenNumber) return `the number ${value.text}`;
+  if (value instanceof WrittenNumber) return `the number ${printable(value.text, 40)}`;
   if (Array.isArray(value)) return "an array";
-  if (typeof value === "string") return `the text ${JSON.stringify(value.slice(0, 40))}`;
+  if (typeof value === "string") return `the text ${JSON.stringify(printable(value, 40))}`;
   return typeof value === "object" ? "an object" : `${typeof value} ${String(value)}`;
 }
 
@@ -47,8 +51,12 @@ export const wholeNumber: Kind<bigint> = {
   name: "whole number",
   read(value) {
     let whole: bigint | undefined;
-    if (value instanceof WrittenNumber && WHOLE_NUMBER.test(value.text)) whole = BigInt(value.text);
-    else if (typeof value === "bigint") whole = value;
+    if (value instanceof WrittenNumber && WHOLE_NUMBER.test(value.text)) {
+      if (value.text.length > INT64_MAX_CHARS) {
+        throw new RangeError(`${describe(value)} is outside the signed 64-bit range`);
+      }
+      whole = BigInt(value.text);
+    } else if (typeof value === "bigint") whole = value;
     else if (typeof value === "number" && Number.isSafeInteger(value)) whole = BigInt(value);
     if (whole === undefined) return refuse("a whole number", value);
     if (whole < INT64_MIN || whole > INT64_MAX) {
@@ -179,9 +187,8 @@ export function replyScript({ command, result, id }: Reply): string {
 /** The identifier as text: strings unchanged, numbers as written, other values as JSON. */
 export function idText(id: unknown): string {
   if (typeof id === "string") return id;
-  if (id instanceof WrittenNumber) {
-    return WHOLE_NUMBER.test(id.text) ? BigInt(id.text).toString() : id.text;
-  }
+  // Numbers keep their written digits; a whole number is already plain decimal but for "-0".
+  if (id instanceof WrittenNumber) return id.text === "-0" ? "0" : id.text;
   return writeJson(id as JsonValue);
 }
 

@@ -49,7 +49,12 @@ export function readJson(text: string): JsonValue {
     }
     pos = end + 1;
     // JSON.parse checks the escapes and control characters of the one string.
-    return JSON.parse(text.slice(start, pos)) as string;
+    try {
+      return JSON.parse(text.slice(start, pos)) as string;
+    } catch {
+      pos = start;
+      return fail("a bad escape or control character in the string");
+    }
   };
 
   const readValue = (depth: number): JsonValue => {

@@ -12,7 +12,7 @@ import {
   parseAddress,
   type WebViewController,
 } from "../platform/browser/web_view_controller.js";
-import { errorText, log } from "../platform/log.js";
+import { errorText, log, printable } from "../platform/log.js";
 import { configurePreferences, getInstance } from "../platform/preferences.js";
 import { AddressBar, AddressBarState, HISTORY_KEY } from "./address_bar/address_bar.js";
 import { execute, executeCommand, executeMessage, MessageFailure } from "./bridge.js";
@@ -134,8 +134,10 @@ export class WebViewPage {
       await controller?.reply(sender, reply);
     } catch (error) {
       if (error instanceof MessageFailure) {
+        const command = error.command === undefined ? "(none)" : printable(error.command, 100);
+        const id = error.id === undefined ? "(none)" : printable(error.id, 100);
         log(
-          `Bridge message failed: command ${error.command ?? "(none)"}, id ${error.id ?? "(none)"}: ${errorText(error.cause)}`,
+          `Bridge message failed: command ${command}, id ${id}: ${printable(errorText(error.cause))}`,
         );
       } else {
         log(`Bridge message failed: ${errorText(error)}`);
