@@ -307,6 +307,12 @@ describe("writeFile", () => {
     expect(answer).toBe(`Exception: connect ECONNREFUSED 127.0.0.1:${port}`);
   });
 
+  it("stores a file whose name is as long as the system allows", async () => {
+    const destination = at("n".repeat(255));
+    expect(await writeFile(`${base}/text/long`, destination)).toEqual({ result: null });
+    expect(await fs.readdir(dir)).toEqual(["n".repeat(255)]);
+  });
+
   it("downloads, then fails, when the parent folder is missing", async () => {
     const destination = at("missing", "file.txt");
     const answer = downloadAnswer(await writeFile(`${base}/text/new`, destination));
@@ -432,6 +438,13 @@ describe("deleteFile", () => {
       result: `File or directory does not exist: ${sent}`,
     });
     expect((await fs.readdir(dir)).sort()).toEqual(everything);
+  });
+
+  it("answers a failure, and keeps both, for a link to a folder named with a trailing separator", async () => {
+    const answer = await deleteFile(`${at("folder-link")}/`);
+    expect(answer.result).toMatch(/^Error deleting file or directory: ENOTDIR: .* is still there/);
+    expect((await fs.readdir(dir)).sort()).toEqual(everything);
+    expect(await contentOf(at("folder", "deeper", "file"))).toBe("x");
   });
 
   it("answers a failure when the folder forbids the removal", async () => {

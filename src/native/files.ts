@@ -1,16 +1,24 @@
 // File commands: read, download into, delete, test, create, move and copy paths.
 // Paths go to the file system exactly as the page sent them; every failure becomes an answer.
 
-import { copyFile as copy, mkdir, readFile as read, rename, rm, stat } from "node:fs/promises";
+import {
+  copyFile as copy,
+  lstat,
+  mkdir,
+  readFile as read,
+  rename,
+  rm,
+  stat,
+} from "node:fs/promises";
 import { httpGet } from "../platform/http_download.js";
 import { errorText } from "../platform/log.js";
 import { replaceFile } from "../platform/replace_file.js";
 import type { CommandResult } from "./index.js";
 
-/** Failures of a lookup that mean "nothing is at this path". */
+/** Failures of a lookup that mean "nothing is at this path" (a link loop resolves to nothing). */
 function isNothing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
+  return code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP";
 }
 
 /** The content of a file as base64; a directory or nothing at the path is "File does not exist". */
@@ -65,6 +73,17 @@ export async function deleteFile(path: string): Promise<CommandResult> {
     }
     // rm looks at the path itself (not through a link) and removes whatever it finds there.
     await rm(path, { recursive: true });
+    // rm says nothing when it cannot remove a link named with a trailing separator ("link/").
+    if (
+      await lstat(path).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      throw new Error(
+        `ENOTDIR: ${JSON.stringify(path)} is still there after removal; name a link without a trailing separator`,
+      );
+    }
     return { result: null };
   } catch (error) {
     return { result: `Error deleting file or directory: ${errorText(error)}` };

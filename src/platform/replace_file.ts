@@ -77,10 +77,8 @@ export async function replaceFile(
   // even though the folder would let the rename replace it.
   if (existing) await access(target, constants.W_OK);
 
-  const temp = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${randomBytes(6).toString("hex")}.part`,
-  );
+  // A name of its own length, so a destination name near the system's limit still fits.
+  const temp = path.join(path.dirname(target), `.tessera-${randomBytes(6).toString("hex")}.part`);
   let handle: FileHandle;
   try {
     // Private while it fills; it gets the destination's bits once complete.
