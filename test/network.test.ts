@@ -201,6 +201,8 @@ describe.skipIf(port80 !== "")(`ping${port80 ? ` (${port80})` : ""}`, () => {
       'Host is not reachable: the URL "127.0.0.1" names no host; give one with a scheme, such as http://192.168.1.20/',
     ],
     ["127.0.0.1:80", /^Host is not reachable: the URL "127.0.0.1:80" names no host/],
+    // Without "//" there is no authority, though the URL parser would make one up.
+    ["http:127.0.0.1", /^Host is not reachable: the URL "http:127.0.0.1" names no host/],
     ["http://exa mple/", 'Host is not reachable: Invalid URL: "http://exa mple/"'],
     [`http://${UNRESOLVABLE}/`, /^Host is not reachable: getaddrinfo ENOTFOUND/],
   ])("%s probes port 80 only: %s", async (url, expected) => {

@@ -38,10 +38,11 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
  * "192.168.1.20" has no host (it is a path), as it is for any generic URL parser.
  */
 export function urlHost(text: string): string {
-  let absolute: string;
-  if (SCHEME.test(text)) absolute = text;
-  else if (text.startsWith("//")) absolute = `tessera:${text}`;
-  else return "";
+  // Only "scheme://" or "//" starts an authority: the URL parser would make one up for
+  // "http:127.0.0.1" too.
+  const scheme = SCHEME.exec(text)?.[0] ?? "";
+  if (!text.startsWith("//", scheme.length)) return "";
+  const absolute = scheme ? text : `tessera:${text}`;
   let url: URL;
   try {
     url = new URL(absolute);
