@@ -18,7 +18,7 @@ import {
 } from "../../test/printing/cups.js";
 import { execute } from "../app/bridge.js";
 import type { PrinterEntry } from "../platform/print_service.js";
-import { choosePrinter, decodeBase64, getAvailablePrinters, print } from "./printing.js";
+import { choosePrinter, getAvailablePrinters, print } from "./printing.js";
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -197,22 +197,22 @@ describe("print: the source is dealt with first", () => {
     [
       "base64 of wrong length",
       ["QUJD\nRA==", null, null, null],
-      /^Failed to print file: invalid base64 data: its length 9/,
+      /^Failed to print file: Invalid base64: its length 9/,
     ],
     [
       "a character outside base64",
       ["QU*D", null, null, null],
-      /^Failed to print file: invalid base64 data: "\*" at position 2/,
+      /^Failed to print file: Invalid base64: character "\*" \(U\+002A\) at position 2/,
     ],
     [
       "the URL-safe alphabet",
       ["-_8=", null, null, null],
-      /^Failed to print file: invalid base64 data: "-" at position 0/,
+      /^Failed to print file: Invalid base64: character "-" \(U\+002D\) at position 0/,
     ],
     [
       "padding in the middle",
       ["QQ==QUJD", null, null, null],
-      /^Failed to print file: invalid base64 data: "=" at position 2/,
+      /^Failed to print file: Invalid base64: character "=" \(U\+003D\) at position 2/,
     ],
     ["a text", [null, null, "hello", null], "No available printers found"],
   ];
@@ -331,12 +331,6 @@ describe("choosing a printer", () => {
   it("finds none without a match and without a default", () => {
     expect(choosePrinter([first, unnamed], "Other")).toBeUndefined();
     expect(choosePrinter([], null)).toBeUndefined();
-  });
-
-  it("decodes standard padded base64, the empty text included", () => {
-    expect(Buffer.from(decodeBase64("")).length).toBe(0);
-    expect(Buffer.from(decodeBase64("QUJDRA==")).toString()).toBe("ABCD");
-    expect(Buffer.from(decodeBase64("+/8=")).toString("hex")).toBe("fbff");
   });
 });
 

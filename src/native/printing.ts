@@ -1,6 +1,7 @@
 // Printing commands: list the printers and print PDF data, a file or a text page.
 
 import { readFile, stat } from "node:fs/promises";
+import { decodeBase64 } from "../platform/encodings.js";
 import { errorText, log } from "../platform/log.js";
 import { textPagePdf } from "../platform/pdf.js";
 import { type JobSettings, type PrinterEntry, PrintService } from "../platform/print_service.js";
@@ -8,35 +9,6 @@ import type { CommandResult } from "./index.js";
 
 /** Every job: named "Document", on A4 paper (the text page's own format). */
 export const JOB_SETTINGS: JobSettings = { jobName: "Document", media: "iso_a4_210x297mm" };
-
-function isBase64Char(code: number): boolean {
-  return (
-    (code >= 0x41 && code <= 0x5a) || // A-Z
-    (code >= 0x61 && code <= 0x7a) || // a-z
-    (code >= 0x30 && code <= 0x39) || // 0-9
-    code === 0x2b || // +
-    code === 0x2f // /
-  );
-}
-
-/** Decodes standard base64, filled with "=" to a multiple of four; anything else is refused. */
-export function decodeBase64(text: string): Uint8Array {
-  const fix = 'send standard base64 (A-Z a-z 0-9 + /) filled with "=" to a multiple of four';
-  if (text.length % 4 !== 0) {
-    throw new Error(
-      `invalid base64 data: its length ${text.length} is not a multiple of four; ${fix}`,
-    );
-  }
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  for (let index = 0; index < text.length - padding; index++) {
-    if (!isBase64Char(text.charCodeAt(index))) {
-      throw new Error(
-        `invalid base64 data: ${JSON.stringify(text[index])} at position ${index} is not a base64 character; ${fix}`,
-      );
-    }
-  }
-  return Buffer.from(text, "base64");
-}
 
 /** The first printer named `printerName` exactly, else the first default one. */
 export function choosePrinter(
