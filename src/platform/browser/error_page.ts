@@ -98,7 +98,11 @@ export class LoadRecovery {
     } finally {
       this.trying = false;
     }
-    if (this.address !== address) return; // the person went elsewhere meanwhile
+    // Another load took over meanwhile (the person went elsewhere): it is not overridden.
+    if (this.address !== address || failure === "net::ERR_ABORTED") {
+      if (this.address === address) this.stop();
+      return;
+    }
     if (!failure) {
       log(`Loaded ${address} again`);
       this.stop();
