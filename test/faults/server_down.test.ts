@@ -110,4 +110,24 @@ describe("the web app's server down", () => {
     );
     await server.stop();
   });
+
+  it("stops trying when the person loads another address", async () => {
+    const running = app as RunningApp;
+    await evaluate(running.window, "location.reload()");
+    await waitFor(async () => (await shown(running)).url.startsWith("data:"), "the error page");
+    const other = `http://127.0.0.1:${await freePort()}/other`;
+    const elsewhere = appServer(Number(new URL(other).port));
+    await elsewhere.start();
+    try {
+      await running.page._webViewController?.loadRequest(other);
+      await waitFor(async () => (await shown(running)).url === other, "the other address");
+      const tries = announcedWaits(running, address).length;
+      expect(running.window.loadRecovery?.retrying).toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, (RETRY_DELAYS_MS[1] as number) + 500));
+      expect(announcedWaits(running, address).length).toBe(tries);
+      expect((await shown(running)).url).toBe(other);
+    } finally {
+      await elsewhere.stop();
+    }
+  });
 });
