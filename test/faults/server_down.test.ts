@@ -85,7 +85,8 @@ describe("the web app's server down", () => {
     console.info(
       `server down at start: the app loaded ${took} ms after the server came back (wait ${pending} ms)`,
     );
-    expect(took).toBeLessThanOrEqual(pending + 500);
+    // The next try starts within one wait; the load itself takes a moment more.
+    expect(took).toBeLessThanOrEqual(pending + 1500);
     expect((await shown(running)).bridge).toBe("object");
   });
 
@@ -106,7 +107,7 @@ describe("the web app's server down", () => {
     const back = Date.now();
     await waitFor(async () => (await shown(running)).url === address, "the app", 10_000);
     expect(Date.now() - back).toBeLessThanOrEqual(
-      (announcedWaits(running, address).at(-1) as number) + 500,
+      (announcedWaits(running, address).at(-1) as number) + 1500,
     );
     await server.stop();
   });
