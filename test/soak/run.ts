@@ -14,6 +14,10 @@ const rows: Array<[string, string]> = [
   ],
   ["replies to malformed messages", String(figures.unexpected)],
   ["round trip p50 / p99", `${figures.p50Ms} ms / ${figures.p99Ms} ms`],
+  ...Object.entries(figures.byCommand).map(([name, [p50, p99]]): [string, string] => [
+    `  ${name} p50 / p99`,
+    `${p50} ms / ${p99} ms`,
+  ]),
   ["duration", `${figures.seconds} s`],
   [
     "host descriptors before → after",

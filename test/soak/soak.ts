@@ -2,7 +2,7 @@
 // flight until a count is sent, and checks every reply against what that command answers.
 // Used by the short run in the test command and by `npm run soak` (10,000 commands).
 
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, readlinkSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { executeCommand, resultToJson } from "../../src/app/bridge.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import { evaluate, launchApp, type RunningApp, waitForPage } from "../browser/harness.js";
-import { type TcpPeer, tcpPeer, type UdpReceiver, udpReceiver } from "../support/peers.js";
+import { type UdpReceiver, udpReceiver } from "../support/peers.js";
 
 export interface SoakOptions {
   count: number;
@@ -31,6 +31,8 @@ export interface SoakFigures {
   unexpected: number;
   p50Ms: number;
   p99Ms: number;
+  /** p50 and p99 by command, in ms. */
+  byCommand: Record<string, [number, number]>;
   seconds: number;
   descriptors: { before: number; after: number };
   sockets: { before: number; after: number };
@@ -82,11 +84,19 @@ function childProcesses(): number {
 
 const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
+const ECHO_PEER = `
+const server = require("node:net").createServer((socket) => {
+  socket.on("error", () => {});
+  socket.once("data", (data) => socket.end(data));
+});
+server.listen(0, "127.0.0.1", () => process.stdout.write(server.address().port + "\\n"));`;
+
 /** The page's side: sends the plan keeping `inFlight` answered-type messages out at once. */
 const DRIVER = `
 window.soak = (plan, templates, inFlight, limitMs) => new Promise((resolve) => {
   const out = new Map();
   const times = [];
+  const perCommand = {};
   let replies = 0, duplicated = 0, misrouted = 0, unexpected = 0;
   let next = 0, answered = 0, outstanding = 0, done = false;
   const wellFormed = plan.filter((t) => templates[t].result !== undefined).length;
@@ -99,8 +109,10 @@ window.soak = (plan, templates, inFlight, limitMs) => new Promise((resolve) => {
     entry.done = true;
     answered++;
     outstanding--;
-    times.push(performance.now() - entry.at);
     const t = templates[entry.template];
+    const took = performance.now() - entry.at;
+    times.push(took);
+    (perCommand[t.command] ??= []).push(took);
     if (command !== t.command || JSON.stringify(result) !== t.result) misrouted++;
     pump();
   };
@@ -111,9 +123,15 @@ window.soak = (plan, templates, inFlight, limitMs) => new Promise((resolve) => {
     // A moment more, so that late duplicates and replies to bad messages are counted too.
     setTimeout(() => {
       times.sort((a, b) => a - b);
-      const at = (q) => times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0;
+      const pick = (list, q) => list.length ? Math.round(list[Math.min(list.length - 1, Math.floor(q * list.length))] * 10) / 10 : 0;
+      const at = (q) => pick(times, q);
+      const byCommand = {};
+      for (const [name, list] of Object.entries(perCommand)) {
+        list.sort((a, b) => a - b);
+        byCommand[name] = [pick(list, 0.5), pick(list, 0.99)];
+      }
       resolve({ sent: next, replies, lost: wellFormed - answered, duplicated, misrouted, unexpected,
-        p50Ms: Math.round(at(0.5) * 10) / 10, p99Ms: Math.round(at(0.99) * 10) / 10,
+        p50Ms: at(0.5), p99Ms: at(0.99), byCommand,
         seconds: Math.round(performance.now() - started) / 1000 });
     }, 500);
   };
@@ -141,11 +159,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const folder = await mkdtemp(join(tmpdir(), "tessera-soak-"));
   let server: FixtureServer | undefined;
   let app: RunningApp | undefined;
-  let echo: TcpPeer | undefined;
+  let echo: ChildProcess | undefined;
   let receiver: UdpReceiver | undefined;
   try {
     server = await startFixtureServer();
-    echo = await tcpPeer((socket) => socket.once("data", (data) => socket.end(data)));
+    // The echo peer runs in a process of its own, as a real one would: in this process it
+    // would wait its turn behind the host's own work and be timed with it.
+    echo = spawn(process.execPath, ["-e", ECHO_PEER], { stdio: ["ignore", "pipe", "inherit"] });
+    const echoPort = await new Promise<number>((resolve, reject) => {
+      echo?.once("exit", (code) => reject(new Error(`the echo peer exited with ${code}`)));
+      echo?.stdout?.once("data", (data) => resolve(Number(String(data).trim())));
+    });
     receiver = await udpReceiver();
     await mkdir(join(folder, "dir"));
     for (const name of ["a.txt", "b.txt", "c.txt"]) {
@@ -161,7 +185,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       { command: "makeDir", arguments: [join(folder, "dir")] },
       { command: "writeToComPort", arguments: ["COM1", 9600, "x"] },
       { command: "sendUDP", arguments: ["127.0.0.1", receiver.port, b64("datagram")] },
-      { command: "sendTCP", arguments: ["127.0.0.1", echo.port, b64("echo me"), 5000] },
+      { command: "sendTCP", arguments: ["127.0.0.1", echoPort, b64("echo me"), 5000] },
       { command: "runCommand", arguments: ["/bin/true"] },
     ];
     for (const template of templates) {
@@ -229,7 +253,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     };
   } finally {
     await app?.close();
-    await Promise.all([server?.close(), echo?.close(), receiver?.close()]);
+    echo?.kill();
+    await Promise.all([server?.close(), receiver?.close()]);
     await rm(folder, { recursive: true, force: true });
   }
 }
