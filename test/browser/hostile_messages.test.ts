@@ -189,5 +189,8 @@ describe("generated messages through a real page", () => {
       "Object.getOwnPropertyNames(Object.prototype)",
     );
     expect(prototype).not.toContain("polluted");
+    // The host and its browser are still up, and every failure was logged, not thrown.
+    expect(app.window.connection.closed).toBe(false);
+    expect(app.logs.lines.some((line) => line.startsWith("Bridge message failed"))).toBe(true);
   });
 });
