@@ -280,11 +280,12 @@ export class BarePipe {
   private readonly output: Writable;
 
   constructor() {
+    // The app's switches, with the pipe in its plain JSON form.
     const args = browserArguments({
       executable: CHROMIUM,
       userDataDir: this.profile,
       headless: true,
-    });
+    }).map((arg) => (arg.startsWith("--remote-debugging-pipe") ? "--remote-debugging-pipe" : arg));
     this.child = spawn(CHROMIUM, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
     this.output = this.child.stdio[3] as Writable;
     (this.child.stdio[4] as Readable).on("data", (chunk: Buffer) => this.receive(chunk));

@@ -16,7 +16,7 @@ const RUNS = 3;
 function plainBrowser(url: string): { child: ChildProcess; profile: string } {
   const profile = mkdtempSync(path.join(os.tmpdir(), "bench-plain-"));
   const args = browserArguments({ executable: CHROMIUM, userDataDir: profile, headless: true })
-    .filter((arg) => arg !== "--remote-debugging-pipe" && !arg.startsWith("--app="))
+    .filter((arg) => !arg.startsWith("--remote-debugging-pipe") && !arg.startsWith("--app="))
     .concat(`--app=${url}`);
   const child = spawn(CHROMIUM, args, { stdio: "ignore" });
   return { child, profile };

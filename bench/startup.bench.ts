@@ -56,7 +56,9 @@ const bench: Bench = {
             userDataDir: profile,
             headless: true,
           })
-            .filter((arg) => arg !== "--remote-debugging-pipe" && !arg.startsWith("--app="))
+            .filter(
+              (arg) => !arg.startsWith("--remote-debugging-pipe") && !arg.startsWith("--app="),
+            )
             .concat(`--app=${page}`);
           return spawn(CHROMIUM, args, { stdio: "ignore" });
         });

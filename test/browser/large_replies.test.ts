@@ -118,6 +118,19 @@ describe("large replies", () => {
     expect(before.length).toBeGreaterThan(20);
   }, 200_000);
 
+  it("answers a file too large to encode under error, as any failed read", async () => {
+    // 400 MiB of holes: its base64 would pass the longest string JavaScript can hold.
+    const path = join(folder, "sparse.bin");
+    const handle = await open(path, "w");
+    await handle.truncate(400 * MiB);
+    await handle.close();
+    await post({ command: "readFile", arguments: [path], id: "too-large" });
+    const entry = await reply("too-large", 60_000);
+    expect(entry.keys).toEqual(["error"]);
+    expect(String(entry.result?.error)).toMatch(/^Error reading file: .*string longer than/);
+    await rm(path);
+  }, 90_000);
+
   it("delivers a listing too long for one part as the same result", async () => {
     const dir = join(folder, "many");
     await mkdir(dir);

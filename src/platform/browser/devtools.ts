@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import { decodeMessage, ENVELOPE_HEADER_BYTES, encodeMessage, envelopeSize } from "./cbor.js";
 
 export type Command = keyof ProtocolMapping.Commands;
 export type Params<M extends Command> = ProtocolMapping.Commands[M]["paramsType"];
@@ -73,7 +74,13 @@ export class Session {
   }
 }
 
-/** The connection over the pipe: messages are JSON texts each ended by a NUL byte. */
+/**
+ * How messages are framed on the pipe: JSON texts each ended by a NUL byte, or CBOR envelopes
+ * (--remote-debugging-pipe=cbor), which the browser reads several times faster.
+ */
+export type PipeFormat = "json" | "cbor";
+
+/** The connection over the pipe. */
 export class Connection {
   readonly browser: Session;
   private readonly sessions = new Map<string, Session>();
@@ -82,13 +89,17 @@ export class Connection {
   private nextId = 1;
   private closedReason: string | undefined;
   private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    private readonly format: PipeFormat = "json",
   ) {
     this.browser = new Session(this, undefined);
-    input.on("data", (chunk: Buffer) => this.receive(chunk));
+    input.on("data", (chunk: Buffer) =>
+      format === "cbor" ? this.receiveEnvelopes(chunk) : this.receive(chunk),
+    );
     input.on("end", () => this.close("the browser closed its debugging pipe"));
     input.on("error", (error) => this.close(`the debugging pipe failed: ${error.message}`));
     output.on("error", (error) => this.close(`the debugging pipe failed: ${error.message}`));
@@ -119,8 +130,14 @@ export class Connection {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
-    const text = JSON.stringify(message);
-    const size = Buffer.byteLength(text);
+    let text = "";
+    let parts: Buffer[] = [];
+    let size: number;
+    if (this.format === "cbor") ({ parts, size } = encodeMessage(message));
+    else {
+      text = JSON.stringify(message);
+      size = Buffer.byteLength(text);
+    }
     if (size > MAX_MESSAGE_BYTES) {
       // Sending it would close the pipe and end the browser, so refuse this one message.
       return Promise.reject(
@@ -131,8 +148,50 @@ export class Connection {
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.output.write(`${text}\0`);
+      if (this.format === "json") this.output.write(`${text}\0`);
+      else if (parts.length === 1) this.output.write(parts[0]);
+      else {
+        this.output.cork();
+        for (const part of parts) this.output.write(part);
+        this.output.uncork();
+      }
     });
+  }
+
+  /** CBOR framing: each envelope's header gives its size. */
+  private receiveEnvelopes(chunk: Buffer): void {
+    this.buffered.push(chunk);
+    this.bufferedBytes += chunk.length;
+    while (this.bufferedBytes >= ENVELOPE_HEADER_BYTES) {
+      let data = this.buffered[0] as Buffer;
+      if (data.length < ENVELOPE_HEADER_BYTES) {
+        data = Buffer.concat(this.buffered);
+        this.buffered = [data];
+      }
+      let size: number;
+      try {
+        size = envelopeSize(data);
+      } catch (error) {
+        this.close(`the browser sent an unreadable message: ${(error as Error).message}`);
+        return;
+      }
+      if (this.bufferedBytes < size) return;
+      if (data.length < size) {
+        data = Buffer.concat(this.buffered);
+        this.buffered = [data];
+      }
+      const envelope = data.subarray(0, size);
+      const rest = data.subarray(size);
+      this.buffered = rest.length ? [rest, ...this.buffered.slice(1)] : this.buffered.slice(1);
+      this.bufferedBytes -= size;
+      let message: Incoming;
+      try {
+        message = decodeMessage(envelope) as Incoming;
+      } catch {
+        continue;
+      }
+      this.dispatchMessage(message);
+    }
   }
 
   private receive(chunk: Buffer): void {
@@ -156,6 +215,10 @@ export class Connection {
     } catch {
       return;
     }
+    this.dispatchMessage(message);
+  }
+
+  private dispatchMessage(message: Incoming): void {
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
       if (!pending) return;

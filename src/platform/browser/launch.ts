@@ -26,7 +26,8 @@ export interface LaunchedBrowser {
 /** The command line: app-mode window, no automation banner, background traffic off. */
 export function browserArguments(options: LaunchOptions): string[] {
   const args = [
-    "--remote-debugging-pipe",
+    // CBOR framing: the browser reads it several times faster than JSON (large replies).
+    "--remote-debugging-pipe=cbor",
     `--user-data-dir=${options.userDataDir}`,
     "--no-first-run",
     "--no-default-browser-check",
@@ -68,7 +69,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   });
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
-  const connection = new Connection(output, input);
+  const connection = new Connection(output, input, "cbor");
   child.on("error", (error) => connection.close(`the browser did not start: ${error.message}`));
   child.on("exit", (code, signal) =>
     connection.close(`the browser exited (${signal ?? `status ${code}`})`),
