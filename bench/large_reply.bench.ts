@@ -5,11 +5,12 @@
 
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { MiB, startApp, startBenchServer, withPeakRss } from "./browser_support.js";
+import { REPLY_PART_CHARS } from "../src/app/reply_parts.js";
+import { type BenchApp, MiB, startApp, startBenchServer, withPeakRss } from "./browser_support.js";
 import type { BenchRow } from "./harness.js";
 import { type Bench, median } from "./harness.js";
 
@@ -34,6 +35,58 @@ function spawnTrue(): Promise<number> {
     child.on("error", reject);
     child.on("close", () => resolve(performance.now() - start));
   });
+}
+
+/** The transport alone for the 50 MiB file: into the page in parts, and to the browser process. */
+async function transportFloor(app: BenchApp, file: string): Promise<BenchRow[]> {
+  const text = readFileSync(file).toString("base64");
+  const { session, connection } = app.window;
+  const intoPage = async () => {
+    const start = performance.now();
+    const { result } = await session.send("Runtime.evaluate", {
+      expression: `({__proto__:null,s0:""})`,
+      objectGroup: "floor",
+    });
+    for (let at = 0; at < text.length; at += REPLY_PART_CHARS) {
+      await session.send("Runtime.callFunctionOn", {
+        objectId: result.objectId,
+        functionDeclaration: "function(v){this.s0+=v}",
+        arguments: [{ value: text.slice(at, at + REPLY_PART_CHARS) }],
+      });
+    }
+    await session.send("Runtime.releaseObjectGroup", { objectGroup: "floor" });
+    return performance.now() - start;
+  };
+  // An unknown parameter is read and dropped by the browser process; no renderer is involved.
+  const browserOnly = async () => {
+    const start = performance.now();
+    const quarter = Math.ceil(text.length / 4);
+    for (let at = 0; at < text.length; at += quarter) {
+      await connection.sendRaw(
+        "Browser.getVersion",
+        { padding: text.slice(at, at + quarter) },
+        undefined,
+      );
+    }
+    return performance.now() - start;
+  };
+  const page: number[] = [];
+  const browser: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    page.push(await intoPage());
+    browser.push(await browserOnly());
+  }
+  const mb = (ms: number) => `${(((text.length / ms) * 1000) / 1e6).toFixed(0)} MB/s of base64`;
+  return [
+    {
+      workload: "B3 bound: the 50 MiB file's base64 into the page in reply parts, no host work",
+      subject: "Runtime.callFunctionOn parts (the bridge's transport)",
+      baseline: "the same text to the browser process only (4 messages)",
+      subjectMs: median(page),
+      baselineMs: median(browser),
+      note: `into the page: ${mb(median(page))}; browser process alone: ${mb(median(browser))}`,
+    },
+  ];
 }
 
 const bench: Bench = {
@@ -88,6 +141,10 @@ const bench: Bench = {
           note: `${((((mib * MiB) / median(subject)) * 1000) / 1e6).toFixed(0)} MB/s of file bytes through the bridge`,
         });
       }
+
+      // What bounds B3: the same 50 MiB file's base64 moved into the page with nothing of the
+      // host around it (parts as the bridge sends them), and read by the browser process alone.
+      rows.push(...(await transportFloor(app, files.get(50)?.file as string)));
 
       // B4: small round trips while a 50 MiB reply travels, against idle ones.
       const big = JSON.stringify(files.get(50)?.file);

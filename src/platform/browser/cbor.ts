@@ -227,7 +227,12 @@ class Decoder {
       }
       case MAJOR_MAP: {
         const map: Record<string, unknown> = {};
-        const entry = () => {
+        const count = info === 31 ? Number.POSITIVE_INFINITY : this.argument(info);
+        for (let index = 0; index < count; index++) {
+          if (info === 31 && data[this.offset] === STOP) {
+            this.offset++;
+            break;
+          }
           const key = String(this.value());
           const item = this.value();
           // An own "__proto__" key, as JSON.parse makes it, not the object's prototype.
@@ -239,13 +244,6 @@ class Decoder {
               configurable: true,
             });
           } else map[key] = item;
-        };
-        if (info === 31) {
-          while (data[this.offset] !== STOP) entry();
-          this.offset++;
-        } else {
-          const count = this.argument(info);
-          for (let index = 0; index < count; index++) entry();
         }
         return map;
       }
