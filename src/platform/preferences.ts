@@ -74,13 +74,19 @@ export class Preferences {
     const temporary = `${this.file}.${process.pid}.${number}.tmp`;
     const handle = await open(temporary, "w", 0o600);
     try {
-      await handle.writeFile(`${JSON.stringify(this.values, null, 2)}\n`);
-      await handle.chmod(0o600);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      try {
+        await handle.writeFile(`${JSON.stringify(this.values, null, 2)}\n`);
+        await handle.chmod(0o600);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.file);
+    } catch (error) {
+      // A full disk, say: the stored file keeps its former content and nothing is left over.
+      await rm(temporary, { force: true }).catch(() => {});
+      throw error;
     }
-    await rename(temporary, this.file);
     // The rename itself is durable only once the folder is synced.
     const dir = await open(folder, "r").catch(() => undefined);
     await dir?.sync().catch(() => {});
