@@ -70,11 +70,25 @@ async function transportFloor(app: BenchApp, file: string): Promise<BenchRow[]> 
     }
     return performance.now() - start;
   };
+  // The same parts carried to the renderer in a parameter it reads and drops (no string made).
+  const toRenderer = async () => {
+    const start = performance.now();
+    for (let at = 0; at < text.length; at += REPLY_PART_CHARS) {
+      await connection.sendRaw(
+        "Runtime.evaluate",
+        { expression: "0", padding: text.slice(at, at + REPLY_PART_CHARS) },
+        session.sessionId,
+      );
+    }
+    return performance.now() - start;
+  };
   const page: number[] = [];
   const browser: number[] = [];
+  const renderer: number[] = [];
   for (let run = 0; run < 3; run++) {
     page.push(await intoPage());
     browser.push(await browserOnly());
+    renderer.push(await toRenderer());
   }
   const mb = (ms: number) => `${(((text.length / ms) * 1000) / 1e6).toFixed(0)} MB/s of base64`;
   return [
@@ -85,6 +99,14 @@ async function transportFloor(app: BenchApp, file: string): Promise<BenchRow[]> 
       subjectMs: median(page),
       baselineMs: median(browser),
       note: `into the page: ${mb(median(page))}; browser process alone: ${mb(median(browser))}`,
+    },
+    {
+      workload: "B3 bound: the same parts carried to the renderer and dropped there",
+      subject: "Runtime.callFunctionOn parts (the bridge's transport)",
+      baseline: "the parts as an unread parameter of Runtime.evaluate",
+      subjectMs: median(page),
+      baselineMs: median(renderer),
+      note: `to the renderer and dropped: ${mb(median(renderer))}; the rest is the renderer making page strings of them`,
     },
   ];
 }
