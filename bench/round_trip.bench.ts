@@ -25,12 +25,17 @@ const bench: Bench = {
       // Warm both, then alternate rounds so that load on the machine falls on both alike.
       await app.evaluate(sequential);
       await bare.evaluate(sequential);
+      // The same round trips with a command that does no file-system work, to show its share.
+      const noFs = `sequential(${SEQUENTIAL}, "writeToComPort", ["COM1", 9600, "x"])`;
+      await app.evaluate(noFs);
+      const withoutFs: number[] = [];
       const subject = { sequential: [] as number[], burst: [] as number[] };
       const baseline = { sequential: [] as number[], burst: [] as number[] };
       const { peakMiB } = await withPeakRss(async () => {
         for (let round = 0; round < ROUNDS; round++) {
           subject.sequential.push(await app.evaluate<number>(sequential));
           baseline.sequential.push(await bare.evaluate<number>(sequential));
+          withoutFs.push(await app.evaluate<number>(noFs));
           subject.burst.push(await app.evaluate<number>(burst));
           baseline.burst.push(await bare.evaluate<number>(burst));
         }
@@ -45,6 +50,14 @@ const bench: Bench = {
           baselineMs: median(baseline.sequential) / SEQUENTIAL,
           goal: { op: "<=", ratio: 1.3 },
           subjectPeakRssMiB: peakMiB,
+        },
+        {
+          workload: `B1 detail: ${SEQUENTIAL} sequential writeToComPort (no file-system work)`,
+          subject: "Tessera bridge",
+          baseline: "bare binding echo, bare pipe client",
+          subjectMs: median(withoutFs) / SEQUENTIAL,
+          baselineMs: median(baseline.sequential) / SEQUENTIAL,
+          note: "the bridge's own share of a round trip, without the command's stat()",
         },
         {
           workload: `B2: burst of ${BURST} fileExists, ${IN_FLIGHT} in flight (messages per second)`,
