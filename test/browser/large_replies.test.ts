@@ -131,6 +131,25 @@ describe("large replies", () => {
     await rm(path);
   }, 90_000);
 
+  it("does not keep what the callback returns, reply after reply", async () => {
+    const heap = async () => {
+      await app.window.session.send("HeapProfiler.collectGarbage");
+      return (await app.window.session.send("Runtime.getHeapUsage")).usedSize / MiB;
+    };
+    const before = await heap();
+    // A callback that returns 1 MiB each time; DevTools would hold every one of them.
+    await evaluate(
+      app.window,
+      `window.saved = window.tesseraCallback;
+       window.answered = 0;
+       window.tesseraCallback = () => { window.answered++; return new Array(131072).fill(0.5); };
+       for (let i = 0; i < 600; i++) post({ command: "fileExists", arguments: ["/"], id: "r" + i });`,
+    );
+    await waitFor(() => evaluate<number>(app.window, "window.answered === 600"), "600 replies");
+    await evaluate(app.window, "window.tesseraCallback = window.saved");
+    expect((await heap()) - before).toBeLessThan(300);
+  }, 60_000);
+
   it("delivers a listing too long for one part as the same result", async () => {
     const dir = join(folder, "many");
     await mkdir(dir);

@@ -19,19 +19,32 @@ export interface PartedReply {
 let groups = 0;
 
 /**
+ * DevTools keeps the value of every script it runs (a callback returning a promise, say) until
+ * its object group is released, so replies put theirs in one group, released now and then.
+ */
+const REPLY_GROUP = "tessera-replies";
+const RELEASE_EVERY = 128;
+
+/**
  * Sends replies on one session. Parts of large replies go one at a time, each when the one
  * before has been run, so a small reply sent meanwhile waits behind one part at most.
  */
 export class ReplySender {
   private lane: Promise<void> = Promise.resolve();
+  private sinceRelease = 0;
 
   constructor(private readonly session: Session) {}
 
   /** One script in the sender's document; exceptions in it are logged. */
   async script(uniqueContextId: string, expression: string): Promise<void> {
+    if (++this.sinceRelease >= RELEASE_EVERY) {
+      this.sinceRelease = 0;
+      this.session.send("Runtime.releaseObjectGroup", { objectGroup: REPLY_GROUP }).catch(() => {});
+    }
     const { exceptionDetails } = await this.session.send("Runtime.evaluate", {
       expression,
       uniqueContextId,
+      objectGroup: REPLY_GROUP,
     });
     if (exceptionDetails) {
       log(`A reply script failed in the page: ${describeException(exceptionDetails)}`);
