@@ -3,6 +3,7 @@
 // server. It must work at all: one pipe message of that size from the browser to the host.
 
 import net from "node:net";
+import { performance } from "node:perf_hooks";
 import { MiB, startApp, startBenchServer, withPeakRss } from "./browser_support.js";
 import { type Bench, median } from "./harness.js";
 
@@ -59,6 +60,25 @@ const bench: Bench = {
         }
       });
       if (app.window.connection.closed) throw new Error("the browser went away");
+      // What bounds it: the same text handed to a bare binding and arriving as its event, with
+      // no shim, no channel check and no command (the browser's own share of the trip).
+      const { session } = app.window;
+      await session.send("Runtime.addBinding", { name: "benchSink" });
+      const bare: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const start = performance.now();
+        const arrived = new Promise<void>((resolve) => {
+          const off = session.on("Runtime.bindingCalled", ({ name, payload }) => {
+            if (name !== "benchSink") return;
+            off();
+            if (payload.length !== BASE64_CHARS) throw new Error("the sink got a short payload");
+            resolve();
+          });
+        });
+        await app.evaluate("benchSink(window.payload)");
+        await arrived;
+        bare.push(performance.now() - start);
+      }
       return [
         {
           workload: "B5: one 100 MiB message from the page to the host",
@@ -68,6 +88,14 @@ const bench: Bench = {
           baselineMs: median(baseline),
           subjectPeakRssMiB: peakMiB,
           note: "no goal: it must work, and the browser stays up",
+        },
+        {
+          workload: "B5 bound: the same 100 MiB text through a bare binding to the host",
+          subject: "sendTCP of 100 MiB base64 to a loopback sink",
+          baseline: "bare binding call, event received (no shim, no command)",
+          subjectMs: median(subject),
+          baselineMs: median(bare),
+          note: "the baseline is the browser's share alone: the page's call to the event on the host",
         },
       ];
     } finally {
