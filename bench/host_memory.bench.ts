@@ -27,8 +27,10 @@ const bench: Bench = {
     const server = await startBenchServer();
     const app = await startApp(`${server.origin}/bench`);
     try {
-      // One short warm-up, so that code compiled on first use is not counted as growth.
-      await app.evaluate(`sequential(500, "fileExists", ["/"])`);
+      // A warm-up of both patterns, so that code compiled and buffers grown on first use are not
+      // counted as growth: what is measured is what 10,000 more round trips leave behind.
+      await app.evaluate(`sequential(1000, "fileExists", ["/"])`);
+      await app.evaluate(`burst(2000, 64, "fileExists", ["/"])`);
       const idle = await settled();
       await app.evaluate(`sequential(${ROUND_TRIPS / 2}, "fileExists", ["/"])`);
       await app.evaluate(`burst(${ROUND_TRIPS / 2}, 64, "fileExists", ["/"])`);
