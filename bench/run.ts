@@ -52,6 +52,8 @@ async function main(): Promise<void> {
   }
   const rows: Array<BenchRow & { bench: string }> = [];
   const failures: string[] = [];
+  // The machine is shared: its load tells how much other work the figures ran alongside.
+  const loadAtStart = os.loadavg()[0] ?? 0;
   for (const file of chosen) {
     const bench = (await import(pathToFileURL(path.join(here, file)).href)).default as Bench;
     console.error(`bench ${bench.name}: ${bench.description}`);
@@ -73,6 +75,8 @@ async function main(): Promise<void> {
     "# Benchmark results",
     "",
     `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? "cpu"}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, ${os.type()} ${os.release()}, Node ${process.version}. Date: ${new Date().toISOString()}.`,
+    "",
+    `Load average (1 min) at the start: ${loadAtStart.toFixed(1)}, at the end: ${(os.loadavg()[0] ?? 0).toFixed(1)}.`,
     "",
     "Each figure is the median of several runs after a warm-up; the ratio is subject / baseline, both measured in the same run.",
     "",
