@@ -1,6 +1,7 @@
 // File commands: read, download into, delete, test, create, move and copy paths.
 // Paths go to the file system exactly as the page sent them; every failure becomes an answer.
 
+import { statSync } from "node:fs";
 import {
   copyFile as copy,
   lstat,
@@ -92,9 +93,10 @@ export async function deleteFile(path: string): Promise<CommandResult> {
 
 /** True for anything at the path, links followed; every failure answers false. */
 export async function fileExists(path: string): Promise<CommandResult> {
+  // The kind-of-path query runs synchronously: a stat takes microseconds, while a trip through
+  // the thread pool made it the largest share of this small command's round trip (measured).
   try {
-    await stat(path);
-    return { result: true };
+    return { result: statSync(path, { throwIfNoEntry: false }) !== undefined };
   } catch {
     return { result: false };
   }
