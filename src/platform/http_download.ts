@@ -11,6 +11,9 @@ export const USER_AGENT = "Mozilla/5.0 (compatible; Kite)";
 /** Redirects followed in a row; one more is a failure. */
 export const MAX_REDIRECTS = 5;
 
+/** A download fails once no byte has come for this long (tests shorten it). */
+export const downloadLimits = { idleMs: 60_000 };
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The final response of a download. `close` releases the connection; call it in every case. */
@@ -72,7 +75,22 @@ function request(url: URL): Promise<http.IncomingMessage> {
       agent: false,
       headers: { "User-Agent": USER_AGENT, "Accept-Encoding": "gzip, deflate, br" },
     });
-    req.once("response", resolve);
+    // A server that accepts and then sends nothing would hold the download (and its
+    // connection) forever; a slow one that keeps sending is waited for.
+    const idleMs = downloadLimits.idleMs;
+    let response: http.IncomingMessage | undefined;
+    req.setTimeout(idleMs, () => {
+      const error = new Error(
+        `No data from ${url.host} for ${idleMs / 1000} s; the server stopped answering`,
+      );
+      // Mid-body, the body is what is being read: it fails with this text.
+      response?.destroy(error);
+      req.destroy(error);
+    });
+    req.once("response", (message) => {
+      response = message;
+      resolve(message);
+    });
     // Errors after the response (a reset mid-body) come here too; the body reports them.
     req.on("error", reject);
   });

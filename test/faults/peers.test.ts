@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execute } from "../../src/app/bridge.js";
+import { downloadLimits } from "../../src/platform/http_download.js";
 import {
   freePort,
   type StalledListener,
@@ -21,8 +22,11 @@ import {
 const isRoot = process.getuid?.() === 0;
 const TCP_LIMIT_MS = 1500;
 const PING_LIMIT_MS = 5000;
+/** The download's idle limit, shortened from its minute for the test. */
+const IDLE_LIMIT_MS = 2500;
+const idleBefore = downloadLimits.idleMs;
 
-type Kind = "refuses" | "resets" | "silent" | "drips" | "neverAccepts";
+type Kind = "refuses" | "resets" | "silent" | "drips" | "neverAccepts" | "stalls";
 
 const drip = (socket: net.Socket, head = "") => {
   if (head) socket.write(head);
@@ -38,12 +42,15 @@ const resetAfter = (socket: net.Socket, part: string) =>
   setTimeout(() => socket.write(part, () => setTimeout(() => socket.destroy(), 100)), 100);
 
 /** Each kind of peer for raw TCP, and for HTTP (which answers with headers first). */
-const tcpBehaviour: Record<Exclude<Kind, "refuses" | "neverAccepts">, (s: net.Socket) => void> = {
+const tcpBehaviour: Record<"resets" | "silent" | "drips", (s: net.Socket) => void> = {
   resets: (socket) => resetAfter(socket, "half a reply"),
   silent: () => {},
   drips: (socket) => drip(socket),
 };
-const httpBehaviour: typeof tcpBehaviour = {
+const httpBehaviour: Record<"resets" | "silent" | "drips" | "stalls", (s: net.Socket) => void> = {
+  // Headers and part of the body, then nothing more, the connection kept open.
+  stalls: (socket) =>
+    socket.once("data", () => socket.write("HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\npart")),
   resets: (socket) =>
     resetAfter(socket, "HTTP/1.1 200 OK\r\ncontent-length: 1000\r\n\r\nhalf a body"),
   silent: () => {},
@@ -64,6 +71,7 @@ const PING_HOSTS: Partial<Record<Kind, string>> = {
 };
 
 beforeAll(async () => {
+  downloadLimits.idleMs = IDLE_LIMIT_MS;
   folder = await mkdtemp(join(tmpdir(), "tessera-peers-"));
   ports.refuses = await freePort();
   for (const [kind, serve] of Object.entries(tcpBehaviour)) {
@@ -88,6 +96,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  downloadLimits.idleMs = idleBefore;
   await Promise.all([...peers, ...stalled].map((peer) => peer.close()));
   await rm(folder, { recursive: true, force: true });
 });
@@ -148,6 +157,8 @@ const downloadRows: Row[] = (
   [
     ["refuses", /^Exception: .*ECONNREFUSED/, 1000],
     ["resets", /^Exception: /, 1000],
+    ["silent", /^Exception: No data from 127\.0\.0\.1:\d+ for 2\.5 s/, IDLE_LIMIT_MS],
+    ["stalls", /^Exception: No data from 127\.0\.0\.1:\d+ for 2\.5 s/, IDLE_LIMIT_MS],
     // Slow but moving: four bytes, one a second, and the download completes.
     ["drips", /^null$/, 6000],
   ] as const
