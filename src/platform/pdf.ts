@@ -1,28 +1,16 @@
 // The text page builder: lays a plain text out on one A4 page in the standard Helvetica, 12 pt,
 // with 2 cm margins, and serialises it as PDF bytes (pdf-lib).
 
-import {
-  beginText,
-  endText,
-  lineTo,
-  moveTo,
-  PDFDocument,
-  type PDFFont,
-  PDFHexString,
-  type PDFName,
-  type PDFOperator,
-  popGraphicsState,
-  pushGraphicsState,
-  rectangle,
-  StandardFonts,
-  setFillingGrayscaleColor,
-  setFontAndSize,
-  setLineWidth,
-  setStrokingGrayscaleColor,
-  setTextMatrix,
-  showText,
-  stroke,
-} from "pdf-lib";
+import type { PDFFont, PDFName, PDFOperator } from "pdf-lib";
+
+type PdfLib = typeof import("pdf-lib");
+
+// pdf-lib takes about half a second to load: only a text page needs it, so it loads then.
+let pdfLib: Promise<PdfLib> | undefined;
+function loadPdfLib(): Promise<PdfLib> {
+  pdfLib ??= import("pdf-lib");
+  return pdfLib;
+}
 
 /** A4 portrait in points (72 to the inch). */
 export const PAGE_WIDTH = 595.28;
@@ -94,6 +82,7 @@ function metricsOf(font: PDFFont): FontMetrics {
 /** The metrics of pdf-lib's standard Helvetica, for laying text out without building a page. */
 export async function helveticaMetrics(): Promise<FontMetrics> {
   if (metrics) return metrics;
+  const { PDFDocument, StandardFonts } = await loadPdfLib();
   const document = await PDFDocument.create();
   return metricsOf(await document.embedFont(StandardFonts.Helvetica));
 }
@@ -228,7 +217,11 @@ export function layoutText(text: string, { widths, spaceWidth }: FontMetrics): L
 const HEX = Array.from({ length: 256 }, (_, code) => code.toString(16).padStart(2, "0"));
 
 /** The page's drawing operators: one text object for all runs, one path for all boxes. */
-function drawLines(lines: Line[], fontKey: PDFName): PDFOperator[] {
+function drawLines(lines: Line[], fontKey: PDFName, lib: PdfLib): PDFOperator[] {
+  const { beginText, endText, lineTo, moveTo, PDFHexString, popGraphicsState, pushGraphicsState } =
+    lib;
+  const { rectangle, setFillingGrayscaleColor, setFontAndSize, setLineWidth } = lib;
+  const { setStrokingGrayscaleColor, setTextMatrix, showText, stroke } = lib;
   const text: PDFOperator[] = [];
   const boxes: PDFOperator[] = [];
   let top = PAGE_HEIGHT - MARGIN;
@@ -272,13 +265,14 @@ function drawLines(lines: Line[], fontKey: PDFName): PDFOperator[] {
 
 /** Builds the one-page A4 PDF that shows `text`; an empty text gives one blank page. */
 export async function textPagePdf(text: string): Promise<Uint8Array> {
-  const document = await PDFDocument.create();
+  const lib = await loadPdfLib();
+  const document = await lib.PDFDocument.create();
   const page = document.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
-  const font = await document.embedFont(StandardFonts.Helvetica);
+  const font = await document.embedFont(lib.StandardFonts.Helvetica);
   const lines = layoutText(text, metricsOf(font));
   if (lines.some((line) => line.items.length > 0)) {
     const fontKey = page.node.newFontDictionary(font.name, font.ref);
-    page.pushOperators(...drawLines(lines, fontKey));
+    page.pushOperators(...drawLines(lines, fontKey, lib));
   }
   return document.save();
 }
