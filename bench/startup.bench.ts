@@ -2,7 +2,7 @@
 // same Chromium in app mode on the same page directly. Both get a fresh profile each run, and
 // the page reports its load event to the loopback server, so both are timed the same way.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,6 +28,8 @@ const bench: Bench = {
   name: "startup",
   description: "launch to the start page's load event: bin/tessera vs Chromium --app on the page",
   async run() {
+    // The app as a user starts it: from the build in dist/, as scripts/start.sh does.
+    execFileSync("npm", ["run", "--silent", "build"], { stdio: "ignore" });
     const server = await startBenchServer();
     const page = `${server.origin}/load_page`;
     const subject: number[] = [];
@@ -67,7 +69,7 @@ const bench: Bench = {
           baseline.push(plain);
         }
       }
-      // What the host adds before it even starts the browser: loading its sources.
+      // What the host adds before it even starts the browser: Node loading its modules.
       const loading: number[] = [];
       for (let run = 0; run < 3; run++) {
         const began = performance.now();
@@ -78,12 +80,12 @@ const bench: Bench = {
       return [
         {
           workload: "B7: launch to the start page's load event (fresh profile)",
-          subject: "bin/tessera --headless (from source through tsx)",
+          subject: "bin/tessera --headless (the build in dist/)",
           baseline: "Chromium --app=<page> --headless, same switches",
           subjectMs: median(subject),
           baselineMs: median(baseline),
           goal: { op: "<=", ratio: 1.2 },
-          note: `bin/tessera --version alone (Node loading the sources through tsx) takes ${median(loading).toFixed(0)} ms`,
+          note: `bin/tessera --version alone (Node starting and loading the host) takes ${median(loading).toFixed(0)} ms`,
         },
       ];
     } finally {
