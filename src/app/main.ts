@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
+import { BrowserSupervisor } from "../platform/browser/supervisor.js";
 import {
   type JavaScriptMessage,
   parseAddress,
@@ -335,12 +336,16 @@ export interface StartOptions {
   extraArgs?: string[];
 }
 
-/** Registers the platform parts, opens the window and runs the app. */
+/**
+ * Registers the platform parts, opens the window and runs the app. `again` is a start after
+ * the browser went away: the preferences store already open is kept, with its pending writes.
+ */
 export async function startTessera(
   options: StartOptions,
+  { again = false } = {},
 ): Promise<{ window: BrowserWindow; page: WebViewPage }> {
   const folders = profileFolders(options.profile);
-  configurePreferences(folders.preferences);
+  if (!again) configurePreferences(folders.preferences);
   const window = await BrowserWindow.open({
     executable: options.browser,
     userDataDir: folders.browser,
@@ -378,27 +383,32 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     process.stderr.write(`tessera: ${error.message}\n`);
     return 1;
   }
-  let window: BrowserWindow;
+  // A browser that goes away (killed, crashed) is started again; one that keeps dying ends
+  // the host with a clear line and status 1.
+  let started = false;
+  const supervisor = new BrowserSupervisor<BrowserWindow>({
+    start: async () => (await startTessera({ ...flags, browser }, { again: started })).window,
+    onRestart: (reason, delay) =>
+      log(`The browser has gone (${reason}); starting it again${delay ? ` in ${delay} ms` : ""}`),
+    onGiveUp: (message) => {
+      log(`${message}; Tessera ends`);
+      process.exit(1);
+    },
+  });
   try {
-    ({ window } = await startTessera({ ...flags, browser }));
+    await supervisor.start();
+    started = true;
   } catch (error) {
     process.stderr.write(`tessera: the browser did not start: ${errorText(error)}\n`);
     return 1;
   }
-  let ending = false;
-  window.onClosed((reason) => {
-    if (ending) return;
-    log(`The browser has gone (${reason}); Tessera ends`);
-    process.exit(1);
-  });
   // Ending on a signal takes the browser down first, so no window is left behind.
   for (const [signal, status] of [
     ["SIGINT", 130],
     ["SIGTERM", 143],
   ] as const) {
     process.once(signal, () => {
-      ending = true;
-      void window.close().finally(() => process.exit(status));
+      void supervisor.stop().finally(() => process.exit(status));
     });
   }
   return undefined;

@@ -122,11 +122,17 @@ export async function evaluate<T = unknown>(
   expression: string,
   uniqueContextId?: string,
 ): Promise<T> {
+  // Without a context the browser picks one, and after a renderer crash that can be the
+  // shell's world; so the top document's main world is named when it is known.
+  const context =
+    uniqueContextId ??
+    [...window.contexts.values()].findLast((c) => c.isDefault && c.frameId === window.mainFrameId)
+      ?.uniqueId;
   const { result, exceptionDetails } = await window.session.send("Runtime.evaluate", {
     expression,
     awaitPromise: true,
     returnByValue: true,
-    ...(uniqueContextId ? { uniqueContextId } : {}),
+    ...(context ? { uniqueContextId: context } : {}),
   });
   if (exceptionDetails) {
     throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);

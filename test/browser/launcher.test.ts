@@ -67,7 +67,7 @@ describe("bin/tessera running", () => {
     await rm(profile, { recursive: true, force: true });
   });
 
-  it("loads --url, and ends non-zero with a log line when the browser goes", async () => {
+  it("loads --url, starts the browser again when it goes, and ends on SIGTERM", async () => {
     const url = `${server.origin}/fixtures/referrer.html`;
     child = spawn(
       process.execPath,
@@ -99,7 +99,16 @@ describe("bin/tessera running", () => {
     );
     expect(browserPid).toBeGreaterThan(0);
     process.kill(browserPid, "SIGKILL");
-    expect(await ended).toBe(1);
-    expect(stderr).toMatch(/The browser has gone \(the browser (exited|closed)/);
+    // A new browser loads the same address again.
+    await waitFor(
+      () => stderr.split("🎯 Referrer: fixture-referrer").length === 3,
+      "the page loaded again",
+      20_000,
+    );
+    expect(stderr).toMatch(
+      /The browser has gone \(the browser (exited|closed)[^\n]*\); starting it again\n/,
+    );
+    child.kill("SIGTERM");
+    expect(await ended).toBe(143);
   });
 });

@@ -22,7 +22,9 @@ describe("start-up", () => {
       await waitFor(
         () =>
           app.window.currentUrl.startsWith("http://127.0.0.1:8888/main") ||
-          app.window.currentUrl.startsWith("chrome-error:"),
+          app.window.currentUrl.startsWith("chrome-error:") ||
+          // Nothing listens there: the error page shows while the address is tried again.
+          app.window.loadRecovery?.retrying === START_ADDRESS,
         "the start address to be tried",
       );
       expect(app.window.view?.fieldText).toBe(START_ADDRESS);

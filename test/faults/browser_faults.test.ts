@@ -45,16 +45,21 @@ describe("a renderer crash", () => {
   });
   afterAll(() => app?.close());
 
-  // Timed: when the whole suite loads the machine, one failed attempt is tried again.
-  it("reloads the page, answers again within 5 s, and sends no stale reply to the new page", {
-    retry: 2,
-  }, async () => {
+  /** Evaluates in the page's own world of the top document (never the shell's). */
+  const inPage = <T>(expression: string) => {
+    const top = [...app.window.contexts.values()].findLast(
+      (c) => c.isDefault && c.frameId === app.window.mainFrameId,
+    );
+    if (!top) return Promise.reject(new Error("no top document yet"));
+    return evaluate<T>(app.window, expression, top.uniqueId);
+  };
+
+  it("reloads the page, answers again within 5 s, and sends no stale reply to the new page", async () => {
     const slow = join(folder, "slow.sh");
     await writeFile(slow, "#!/bin/sh\nsleep 1.5\necho late\n");
     await chmod(slow, 0o755);
     // Calls in flight at the crash: one slow command, and a burst of quick ones.
-    await evaluate(
-      app.window,
+    await inPage(
       `post({ command: "runCommand", arguments: [${JSON.stringify(slow)}], id: "in-flight" });
        for (let i = 0; i < 50; i++) post({ command: "fileExists", arguments: ["/"], id: "burst-" + i });`,
     );
@@ -63,8 +68,7 @@ describe("a renderer crash", () => {
     // The new document asks again at once, and keeps asking until it is answered.
     const answered = await waitFor(
       async () => {
-        const state = await evaluate<{ ready: string; replies: Reply[] }>(
-          app.window,
+        const state = await inPage<{ ready: string; replies: Reply[] }>(
           `(() => {
              if (!window.askedAfterCrash) {
                window.askedAfterCrash = true;
@@ -82,7 +86,7 @@ describe("a renderer crash", () => {
     expect(answered - crashed).toBeLessThan(5000);
     // Long enough for the slow command to have finished: its reply must not land here.
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const replies = await evaluate<Reply[]>(app.window, "window.replies");
+    const replies = await inPage<Reply[]>("window.replies");
     expect(replies.map((reply) => reply.id)).toEqual(["after-crash"]);
     expect(app.logs.lines.some((line) => line.includes("Dropped a reply"))).toBe(true);
   });
@@ -121,7 +125,7 @@ describe("the browser process killed", () => {
     if (host?.exitCode === null) host.kill("SIGKILL");
   });
 
-  it("is noticed at once: the host ends non-zero with a clear line and leaves no process", async () => {
+  it("is noticed at once and started again within 10 s; the fifth death in a minute ends the host non-zero; no process is left", async () => {
     const profile = await mkdtemp(join(folder, "profile-"));
     const url = `${server.origin}/fixtures/referrer.html`;
     const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
@@ -135,27 +139,45 @@ describe("the browser process killed", () => {
       stderr += chunk;
     });
     const ended = new Promise<number | null>((resolve) => host?.on("exit", resolve));
-    await waitFor(() => stderr.includes("🎯 Referrer:"), "the page loaded", 20_000);
+    const loads = () => stderr.split("🎯 Referrer:").length - 1;
+    await waitFor(() => loads() === 1, "the page loaded", 20_000);
     const hostPid = host.pid as number;
-    const browserPid = processTree(hostPid).find((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "chromium";
-      } catch {
-        return false;
-      }
-    });
-    if (browserPid === undefined) throw new Error("the host has no browser child");
-    const browserTree = processTree(browserPid);
-    expect(browserTree.length).toBeGreaterThan(2);
-    const killed = Date.now();
-    process.kill(browserPid, "SIGKILL");
+    const trees: number[][] = [];
+    const noticed: number[] = [];
+    const back: number[] = [];
+    for (let death = 1; death <= 5; death++) {
+      const browserPid = processTree(hostPid).find((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "chromium";
+        } catch {
+          return false;
+        }
+      });
+      if (browserPid === undefined) throw new Error("the host has no browser child");
+      trees.push(processTree(browserPid));
+      const gone = stderr.split("The browser has gone").length;
+      const killed = Date.now();
+      process.kill(browserPid, "SIGKILL");
+      await waitFor(
+        () => stderr.split("The browser has gone").length > gone,
+        "the death noticed",
+        3000,
+      );
+      noticed.push(Date.now() - killed);
+      if (death === 5) break;
+      await waitFor(() => loads() === death + 1, `the app loaded again (${death})`, 10_000);
+      back.push(Date.now() - killed);
+    }
     expect(await ended).toBe(1);
-    console.info(`browser killed: the host ended ${Date.now() - killed} ms after the kill`);
-    expect(Date.now() - killed).toBeLessThan(3000);
-    expect(stderr).toMatch(
-      /The browser has gone \(the browser (exited|closed)[^\n]*\); Tessera ends/,
+    console.info(
+      `browser killed: noticed after ${noticed.join(", ")} ms; the app back after ${back.join(", ")} ms`,
     );
-    // Every process of the browser ends with it (zygotes, GPU, network, renderers).
-    await waitFor(() => browserTree.every((pid) => !alive(pid)), "no browser process left", 5000);
-  });
+    expect(stderr).toMatch(
+      /The browser has gone \(the browser (exited|closed)[^\n]*\); starting it again\n/,
+    );
+    expect(stderr).toMatch(
+      /The browser has gone 5 times within 60 s \(last: [^\n]*\); Tessera ends/,
+    );
+    await waitFor(() => trees.flat().every((pid) => !alive(pid)), "no browser process left", 5000);
+  }, 90_000);
 });
