@@ -1,7 +1,6 @@
 // The network commands release every socket they open: after a few hundred mixed calls,
 // failures and time-outs included, the process holds the same descriptors as before.
 
-import { readdirSync, readlinkSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ping, sendTCP, sendUDP, writeToSocket } from "../src/native/network.js";
 import {
@@ -13,19 +12,7 @@ import {
   type UdpReceiver,
   udpReceiver,
 } from "./support/peers.js";
-
-function descriptors(): { all: number; sockets: number } {
-  const entries = readdirSync("/proc/self/fd");
-  let sockets = 0;
-  for (const entry of entries) {
-    try {
-      if (readlinkSync(`/proc/self/fd/${entry}`).startsWith("socket:")) sockets++;
-    } catch {
-      // the descriptor of the directory listing itself is gone by now
-    }
-  }
-  return { all: entries.length, sockets };
-}
+import { descriptors } from "./support/processes.js";
 
 const b64 = (text: string) => Buffer.from(text).toString("base64");
 

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { descendants } from "../support/processes.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, waitFor } from "./harness.js";
 
@@ -65,24 +66,6 @@ async function readableLauncher(as: { uid?: number; gid?: number }): Promise<str
   return launcher;
 }
 
-function tree(root: number): number[] {
-  const out = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" });
-  const children = new Map<number, number[]>();
-  for (const line of out.trim().split("\n")) {
-    const [pid, ppid] = line.trim().split(/\s+/).map(Number) as [number, number];
-    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-  }
-  const found: number[] = [];
-  const visit = (pid: number) => {
-    for (const child of children.get(pid) ?? []) {
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(root);
-  return found;
-}
-
 function read(file: string): string | undefined {
   try {
     return readFileSync(file, "utf8");
@@ -123,7 +106,7 @@ it("runs every renderer with seccomp on and no --no-sandbox, for a user who is n
     new RegExp(`Uid:\\s+${process.getuid?.() === 0 ? NOBODY : process.getuid?.()}\\s`),
   );
 
-  const browser = tree(hostPid)
+  const browser = descendants(hostPid)
     .map((pid) => ({
       pid,
       // Helpers rewrite their command line into one text, so split at spaces too.

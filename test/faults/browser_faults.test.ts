@@ -1,7 +1,7 @@
 // Faults of the browser under the host: a renderer crash with calls in flight, and the
 // browser process killed outright.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,6 +17,7 @@ import {
   waitFor,
   waitForPage,
 } from "../browser/harness.js";
+import { alive, processTree } from "../support/processes.js";
 
 let server: FixtureServer;
 let folder: string;
@@ -91,33 +92,6 @@ describe("a renderer crash", () => {
     expect(app.logs.lines.some((line) => line.includes("Dropped a reply"))).toBe(true);
   });
 });
-
-/** The pids of `pid` and all its descendants, from /proc. */
-function processTree(pid: number): number[] {
-  const out = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" });
-  const children = new Map<number, number[]>();
-  for (const line of out.trim().split("\n")) {
-    const [child, parent] = line.trim().split(/\s+/).map(Number) as [number, number];
-    children.set(parent, [...(children.get(parent) ?? []), child]);
-  }
-  const found: number[] = [];
-  const visit = (id: number) => {
-    found.push(id);
-    for (const child of children.get(id) ?? []) visit(child);
-  };
-  visit(pid);
-  return found;
-}
-
-/** Whether the process runs (a zombie waiting to be reaped counts as ended). */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
 
 describe("the browser process killed", () => {
   let host: ChildProcess | undefined;

@@ -1,16 +1,10 @@
-// The browser supervisor against a real browser that is killed again and again: the first
-// death is followed by a new browser at once, later ones after growing waits, each new one
-// loads the app and answers the bridge, and after five deaths in a minute it gives up.
-// No process of any killed browser is left.
-
-import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTessera, type WebViewPage } from "../../src/app/main.js";
 import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
 import { BrowserSupervisor, RESTART_DELAYS_MS } from "../../src/platform/browser/supervisor.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import { CHROMIUM, evaluate, LogCapture, makeProfile, waitFor } from "../browser/harness.js";
+import { alive, processTree } from "../support/processes.js";
 
 let server: FixtureServer;
 const logs = new LogCapture();
@@ -23,31 +17,6 @@ afterAll(async () => {
   logs.stop();
   await server?.close();
 });
-
-function processTree(pid: number): number[] {
-  const out = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" });
-  const children = new Map<number, number[]>();
-  for (const line of out.trim().split("\n")) {
-    const [child, parent] = line.trim().split(/\s+/).map(Number) as [number, number];
-    children.set(parent, [...(children.get(parent) ?? []), child]);
-  }
-  const found: number[] = [];
-  const visit = (id: number) => {
-    found.push(id);
-    for (const child of children.get(id) ?? []) visit(child);
-  };
-  visit(pid);
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
 
 describe("the browser killed again and again", () => {
   it("is started again, at once and then after growing waits, and given up after five deaths", async () => {

@@ -2,8 +2,7 @@
 // flight until a count is sent, and checks every reply against what that command answers.
 // Used by the short run in the test command and by `npm run soak` (10,000 commands).
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { readdirSync, readlinkSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +10,7 @@ import { executeCommand, resultToJson } from "../../src/app/bridge.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import { evaluate, launchApp, type RunningApp, waitForPage } from "../browser/harness.js";
 import { type UdpReceiver, udpReceiver } from "../support/peers.js";
+import { descendants, descriptors } from "../support/processes.js";
 
 export interface SoakOptions {
   count: number;
@@ -49,38 +49,8 @@ interface Template {
   result?: string;
 }
 
-function descriptors(): { all: number; sockets: number } {
-  const entries = readdirSync("/proc/self/fd");
-  let sockets = 0;
-  for (const entry of entries) {
-    try {
-      if (readlinkSync(`/proc/self/fd/${entry}`).startsWith("socket:")) sockets++;
-    } catch {
-      // the listing's own descriptor, closed by now
-    }
-  }
-  return { all: entries.length, sockets };
-}
-
 /** All processes below this one (the browser and its helpers, commands still running). */
-function childProcesses(): number {
-  const out = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" });
-  const children = new Map<number, number[]>();
-  for (const line of out.trim().split("\n")) {
-    const [pid, ppid] = line.trim().split(/\s+/).map(Number) as [number, number];
-    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-  }
-  let count = 0;
-  const visit = (pid: number) => {
-    for (const child of children.get(pid) ?? []) {
-      count++;
-      visit(child);
-    }
-  };
-  visit(process.pid);
-  // ps itself has ended by now, but was listed.
-  return count - 1;
-}
+const childProcesses = () => descendants(process.pid).length;
 
 const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
