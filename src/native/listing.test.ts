@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
+import { readdirSync, readlinkSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -167,10 +168,18 @@ describe("listFiles", () => {
 
   it("closes its listings on the way out of a successful walk", async () => {
     const dir = await tree({ "a/b/c/d": "x", "a/e": "y" });
-    const open = () => execFileSync("ls", [`/proc/${process.pid}/fd`]).toString();
-    const before = open();
+    // Descriptors of this process that name something in the tree (other work of the test
+    // process may open and close descriptors of its own meanwhile).
+    const openInTree = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+        } catch {
+          return false;
+        }
+      });
     await list(dir, true);
-    expect(open()).toBe(before);
+    expect(openInTree()).toEqual([]);
   });
 });
 
