@@ -79,7 +79,9 @@ describe("the address strip", () => {
     await s.cdp.send("Animation.enable");
     await s.cdp.send("Animation.setPlaybackRate", { playbackRate: 0.1 });
     await s.render({ showAddressBar: true });
-    await sleep(100);
+    // About a third of the slowed 3 s: ease-in-out barely moves in its first tenth, and a
+    // loaded machine may start the transition a frame or two late.
+    await sleep(1000);
     const timings = (className: string) =>
       s.call(
         className,
