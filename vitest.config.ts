@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // In CI a failed test runs once more: the browser tests time real animations, crashes and
+    // restarts, and a loaded machine can miss a frame. A fault that fails twice still fails.
+    retry: process.env.CI ? 1 : 0,
   },
 });
