@@ -181,7 +181,12 @@ export async function execute(message: string): Promise<string> {
 
 /** The one line of script that calls the page's callback. */
 export function replyScript({ command, result, id }: Reply): string {
-  return `window.tesseraCallback('${command}', ${resultToJson(result)}, '${escapeId(id)}');`;
+  return callbackScript(command, resultToJson(result), id);
+}
+
+/** The callback call, with the result given as a script expression (its JSON text, as a rule). */
+export function callbackScript(command: string, resultExpression: string, id: string): string {
+  return `window.tesseraCallback('${command}', ${resultExpression}, '${escapeId(id)}');`;
 }
 
 /** The identifier as text: strings unchanged, numbers as written, other values as JSON. */

@@ -4,7 +4,7 @@
 
 import type { CommandResult, ResultValue } from "../native/index.js";
 import type { PartedReply, ReplyStep } from "../platform/browser/reply_delivery.js";
-import { escapeId, type Reply, resultToJson } from "./bridge.js";
+import { callbackScript, type Reply, resultToJson } from "./bridge.js";
 
 /**
  * What goes to the page: the one-line script, or a reply in parts. For parts the holder starts
@@ -92,7 +92,7 @@ class Planner {
 export function planReply(reply: Reply, partChars = REPLY_PART_CHARS): ReplyDelivery {
   const planner = new Planner(partChars);
   // With nothing set aside, this is the text that replyScript writes.
-  const call = `window.tesseraCallback('${reply.command}', ${planner.value(reply.result)}, '${escapeId(reply.id)}');`;
+  const call = callbackScript(reply.command, planner.value(reply.result), reply.id);
   if (planner.steps.length === 0) return call;
   return { fields: planner.fields, steps: planner.steps, call };
 }
