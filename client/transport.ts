@@ -39,8 +39,9 @@ export class TesseraTimeoutError extends Error {
   ) {
     super(
       `${command} got no reply within ${timeoutMs} ms (id ${id}). The host sends none for a ` +
-        "malformed message or a command that fails outright: check the command name and " +
-        "arguments, or pass a longer timeoutMs for slow commands.",
+        "malformed message or a command that fails outright, and says why in its log and as a " +
+        "warning in this page's console: check the command name and arguments there, or pass " +
+        "a longer timeoutMs for slow commands.",
     );
   }
 }

@@ -137,8 +137,11 @@ export class WebViewPage {
       if (error instanceof MessageFailure) {
         const command = error.command === undefined ? "(none)" : printable(error.command, 100);
         const id = error.id === undefined ? "(none)" : printable(error.id, 100);
-        log(
-          `Bridge message failed: command ${command}, id ${id}: ${printable(errorText(error.cause))}`,
+        const reason = printable(errorText(error.cause));
+        log(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
+        await controller?.warnSender(
+          sender,
+          `Tessera sends no reply to command ${command}, id ${id}: ${reason}`,
         );
       } else {
         log(`Bridge message failed: ${errorText(error)}`);

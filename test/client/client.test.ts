@@ -235,8 +235,17 @@ describe("deadlines and calls that get no reply", { timeout: 60_000 }, () => {
     expect(page.waitedMs).toBeGreaterThanOrEqual(490);
     expect((page.wrongKind as Outcome).error).toMatch(/^TesseraTimeoutError: sendTCP got no reply/);
     expect(page.next).toEqual({ value: { result: true } });
+    expect((page.program as Outcome).error).toMatch(/page's console/);
     expect(page.forwarded).toEqual([]);
     expect(page.errors).toEqual([]);
+    // Each message without a reply put one warning in this page's console, saying why.
+    expect(page.warnings).toEqual([
+      expect.stringMatching(/^Tessera sends no reply to command readfile, id t.*Unknown command/),
+      expect.stringMatching(/command sendTCP, .*argument 1 of sendTCP: expected a whole number/),
+      expect.stringMatching(/command \(none\), id \(none\): .*JSON/),
+      expect.stringMatching(/command fileExists, id raw: fileExists reads 1 arguments, got 0/),
+      expect.stringMatching(/command runCommand, .*Cannot start the program "\/bin\/echo hello"/),
+    ]);
   });
 });
 

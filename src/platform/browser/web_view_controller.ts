@@ -200,6 +200,22 @@ export class WebViewController {
     }
   }
 
+  /**
+   * Puts one warning in the console of the document that sent a message, for a message the
+   * host gives no reply: the page's developer sees why in DevTools instead of only a time-out.
+   * A document that is gone by now gets nothing.
+   */
+  async warnSender(sender: MessageSender, text: string): Promise<void> {
+    try {
+      await this.window.session.send("Runtime.evaluate", {
+        expression: `console.warn(${JSON.stringify(text)})`,
+        uniqueContextId: sender.uniqueContextId,
+      });
+    } catch (error) {
+      log(`No warning for a document that is gone (${sender.origin}): ${errorText(error)}`);
+    }
+  }
+
   /** A channel call: accepted only from the top frame's main world on an allowed origin. */
   private bindingCalled({
     name,
