@@ -22,7 +22,7 @@ function refuse(kind: string, value: unknown): never {
   throw new TypeError(`expected ${kind}, got ${describe(value)}`);
 }
 
-function describe(value: unknown): string {
+export function describe(value: unknown): string {
   if (value === undefined) return "missing";
   if (value === null) return "null";
   if (value instanceof WrittenNumber) return `the number ${printable(value.text, 40)}`;

@@ -17,6 +17,7 @@ import { errorText, log, printable } from "../platform/log.js";
 import { configurePreferences, getInstance } from "../platform/preferences.js";
 import { AddressBar, AddressBarState, HISTORY_KEY } from "./address_bar/address_bar.js";
 import { execute, executeCommand, executeMessage, MessageFailure } from "./bridge.js";
+import { type Config, ConfigError, loadConfig } from "./config.js";
 import { planReply } from "./reply_parts.js";
 import { START_ADDRESS } from "./start_address.js";
 
@@ -41,6 +42,7 @@ export class WebViewPage {
     private readonly window: BrowserWindow,
     /** The --url of this run: loaded instead of the newest history entry. */
     private readonly commandLineUrl?: string,
+    private readonly config: Config = {},
   ) {}
 
   initState(): void {
@@ -70,6 +72,7 @@ export class WebViewPage {
     const history = preferences.getStringList(HISTORY_KEY) ?? [];
     const newest = history.at(-1);
     if (this.commandLineUrl !== undefined) this._currentUrl = this.commandLineUrl;
+    else if (this.config.startUrl !== undefined) this._currentUrl = this.config.startUrl;
     else if (newest !== undefined) this._currentUrl = newest;
     // The bridge answers pages of the start address, the history and --url (see Safety).
     this._allowedAddresses = [START_ADDRESS, ...history, this._currentUrl];
@@ -228,10 +231,11 @@ export class MyApp {
   constructor(
     private readonly window: BrowserWindow,
     private readonly commandLineUrl?: string,
+    private readonly config: Config = {},
   ) {}
 
   run(): WebViewPage {
-    const page = new WebViewPage(this.window, this.commandLineUrl);
+    const page = new WebViewPage(this.window, this.commandLineUrl, this.config);
     page.initState();
     return page;
   }
@@ -247,6 +251,7 @@ function report(promise: Promise<unknown>): void {
 export interface Flags {
   url?: string;
   profile?: string;
+  config?: string;
   headless: boolean;
   kiosk: boolean;
   browser?: string;
@@ -258,13 +263,15 @@ export class FlagError extends Error {
   override name = "FlagError";
 }
 
-export const USAGE = `Usage: tessera [--url URL] [--profile DIR] [--headless] [--kiosk] [--browser PATH]
-                   [--help] [--version]
+export const USAGE = `Usage: tessera [--url URL] [--profile DIR] [--config FILE] [--headless] [--kiosk]
+                   [--browser PATH] [--help] [--version]
 
   --url URL        start on this address for this run, instead of the newest history entry
                    or ${START_ADDRESS}
   --profile DIR    the folder of preferences.json and the browser profile
                    (default: $XDG_CONFIG_HOME/tessera and $XDG_DATA_HOME/tessera)
+  --config FILE    the configuration file (else $XDG_CONFIG_HOME/tessera/config.json, else
+                   /etc/tessera/config.json); flags given here win over it
   --headless       run the browser without a window
   --kiosk          full screen
   --browser PATH   the Chromium-family browser to run (else $TESSERA_BROWSER, else chromium,
@@ -272,7 +279,13 @@ export const USAGE = `Usage: tessera [--url URL] [--profile DIR] [--headless] [-
   --help           show this text
   --version        show the version`;
 
-const VALUE_FLAGS = new Set(["--url", "--profile", "--browser"]);
+const VALUE_FLAGS = new Set(["--url", "--profile", "--config", "--browser"]);
+const VALUE_NAMES: Record<string, string> = {
+  "--url": "URL",
+  "--profile": "DIR",
+  "--config": "FILE",
+  "--browser": "PATH",
+};
 const SWITCHES = new Set(["--headless", "--kiosk", "--help", "--version"]);
 
 export function parseFlags(argv: readonly string[]): Flags {
@@ -290,11 +303,9 @@ export function parseFlags(argv: readonly string[]): Flags {
         else index++;
       }
       if (value === undefined || value === "") {
-        throw new FlagError(
-          `${name} needs a value: ${name} ${name === "--url" ? "URL" : name === "--profile" ? "DIR" : "PATH"}`,
-        );
+        throw new FlagError(`${name} needs a value: ${name} ${VALUE_NAMES[name]}`);
       }
-      const key = name.slice(2) as "url" | "profile" | "browser";
+      const key = name.slice(2) as "url" | "profile" | "config" | "browser";
       flags[key] = value;
     } else if (SWITCHES.has(arg)) {
       const key = arg.slice(2) as "headless" | "kiosk" | "help" | "version";
@@ -334,6 +345,8 @@ export interface StartOptions {
   url?: string;
   headless?: boolean;
   kiosk?: boolean;
+  /** The configuration file's settings; the flags above win over them. */
+  config?: Config;
   /** Tests only: a stand-in shell bundle and more browser switches. */
   shellSource?: string;
   extraArgs?: string[];
@@ -349,15 +362,20 @@ export async function startTessera(
 ): Promise<{ window: BrowserWindow; page: WebViewPage }> {
   const folders = profileFolders(options.profile);
   if (!again) configurePreferences(folders.preferences);
+  const config = options.config ?? {};
   const window = await BrowserWindow.open({
     executable: options.browser,
     userDataDir: folders.browser,
     headless: options.headless,
-    kiosk: options.kiosk,
+    kiosk: options.kiosk || config.kiosk,
+    hideCursor: config.hideCursor,
+    devtools: config.devtools,
+    trustedCertificates: config.trustedCertificates,
+    httpCredentials: config.httpCredentials,
     shellSource: options.shellSource,
     extraArgs: options.extraArgs,
   });
-  const page = new MyApp(window, options.url).run();
+  const page = new MyApp(window, options.url, config).run();
   return { window, page };
 }
 
@@ -378,6 +396,15 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     process.stdout.write(`tessera ${version()}\n`);
     return 0;
   }
+  // A configuration that cannot be used stops the start before anything runs.
+  let config: Config;
+  try {
+    config = loadConfig(flags.config);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    process.stderr.write(`tessera: ${error.message}\n`);
+    return 2;
+  }
   let browser: string;
   try {
     browser = findBrowser(flags.browser);
@@ -390,7 +417,8 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   // the host with a clear line and status 1.
   let started = false;
   const supervisor = new BrowserSupervisor<BrowserWindow>({
-    start: async () => (await startTessera({ ...flags, browser }, { again: started })).window,
+    start: async () =>
+      (await startTessera({ ...flags, browser, config }, { again: started })).window,
     onRestart: (reason, delay) =>
       log(`The browser has gone (${reason}); starting it again${delay ? ` in ${delay} ms` : ""}`),
     onGiveUp: (message) => {

@@ -17,6 +17,7 @@ import { LoadRecovery } from "./error_page.js";
 import { type LaunchOptions, launchBrowser } from "./launch.js";
 import { pageBundle } from "./page_bundles.js";
 import { WebViewController } from "./web_view_controller.js";
+import type { WindowSettings } from "./window_settings.js";
 
 /** What the host knows of one execution context of the page. */
 export interface ContextInfo {
@@ -28,7 +29,7 @@ export interface ContextInfo {
   isDefault: boolean;
 }
 
-export interface WindowOptions extends LaunchOptions {
+export interface WindowOptions extends LaunchOptions, WindowSettings {
   /** The shell bundle; the built one from src/page/shell when not given (tests pass stand-ins). */
   shellSource?: string;
 }

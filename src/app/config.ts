@@ -1,0 +1,288 @@
+// The configuration file: where it is looked for, its one schema (a table of keys, each with a
+// small reader) and the error that stops the start when a key is unknown or its value is wrong.
+// Adding a key is one row in `schema`; its type in `Config` follows from the row.
+
+import { createHash, X509Certificate } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import type { TrustedCertificate } from "../platform/browser/window_settings.js";
+import { commands, describe } from "./bridge.js";
+
+/** A configuration that cannot be used; the start stops with exit status 2 and this message. */
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+/** Where a value sits: its key (dotted for nested ones) and the folder of relative paths. */
+interface Where {
+  readonly key: string;
+  readonly folder: string;
+}
+
+/** One key's kind: reads a value from the file, or throws a `ConfigError` naming the key. */
+export interface Setting<T> {
+  /** What the key takes, for messages: "true or false", "a list of …". */
+  readonly expected: string;
+  read(value: unknown, where: Where): T;
+}
+
+type SettingValue<S> = S extends Setting<infer T> ? T : never;
+
+function wrong(where: Where, value: unknown, expected: string, why = ""): never {
+  throw new ConfigError(`${where.key} is ${describe(value)}${why}; expected ${expected}`);
+}
+
+function setting<T>(expected: string, read: (value: unknown, where: Where) => T): Setting<T> {
+  return { expected, read };
+}
+
+export const trueFalse = setting("true or false", (value, where) =>
+  typeof value === "boolean" ? value : wrong(where, value, "true or false"),
+);
+
+export const text = setting("a text", (value, where) =>
+  typeof value === "string" && value !== "" ? value : wrong(where, value, "a text"),
+);
+
+/** A text whose value never appears in a message (a password). */
+export const secretText = setting("a text", (value, where) => {
+  if (typeof value === "string") return value;
+  throw new ConfigError(`${where.key} is not a text (its value is not shown); expected a text`);
+});
+
+export function oneOf<const T extends string>(...choices: T[]): Setting<T> {
+  const expected = choices.map((choice) => JSON.stringify(choice)).join(" or ");
+  return setting(expected, (value, where) =>
+    choices.includes(value as T) ? (value as T) : wrong(where, value, expected),
+  );
+}
+
+export function listOf<T>(item: Setting<T>): Setting<T[]> {
+  const expected = `a list of ${item.expected}`;
+  return setting(expected, (value, where) => {
+    if (!Array.isArray(value)) return wrong(where, value, expected);
+    return value.map((entry, index) =>
+      item.read(entry, { ...where, key: `${where.key}[${index}]` }),
+    );
+  });
+}
+
+type Members = Record<string, Setting<unknown>>;
+
+function readMembers(
+  members: Members,
+  required: boolean,
+  expected: string,
+  value: unknown,
+  where: Where,
+): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return wrong(where, value, expected);
+  }
+  const names = Object.keys(members);
+  const result: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value)) {
+    const key = where.key === "" ? name : `${where.key}.${name}`;
+    const kind = Object.hasOwn(members, name) ? members[name] : undefined;
+    if (!kind) {
+      throw new ConfigError(
+        `${key} is not a setting (set to ${describe(member)}); the keys${where.key === "" ? "" : ` of ${where.key}`} are ${names.join(", ")}`,
+      );
+    }
+    result[name] = kind.read(member, { ...where, key });
+  }
+  if (required) {
+    for (const name of names) {
+      if (!Object.hasOwn(result, name)) {
+        const key = where.key === "" ? name : `${where.key}.${name}`;
+        throw new ConfigError(`${key} is missing; expected ${members[name]?.expected}`);
+      }
+    }
+  }
+  return result;
+}
+
+/** An object whose members are all required, such as one entry of a list. */
+export function entry<const M extends Members>(
+  members: M,
+): Setting<{ [K in keyof M]: SettingValue<M[K]> }> {
+  const expected = `an object with ${Object.keys(members).join(", ")}`;
+  return setting(
+    expected,
+    (value, where) =>
+      readMembers(members, true, expected, value, where) as { [K in keyof M]: SettingValue<M[K]> },
+  );
+}
+
+/** A group of optional keys, written dotted in messages (`print.paper`). */
+export function section<const M extends Members>(
+  members: M,
+): Setting<{ [K in keyof M]?: SettingValue<M[K]> }> {
+  const expected = `an object with any of ${Object.keys(members).join(", ")}`;
+  return setting(
+    expected,
+    (value, where) =>
+      readMembers(members, false, expected, value, where) as {
+        [K in keyof M]?: SettingValue<M[K]>;
+      },
+  );
+}
+
+/** The http or https URL a text holds, or undefined. */
+function httpUrl(value: unknown): URL | undefined {
+  if (typeof value !== "string") return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const ADDRESS = "an http or https address such as https://pos.example/";
+
+/** An http or https address with its scheme, such as "https://pos.example/till". */
+export const pageAddress = setting(
+  ADDRESS,
+  (value, where): string => httpUrl(value)?.href ?? wrong(where, value, ADDRESS),
+);
+
+const ORIGIN = 'an origin such as "https://pos.example:8443" (scheme, host and port; no path)';
+
+/** An origin: scheme, host and port, nothing more ("https://pos.example:8443"). */
+export const origin = setting(ORIGIN, (value, where): string => {
+  const url = httpUrl(value);
+  // "https://pos.example/" parses to the same as "https://pos.example", but names a page.
+  const bare =
+    url !== undefined &&
+    url.username === "" &&
+    url.password === "" &&
+    url.search === "" &&
+    url.hash === "" &&
+    !/^[a-z]+:\/\/[^/]+\//i.test(value as string);
+  return bare ? url.origin : wrong(where, value, ORIGIN);
+});
+
+const commandNames = commands.map((row) => row.command);
+
+/** The commands an origin may run: "*" for all, or a list of names. */
+export const commandGrant = setting(
+  `"*" or a list of command names (${commandNames.join(", ")})`,
+  (value, where): "*" | string[] => {
+    if (value === "*") return "*";
+    if (!Array.isArray(value)) return wrong(where, value, commandGrant.expected);
+    return value.map((name, index) => {
+      if (typeof name === "string" && commandNames.includes(name)) return name;
+      return wrong(
+        { ...where, key: `${where.key}[${index}]` },
+        name,
+        `a command name (${commandNames.join(", ")})`,
+      );
+    });
+  },
+);
+
+/** An SPKI SHA-256 hash in base64 (44 characters), or a PEM certificate file. */
+export const certificate = setting(
+  "a PEM certificate file or the base64 SHA-256 hash of a server's public key (SPKI)",
+  (value, where): TrustedCertificate => {
+    if (typeof value !== "string" || value === "") {
+      return wrong(where, value, certificate.expected);
+    }
+    if (/^[A-Za-z0-9+/]{43}=$/.test(value)) return { spki: value };
+    const file = resolve(where.folder, value);
+    let pem: string;
+    try {
+      pem = readFileSync(file, "utf8");
+    } catch (error) {
+      const why = (error as NodeJS.ErrnoException).code ?? "unreadable";
+      return wrong(where, value, certificate.expected, ` (no such readable file: ${why})`);
+    }
+    try {
+      const key = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+      return { spki: createHash("sha256").update(key).digest("base64"), file, pem };
+    } catch {
+      return wrong(where, value, certificate.expected, " (the file holds no PEM certificate)");
+    }
+  },
+);
+
+/**
+ * The schema: every key of the file, in the order the reference documents them. A missing key
+ * means the built-in behaviour (see docs/configuration.md).
+ */
+export const schema = {
+  startUrl: pageAddress,
+  addressBar: oneOf("swipe", "off"),
+  kiosk: trueFalse,
+  hideCursor: trueFalse,
+  devtools: trueFalse,
+  origins: listOf(entry({ origin, commands: commandGrant })),
+  trustedCertificates: listOf(certificate),
+  httpCredentials: listOf(entry({ origin, user: text, password: secretText })),
+} satisfies Members;
+
+export type Config = { readonly [K in keyof typeof schema]?: SettingValue<(typeof schema)[K]> };
+
+export type OriginGrant = NonNullable<Config["origins"]>[number];
+
+/** Reads a configuration from its JSON text; `file` names it in messages and anchors paths. */
+export function parseConfig(source: string, file: string): Config {
+  let value: unknown;
+  try {
+    value = JSON.parse(source);
+  } catch (error) {
+    throw new ConfigError(`${file}: not valid JSON: ${(error as Error).message}`);
+  }
+  try {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      throw new ConfigError(`the file holds ${describe(value)}; expected a JSON object`);
+    }
+    return readMembers(schema, false, "", value, { key: "", folder: dirname(file) }) as Config;
+  } catch (error) {
+    if (error instanceof ConfigError) error.message = `${file}: ${error.message}`;
+    throw error;
+  }
+}
+
+/** The file to read: --config, else the user's, else the machine's; undefined when none is there. */
+export function configFile(
+  flag: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  if (flag !== undefined) return resolve(flag);
+  const home = env.XDG_CONFIG_HOME || join(homedir(), ".config");
+  for (const candidate of [join(home, "tessera", "config.json"), "/etc/tessera/config.json"]) {
+    try {
+      statSync(candidate);
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** Finds and reads the configuration; none found is the empty one (the built-in behaviour). */
+export function loadConfig(flag: string | undefined, env: NodeJS.ProcessEnv = process.env): Config {
+  const file = configFile(flag, env);
+  if (file === undefined) return {};
+  let source: string;
+  try {
+    source = readFileSync(file, "utf8");
+  } catch (error) {
+    throw new ConfigError(`${file}: cannot be read: ${(error as Error).message}`);
+  }
+  const config = parseConfig(source, file);
+  if (config.httpCredentials !== undefined) {
+    // Passwords: the file must be the owner's alone.
+    const mode = statSync(file).mode & 0o777;
+    if ((mode & 0o077) !== 0) {
+      throw new ConfigError(
+        `${file}: holds httpCredentials, so it must be readable by its owner only (mode 0600), but its mode is 0${mode.toString(8)}; run chmod 600 ${file}`,
+      );
+    }
+  }
+  return config;
+}
