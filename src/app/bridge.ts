@@ -114,8 +114,8 @@ export class UnknownCommandError extends Error {
   override name = "UnknownCommandError";
 }
 
-/** Looks the command up, reads its arguments by kind and runs its routine. */
-export async function executeCommand(command: string, args: unknown[]): Promise<CommandResult> {
+/** Looks the command up and reads its arguments by kind; throws when either is wrong. */
+export function readArguments(command: string, args: unknown[]): { row: Row; values: unknown[] } {
   const found = commands.find((candidate) => candidate.command === command);
   if (!found) throw new UnknownCommandError(`Unknown command: ${command}`);
   const values = found.kinds.map((kind, index) => {
@@ -130,6 +130,12 @@ export async function executeCommand(command: string, args: unknown[]): Promise<
       throw error;
     }
   });
+  return { row: found, values };
+}
+
+/** Looks the command up, reads its arguments by kind and runs its routine. */
+export async function executeCommand(command: string, args: unknown[]): Promise<CommandResult> {
+  const { row: found, values } = readArguments(command, args);
   return (found.run as (...args: unknown[]) => Promise<CommandResult>)(...values);
 }
 
@@ -152,8 +158,15 @@ export interface Reply {
   id: string;
 }
 
-/** Decodes and runs one message; rejects with a `MessageFailure` when the page gets no reply. */
-export async function executeMessage(message: string): Promise<Reply> {
+/** A message read from the page's JSON: its command, arguments and id text. */
+export interface DecodedMessage {
+  command: string;
+  args: unknown[];
+  id: string;
+}
+
+/** Reads one message; throws a `MessageFailure` when it is no call the page can get a reply to. */
+export function decodeMessage(message: string): DecodedMessage {
   let command: string | undefined;
   let id: string | undefined;
   try {
@@ -168,10 +181,24 @@ export async function executeMessage(message: string): Promise<Reply> {
     if (typeof name !== "string") throw new TypeError(`"command" is ${describe(name)}, not a text`);
     command = name;
     if (!Array.isArray(args)) throw new TypeError(`"arguments" is ${describe(args)}, not an array`);
-    return { command: name, result: await executeCommand(name, args), id };
+    return { command: name, args, id };
   } catch (error) {
     throw new MessageFailure(command, id, error);
   }
+}
+
+/** Runs a decoded message; rejects with a `MessageFailure` when the page gets no reply. */
+export async function runMessage({ command, args, id }: DecodedMessage): Promise<Reply> {
+  try {
+    return { command, result: await executeCommand(command, args), id };
+  } catch (error) {
+    throw new MessageFailure(command, id, error);
+  }
+}
+
+/** Decodes and runs one message; rejects with a `MessageFailure` when the page gets no reply. */
+export async function executeMessage(message: string): Promise<Reply> {
+  return runMessage(decodeMessage(message));
 }
 
 /** Decodes and runs one message and yields the reply script. */

@@ -16,8 +16,9 @@ import {
 import { errorText, log, printable } from "../platform/log.js";
 import { configurePreferences, getInstance } from "../platform/preferences.js";
 import { AddressBar, AddressBarState, HISTORY_KEY } from "./address_bar/address_bar.js";
-import { execute, executeCommand, executeMessage, MessageFailure } from "./bridge.js";
+import { decodeMessage, execute, executeCommand, MessageFailure, runMessage } from "./bridge.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
+import { answeredInPage } from "./file_reads.js";
 import { planReply } from "./reply_parts.js";
 import { START_ADDRESS } from "./start_address.js";
 
@@ -133,8 +134,18 @@ export class WebViewPage {
   async _onMessage({ message, sender }: JavaScriptMessage): Promise<void> {
     const controller = this._webViewController;
     try {
-      // A large reply goes in parts, so it cannot end the browser or hold up small ones.
-      const reply = planReply(await executeMessage(message));
+      const decoded = decodeMessage(message);
+      // A large file is read by the page itself; else a large reply goes in parts, so it
+      // cannot end the browser or hold up small ones.
+      if (
+        controller &&
+        (await answeredInPage(decoded, (path) =>
+          controller.replyWithFile(sender, path, decoded.id),
+        ))
+      ) {
+        return;
+      }
+      const reply = planReply(await runMessage(decoded));
       await controller?.reply(sender, reply);
     } catch (error) {
       if (error instanceof MessageFailure) {

@@ -1,7 +1,8 @@
 // File commands: read, download into, delete, test, create, move and copy paths.
 // Paths go to the file system exactly as the page sent them; every failure becomes an answer.
 
-import { statSync } from "node:fs";
+import { constants } from "node:buffer";
+import { type Stats, statSync } from "node:fs";
 import {
   copyFile as copy,
   lstat,
@@ -22,17 +23,31 @@ function isNothing(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP";
 }
 
+/** The longest text JavaScript holds, in the host as in the page (the same engine). */
+export const MAX_TEXT_CHARS = constants.MAX_STRING_LENGTH;
+
+/** What the engine says when a text would pass MAX_TEXT_CHARS. */
+const TEXT_TOO_LONG = `Cannot create a string longer than 0x${MAX_TEXT_CHARS.toString(16)} characters`;
+
+/** The length of the base64 text of `size` bytes. */
+export function base64Length(size: number): number {
+  return Math.ceil(size / 3) * 4;
+}
+
 /** The content of a file as base64; a directory or nothing at the path is "File does not exist". */
 export async function readFile(path: string): Promise<CommandResult> {
   try {
-    let isFile: boolean;
+    let stats: Stats | undefined;
     try {
-      isFile = (await stat(path)).isFile();
+      stats = await stat(path);
     } catch (error) {
       if (!isNothing(error)) throw error;
-      isFile = false;
     }
-    if (!isFile) return { error: "File does not exist" };
+    if (!stats?.isFile()) return { error: "File does not exist" };
+    // A file whose text could not be made is answered at once, not after reading all of it.
+    if (base64Length(stats.size) > MAX_TEXT_CHARS) {
+      return { error: `Error reading file: ${TEXT_TOO_LONG}` };
+    }
     return { result: (await read(path)).toString("base64") };
   } catch (error) {
     return { error: `Error reading file: ${errorText(error)}` };

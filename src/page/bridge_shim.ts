@@ -9,6 +9,8 @@ interface ShimConfig {
   channels: string[];
   /** Origins whose top frame gets the channel. */
   origins: string[];
+  /** The event type under which the host finds the file reader (see installFileReader). */
+  fileEvent: string;
 }
 
 // Set by the host in the function it wraps this bundle in.
@@ -44,4 +46,76 @@ declare const __tesseraShimConfig: ShimConfig;
       enumerable: false,
     });
   }
+  installFileReader(config.fileEvent);
 })();
+
+// ---------------------------------------------------------------------------------------------
+// Large files for readFile: the host puts the file into a private file input that is never in
+// the document and has the page read it here, so the bytes never cross the DevTools pipe.
+
+/** The steps the host runs, in this order, through the function it finds under the event type. */
+type FileStep = "input" | "take" | "wait" | "deliver" | "drop";
+
+/**
+ * Registers the host's file reader as a listener of `eventType` on the window, where the host
+ * finds it with DOMDebugger.getEventListeners; no page script can reach it (the type is random
+ * and no event of it is ever sent). Everything it calls is kept now, before the page's scripts
+ * run, so a page that replaces a built-in cannot change what a reply holds.
+ */
+function installFileReader(eventType: string): void {
+  const apply = Reflect.apply;
+  const inputProto = HTMLInputElement.prototype;
+  const property = (name: string) =>
+    Object.getOwnPropertyDescriptor(inputProto, name) as PropertyDescriptor;
+  const setType = property("type").set as (this: HTMLInputElement, value: string) => void;
+  const setValue = property("value").set as (this: HTMLInputElement, value: string) => void;
+  const filesOf = property("files").get as (this: HTMLInputElement) => FileList | null;
+  const arrayBuffer = Blob.prototype.arrayBuffer;
+  const toBase64 = (Uint8Array.prototype as unknown as { toBase64(): string }).toBase64;
+  const then = Promise.prototype.then;
+  const Bytes = Uint8Array;
+  const callbackHolder = window as unknown as {
+    tesseraCallback(command: string, result: { result: string }, id: string): unknown;
+  };
+  const input = apply(Document.prototype.createElement, document, ["input"]) as HTMLInputElement;
+  apply(setType, input, ["file"]);
+  // Reads in flight and texts read, by the host's token for each read.
+  const reads: Record<string, Promise<true>> = Object.create(null);
+  const texts: Record<string, string> = Object.create(null);
+
+  function fileReader(step: FileStep | Event, token?: string, id?: string): unknown {
+    if (typeof step !== "string" || typeof token !== "string") return undefined;
+    switch (step) {
+      case "input":
+        return input;
+      case "take": {
+        // Takes the file the host has just set and empties the input for the next read.
+        const file = apply(filesOf, input, [])?.[0];
+        apply(setValue, input, [""]);
+        if (file === undefined) return false;
+        reads[token] = apply(then, apply(arrayBuffer, file, []), [
+          (buffer: ArrayBuffer) => {
+            texts[token] = apply(toBase64, new Bytes(buffer), []) as string;
+            return true;
+          },
+        ]) as Promise<true>;
+        return true;
+      }
+      case "wait":
+        return reads[token];
+      case "deliver": {
+        const text = texts[token] as string;
+        delete reads[token];
+        delete texts[token];
+        // As a reply script calls it; an exception here reaches the host as one would.
+        callbackHolder.tesseraCallback("readFile", { result: text }, id as string);
+        return undefined;
+      }
+      case "drop":
+        delete reads[token];
+        delete texts[token];
+        return undefined;
+    }
+  }
+  apply(EventTarget.prototype.addEventListener, window, [eventType, fileReader]);
+}

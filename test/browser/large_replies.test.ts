@@ -97,23 +97,25 @@ describe("large replies", () => {
   it("answers small commands while a large reply travels", async () => {
     const file = files.get(200) as { path: string; sha256: string };
     await evaluate(app.window, "window.replies.length = 0");
-    await post({ command: "readFile", arguments: [file.path], id: "big" });
-    // Small commands, one after the other, until the large reply has arrived.
-    let small = 0;
-    const deadline = Date.now() + 150_000;
-    while (Date.now() < deadline) {
-      const id = `small-${small}`;
-      await post({ command: "fileExists", arguments: [file.path], id });
-      const answer = await reply(id, 30_000);
-      expect(answer.result).toEqual({ result: true });
-      small++;
-      const big = (await replies()).find((entry) => entry.id === "big");
-      if (big) break;
-    }
+    // Small commands, one after the other from the page, until the large reply has arrived.
+    await evaluate(
+      app.window,
+      `(async () => {
+        post({ command: "readFile", arguments: [${JSON.stringify(file.path)}], id: "big" });
+        const answered = (id) => window.replies.some((entry) => entry.id === id);
+        for (let small = 0; !answered("big"); small++) {
+          const id = "small-" + small;
+          post({ command: "fileExists", arguments: [${JSON.stringify(file.path)}], id });
+          while (!answered(id)) await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+      })()`,
+    );
     const all = await replies();
     const big = await reply("big", 150_000);
     expect(big.sha256).toBe(file.sha256);
-    const before = all.filter((entry) => entry.id.startsWith("small-") && entry.at < big.at);
+    const small = all.filter((entry) => entry.id.startsWith("small-"));
+    for (const answer of small) expect(answer.result).toEqual({ result: true });
+    const before = small.filter((entry) => entry.at < big.at);
     // Many small round trips completed while the 267 MiB reply was on its way.
     expect(before.length).toBeGreaterThan(20);
   }, 200_000);

@@ -5,6 +5,7 @@
 import { log } from "../log.js";
 import { describeException } from "./browser_window.js";
 import type { Session } from "./devtools.js";
+import { Lane } from "./lane.js";
 
 /** A piece of a large reply: text appended to a holder field, or a script run on the holder. */
 export type ReplyStep = { field: string; text: string } | { body: string };
@@ -30,7 +31,7 @@ const RELEASE_EVERY = 128;
  * before has been run, so a small reply sent meanwhile waits behind one part at most.
  */
 export class ReplySender {
-  private lane: Promise<void> = Promise.resolve();
+  private readonly lane = new Lane();
   private sinceRelease = 0;
 
   constructor(private readonly session: Session) {}
@@ -70,14 +71,14 @@ export class ReplySender {
       }
       const objectId = result.objectId;
       for (const step of reply.steps) {
-        const failure = await this.inLane(() =>
+        const failure = await this.lane.run(() =>
           "field" in step
             ? this.run(objectId, `function(v){this.${step.field}+=v}`, step.text)
             : this.run(objectId, `function(){const h=this;${step.body}}`),
         );
         if (failure) throw new Error(`a part of the reply failed in the page: ${failure}`);
       }
-      const failure = await this.inLane(() =>
+      const failure = await this.lane.run(() =>
         this.run(objectId, `function(){const h=this;${reply.call}}`),
       );
       if (failure) log(`A reply script failed in the page: ${failure}`);
@@ -93,15 +94,5 @@ export class ReplySender {
       arguments: text === undefined ? [] : [{ value: text }],
     });
     return exceptionDetails ? describeException(exceptionDetails) : undefined;
-  }
-
-  /** Runs `task` after the part before it (of any reply) has been run. */
-  private inLane<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.lane.then(task);
-    this.lane = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
   }
 }

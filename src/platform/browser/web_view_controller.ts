@@ -8,6 +8,7 @@ import { errorText, log } from "../log.js";
 import type { BrowserWindow, ContextInfo } from "./browser_window.js";
 import { describeException } from "./browser_window.js";
 import { MessageTooLargeError } from "./devtools.js";
+import { FileDelivery, type FileOutcome } from "./file_delivery.js";
 import { pageBundle } from "./page_bundles.js";
 import { type PartedReply, ReplySender } from "./reply_delivery.js";
 
@@ -59,10 +60,13 @@ export class WebViewController {
   private bindingAdded = false;
   /** Sends replies; large ones in parts (see reply_delivery.ts). */
   private readonly replies: ReplySender;
+  /** Reads large files in the page for readFile replies (see file_delivery.ts). */
+  private readonly files: FileDelivery;
 
   constructor(private readonly window: BrowserWindow) {
     const { session } = window;
     this.replies = new ReplySender(session);
+    this.files = new FileDelivery(session);
     this.offs.push(
       session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event)),
       session.on("Page.frameStartedLoading", ({ frameId }) => {
@@ -125,6 +129,7 @@ export class WebViewController {
       binding: this.bindingName,
       channels: [...this.channels.keys()],
       origins: [...this.allowedOrigins],
+      fileEvent: this.files.eventType,
     };
     const next = (async () => {
       const [oldId, shim] = await Promise.all([previous, pageBundle("bridge_shim")]);
@@ -214,6 +219,14 @@ export class WebViewController {
     } catch (error) {
       log(`No warning for a document that is gone (${sender.origin}): ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Answers a readFile of `path` for the document that posted it by having the page read the
+   * file itself; "unread" when nothing reached the page and the reply must go another way.
+   */
+  replyWithFile(sender: MessageSender, path: string, id: string): Promise<FileOutcome> {
+    return this.files.deliver(sender.uniqueContextId, path, id);
   }
 
   /** A channel call: accepted only from the top frame's main world on an allowed origin. */
