@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import { errorText, log } from "../log.js";
+import { checkLoopbackOrigin } from "../loopback_owner.js";
 import type { BrowserWindow, ContextInfo } from "./browser_window.js";
 import { describeException } from "./browser_window.js";
 import { MessageTooLargeError } from "./devtools.js";
@@ -55,6 +56,8 @@ export class WebViewController {
   /** Binding name for this run: page scripts never see it, since the shim removes it first. */
   private readonly bindingName = `tesseraBridge${randomBytes(8).toString("hex")}`;
   private readonly allowedOrigins = new Set<string>();
+  /** Allowed loopback origins whose port another user's program served at the last commit. */
+  private readonly refusedOrigins = new Set<string>();
   private shimScriptId: Promise<string | undefined> = Promise.resolve(undefined);
   private delegate: NavigationDelegate = {};
   private bindingAdded = false;
@@ -69,6 +72,9 @@ export class WebViewController {
     this.files = new FileDelivery(session);
     this.offs.push(
       session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event)),
+      session.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.id === window.mainFrameId) this.topDocumentCommitted(frame.securityOrigin);
+      }),
       session.on("Page.frameStartedLoading", ({ frameId }) => {
         if (frameId === window.mainFrameId) this.delegate.onPageStarted?.(window.currentUrl);
       }),
@@ -128,7 +134,7 @@ export class WebViewController {
     const config = {
       binding: this.bindingName,
       channels: [...this.channels.keys()],
-      origins: [...this.allowedOrigins],
+      origins: [...this.allowedOrigins].filter((origin) => !this.refusedOrigins.has(origin)),
       fileEvent: this.files.eventType,
     };
     const next = (async () => {
@@ -147,6 +153,31 @@ export class WebViewController {
       return undefined;
     });
     return this.shimScriptId.then(() => {});
+  }
+
+  /**
+   * A loopback origin keeps the bridge only while the server on its port runs as this user or
+   * root. Checked as each top document commits; a document that got the other decision from the
+   * shim is loaded again under this one, so the page's `window.Tessera` matches it.
+   */
+  private topDocumentCommitted(origin: string | undefined): void {
+    if (origin === undefined || !this.allowedOrigins.has(origin)) return;
+    const trust = checkLoopbackOrigin(origin, process.getuid?.() ?? -1);
+    if (trust === undefined) return;
+    const wasRefused = this.refusedOrigins.has(origin);
+    if (trust.trusted) this.refusedOrigins.delete(origin);
+    else {
+      this.refusedOrigins.add(origin);
+      const owners = trust.uids.length ? `runs as uid ${trust.uids.join(", ")}` : "is not there";
+      log(
+        `Refused the bridge to ${origin}: the server listening on its port ${owners}, not as Tessera's user or root`,
+      );
+    }
+    if (wasRefused === !trust.trusted || this.channels.size === 0) return;
+    const { session } = this.window;
+    this.installShim()
+      .then(() => session.send("Page.reload"))
+      .catch(logFailure);
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -255,6 +286,10 @@ export class WebViewController {
     }
     if (!this.allowedOrigins.has(context.origin)) {
       log(`Dropped a bridge message from ${where}: the origin is not allowed`);
+      return;
+    }
+    if (this.refusedOrigins.has(context.origin)) {
+      log(`Dropped a bridge message from ${where}: another user's server serves the origin`);
       return;
     }
     // A blob: or filesystem: document carries its creator's origin, but is no page of an
