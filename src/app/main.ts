@@ -16,8 +16,15 @@ import {
 import { errorText, log, printable } from "../platform/log.js";
 import { configurePreferences, getInstance } from "../platform/preferences.js";
 import { AddressBar, AddressBarState, HISTORY_KEY } from "./address_bar/address_bar.js";
-import { decodeMessage, execute, executeCommand, MessageFailure, runMessage } from "./bridge.js";
-import { type Config, ConfigError, loadConfig } from "./config.js";
+import {
+  type DecodedMessage,
+  decodeMessage,
+  execute,
+  executeCommand,
+  MessageFailure,
+  runMessage,
+} from "./bridge.js";
+import { type Config, ConfigError, loadConfig, type OriginGrant } from "./config.js";
 import { answeredInPage } from "./file_reads.js";
 import { planReply } from "./reply_parts.js";
 import { START_ADDRESS } from "./start_address.js";
@@ -34,7 +41,9 @@ export class WebViewPage {
   private _addressBar: AddressBarState | undefined;
   private _starting = false;
   /** Addresses whose origins get the bridge from the start. */
-  private _allowedAddresses: string[] = [START_ADDRESS];
+  private _allowedAddresses: string[] = [];
+  /** The configuration's grants by origin; without them every allowed origin runs all. */
+  private readonly _grants: Map<string, OriginGrant["commands"]> | undefined;
 
   readonly execute = execute;
   readonly executeCommand = executeCommand;
@@ -44,7 +53,11 @@ export class WebViewPage {
     /** The --url of this run: loaded instead of the newest history entry. */
     private readonly commandLineUrl?: string,
     private readonly config: Config = {},
-  ) {}
+  ) {
+    if (config.origins) {
+      this._grants = new Map(config.origins.map((grant) => [grant.origin, grant.commands]));
+    }
+  }
 
   initState(): void {
     this.window.onShellEvent((event) => this._onShellEvent(event));
@@ -75,8 +88,11 @@ export class WebViewPage {
     if (this.commandLineUrl !== undefined) this._currentUrl = this.commandLineUrl;
     else if (this.config.startUrl !== undefined) this._currentUrl = this.config.startUrl;
     else if (newest !== undefined) this._currentUrl = newest;
-    // The bridge answers pages of the start address, the history and --url (see Safety).
-    this._allowedAddresses = [START_ADDRESS, ...history, this._currentUrl];
+    // The bridge answers pages of the configured origins; else of the history and the start
+    // address of this run (the built-in one too, but only when it is that).
+    this._allowedAddresses = this._grants
+      ? [...this._grants.keys()]
+      : [...history, this._currentUrl];
     this._initTesseraWebView();
     this._isInitialized = true;
     this.build();
@@ -114,6 +130,7 @@ export class WebViewPage {
           ? "failed"
           : "starting",
       showAddressBar: this._showAddressBar,
+      addressBar: this._addressBarMode,
       isLoading: this._isLoading,
       history: bar ? [...bar._history] : [],
       fieldText: bar ? bar._textController.text : this._currentUrl,
@@ -135,6 +152,7 @@ export class WebViewPage {
     const controller = this._webViewController;
     try {
       const decoded = decodeMessage(message);
+      this._checkGrant(sender.origin, decoded);
       // A large file is read by the page itself; else a large reply goes in parts, so it
       // cannot end the browser or hold up small ones.
       if (
@@ -163,6 +181,14 @@ export class WebViewPage {
     }
   }
 
+  /** Throws for a command the configuration does not grant to the origin: nothing runs. */
+  _checkGrant(origin: string, { command, id }: DecodedMessage): void {
+    const granted = this._grants?.get(origin);
+    if (this._grants === undefined || granted === "*" || granted?.includes(command)) return;
+    const refusal = `${origin} is not granted ${command} (see "origins" in the configuration file)`;
+    throw new MessageFailure(command, id, new NotGrantedError(refusal));
+  }
+
   _onPageStarted(): void {
     this._isLoading = true;
     this.build();
@@ -177,9 +203,20 @@ export class WebViewPage {
       .catch(() => {});
   }
 
+  /** "off": the strip never shows, whatever the shell reports. */
+  private get _addressBarMode(): "swipe" | "off" {
+    return this.config.addressBar ?? "swipe";
+  }
+
   /** The end of a vertical drag: a fling down shows the strip, a fling up hides it. */
   _onSwipeEnd(velocity: number | null | undefined): void {
-    if (!this._isInitialized || velocity === null || velocity === undefined || velocity === 0) {
+    if (
+      !this._isInitialized ||
+      this._addressBarMode === "off" ||
+      velocity === null ||
+      velocity === undefined ||
+      velocity === 0
+    ) {
       return;
     }
     this._showAddressBar = velocity > 0;
@@ -193,7 +230,8 @@ export class WebViewPage {
     const controller = this._webViewController;
     if (controller) {
       const parsed = parseAddress(url);
-      report(controller.allowOrigins([parsed.href]));
+      // With configured origins a typed address gains no rights of its own.
+      if (!this._grants) report(controller.allowOrigins([parsed.href]));
       report(controller.loadRequest(parsed));
     }
   }
@@ -220,7 +258,7 @@ export class WebViewPage {
         if (typeof event.text === "string") bar?.typed(event.text);
         break;
       case "shortcut":
-        if (!this._isInitialized) break;
+        if (!this._isInitialized || this._addressBarMode === "off") break;
         if (event.action === "focusAddress") {
           this._showAddressBar = true;
           bar?.focus();
@@ -235,6 +273,10 @@ export class WebViewPage {
         break;
     }
   }
+}
+
+export class NotGrantedError extends Error {
+  override name = "NotGrantedError";
 }
 
 /** The root of the app: no state, no parameters beyond the platform it runs on. */

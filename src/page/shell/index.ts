@@ -22,7 +22,7 @@ function start(): void {
   };
 
   installSwipeRecogniser(window, {
-    isActive: () => view?.phase === "ready",
+    isActive: () => view?.phase === "ready" && view.addressBar !== "off",
     onSwipeEnd: (velocity) => send({ type: "swipeEnd", velocity }),
   });
   installShortcuts(window, () => view, send);

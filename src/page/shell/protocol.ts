@@ -18,6 +18,8 @@ export interface ShellView {
   /** For phase "failed": a readable text of what failed. */
   failure?: string;
   showAddressBar: boolean;
+  /** "off": no strip at all, no swipe, no shortcuts (a locked kiosk); absent or "swipe": as usual. */
+  addressBar?: "swipe" | "off";
   isLoading: boolean;
   /** The address history, oldest first; empty until it has loaded. */
   history: string[];

@@ -12,7 +12,7 @@ export function installShortcuts(
     "keydown",
     (event) => {
       const view = currentView();
-      if (view?.phase !== "ready" || event.isComposing) return;
+      if (view?.phase !== "ready" || view.addressBar === "off" || event.isComposing) return;
       const plain = !event.altKey && !event.metaKey && !event.shiftKey;
       let action: "focusAddress" | "hideAddress" | undefined;
       if (plain && event.ctrlKey && event.key.toLowerCase() === "l") action = "focusAddress";
