@@ -41,9 +41,21 @@ export const trueFalse = setting("true or false", (value, where) =>
   typeof value === "boolean" ? value : wrong(where, value, "true or false"),
 );
 
-export const text = setting("a text", (value, where) =>
-  typeof value === "string" && value !== "" ? value : wrong(where, value, "a text"),
+export const text = setting("a text that is not empty", (value, where): string =>
+  typeof value === "string" && value !== ""
+    ? value
+    : wrong(where, value, "a text that is not empty"),
 );
+
+/** A number from `min` to `max`; `whole` for counts and milliseconds. */
+export function numberIn(min: number, max: number, { whole = false } = {}): Setting<number> {
+  const expected = `a${whole ? " whole" : ""} number from ${min} to ${max}`;
+  return setting(expected, (value, where) =>
+    typeof value === "number" && value >= min && value <= max && (!whole || Number.isInteger(value))
+      ? value
+      : wrong(where, value, expected),
+  );
+}
 
 /** A text whose value never appears in a message (a password). */
 export const secretText = setting("a text", (value, where) => {

@@ -6,8 +6,9 @@ import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configFile, loadConfig } from "../../src/app/config.js";
+import { configFile, loadConfig, numberIn, section } from "../../src/app/config.js";
 import { run } from "../browser/run_tessera.js";
 
 let folder: string;
@@ -171,6 +172,25 @@ describe("the configuration file", () => {
       .toString()
       .trim();
     expect(config.trustedCertificates?.[0]?.spki).toBe(spki);
+  });
+
+  it.each([
+    [{ fontSize: 100 }, /^print\.fontSize is number 100; expected a number from 6 to 72$/],
+    [
+      { fontSize: 12, paper: 1 },
+      /^print\.paper is not a setting \(set to number 1\); the keys of print are fontSize$/,
+    ],
+  ])("names a nested key with dots: %j", (value, message) => {
+    const print = section({ fontSize: numberIn(6, 72) });
+    expect(() => print.read(value, { key: "print", folder: "/" })).toThrow(message);
+    expect(print.read({ fontSize: 10.5 }, { key: "print", folder: "/" })).toEqual({
+      fontSize: 10.5,
+    });
+  });
+
+  it("reads the shipped kiosk example", () => {
+    const example = fileURLToPath(new URL("../../examples/kiosk.json", import.meta.url));
+    expect(loadConfig(example)).toMatchObject({ addressBar: "off", kiosk: true });
   });
 
   it("is none when no file is there: the built-in behaviour", () => {
