@@ -1,5 +1,7 @@
 // Benchmark: a recursive listFiles over a generated tree of 100,000 entries against
-// `find -L -printf` writing the same fields (path, kind, modification time, size).
+// `find -L -printf` writing the same fields (path, kind, modification time, size). find runs
+// with TZ set: without it glibc reads /etc/localtime's metadata for every time it prints
+// (seven stat calls per entry instead of one), which is no part of listing.
 // Run as `list_files.bench.ts --child <folder>` it is the child that lists and prints the answer.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -56,14 +58,16 @@ const bench: Bench = {
         throw new Error(`expected ${ENTRIES} entries, listFiles gave ${listed}, find ${found}`);
       }
 
+      const zoned = { ...process.env, TZ: ":/etc/localtime" };
       const subject = await measureProcess(node, args, RUNS);
-      const baseline = await measureProcess("find", findArgs(root), RUNS);
+      const baseline = await measureProcess("find", findArgs(root), RUNS, zoned);
+      const unzoned = await measureProcess("find", findArgs(root), RUNS);
       const inProcess = await measure(() => listFiles(root, true), RUNS);
       return [
         {
           workload: `recursive listing, ${ENTRIES} entries, child process`,
           subject: "listFiles in node (start-up and JSON output included)",
-          baseline: "find -L -printf",
+          baseline: "find -L -printf, TZ=:/etc/localtime",
           subjectMs: subject.ms,
           baselineMs: baseline.ms,
           subjectPeakRssMiB: subject.peakRssMiB,
@@ -72,10 +76,18 @@ const bench: Bench = {
         },
         {
           workload: `recursive listing, ${ENTRIES} entries, walk only`,
-          subject: "listFiles in this process",
-          baseline: "find -L -printf",
+          subject: "listFiles in this process (walk in a worker thread, answer built here)",
+          baseline: "find -L -printf, TZ=:/etc/localtime",
           subjectMs: inProcess,
           baselineMs: baseline.ms,
+          goal: { op: "<=", ratio: 1.2 },
+        },
+        {
+          workload: `recursive listing, ${ENTRIES} entries, walk only, find without TZ`,
+          subject: "listFiles in this process (walk in a worker thread, answer built here)",
+          baseline: "find -L -printf, TZ unset (a stat of /etc/localtime per time field)",
+          subjectMs: inProcess,
+          baselineMs: unzoned.ms,
         },
       ];
     } finally {

@@ -1,10 +1,11 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { readdirSync, readlinkSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { descriptorsInto } from "../../test/support/processes.js";
 import { execute } from "../app/bridge.js";
 import type { ResultMap } from "./index.js";
 import { listFiles } from "./listing.js";
@@ -166,20 +167,30 @@ describe("listFiles", () => {
     }
   });
 
+  it("walks off the host's thread, one walker for each listing at once", async () => {
+    const dir = await tree({ "small/one": "1" });
+    for (let folder = 0; folder < 20; folder++) {
+      mkdirSync(`${dir}/big/d${folder}`, { recursive: true });
+      for (let file = 0; file < 1000; file++) writeFileSync(`${dir}/big/d${folder}/f${file}`, "");
+    }
+    let ticks = 0;
+    const ticking = setInterval(() => ticks++, 1);
+    const order: string[] = [];
+    const big = listFiles(`${dir}/big`, true).then(() => order.push("big"));
+    const small = listFiles(`${dir}/small`, true).then(() => order.push("small"));
+    await Promise.all([big, small]);
+    clearInterval(ticking);
+    expect(order).toEqual(["small", "big"]);
+    expect(ticks).toBeGreaterThan(3);
+    expect(await list(`${dir}/big`, true)).toHaveLength(20_020);
+  });
+
   it("closes its listings on the way out of a successful walk", async () => {
     const dir = await tree({ "a/b/c/d": "x", "a/e": "y" });
     // Descriptors of this process that name something in the tree (other work of the test
     // process may open and close descriptors of its own meanwhile).
-    const openInTree = () =>
-      readdirSync("/proc/self/fd").filter((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
-        } catch {
-          return false;
-        }
-      });
     await list(dir, true);
-    expect(openInTree()).toEqual([]);
+    expect(descriptorsInto(dir)).toEqual([]);
   });
 });
 
@@ -225,6 +236,11 @@ describe("listFiles as an unprivileged user", () => {
     const outcome = listAsNobody(path.join(dir, start), true);
     expect(outcome.answer).toBeUndefined();
     expect(outcome.failure).toMatch(/EACCES.*locked/);
+    expect(outcome.fields).toEqual({
+      code: "EACCES",
+      syscall: "opendir",
+      path: path.join(dir, "deep/a/b/locked"),
+    });
     expect(outcome.descriptorsAfter).toBe(outcome.descriptorsBefore);
   });
 });

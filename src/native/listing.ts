@@ -1,9 +1,7 @@
 // Directory listing: a flat or recursive walk with path, kind, time and size of every entry.
 // The walk is sequential and depth-first, in the order the file system lists each directory.
 
-import type { BigIntStats } from "node:fs";
-import { opendir, stat } from "node:fs/promises";
-import { sep } from "node:path";
+import { Worker } from "node:worker_threads";
 import type { CommandResult, ResultMap } from "./index.js";
 
 /** A point in time, shown in local time, or in UTC with a trailing Z. */
@@ -15,8 +13,6 @@ export interface DateTime {
 
 /** The time a failed metadata read reports: the start of 1970, in UTC. */
 const UNKNOWN_TIME: DateTime = { epochMs: 0, isUtc: true };
-
-const NS_PER_MS = 1_000_000n;
 
 /** The record of one listed entry. */
 export class FileInfo {
@@ -56,29 +52,162 @@ export function isoText({ epochMs, isUtc }: DateTime): string {
   return `${yearText}-${month}-${day}T${hours}:${minutes}:${pad(seconds, 2)}.${pad(ms, 3)}${isUtc ? "Z" : ""}`;
 }
 
-/** The modification time cut to the millisecond (rounded down, also before 1970). */
-function modifiedTime(stats: BigIntStats): DateTime {
-  let ms = stats.mtimeNs / NS_PER_MS;
-  if (stats.mtimeNs % NS_PER_MS < 0n) ms -= 1n;
-  return { epochMs: Number(ms), isUtc: false };
+/** One listed entry as the walker sends it: path, kind, modification time in ms, size. */
+type Row = [path: string, kind: EntryKind, epochMs: number, size: bigint];
+
+/** 0: anything but a directory, 1: a directory, 2: its metadata could not be read. */
+type EntryKind = 0 | 1 | 2;
+
+type WalkerMessage =
+  | { rows: Row[] }
+  | { done: true }
+  | {
+      failure: {
+        message: string;
+        name: string;
+        code?: string;
+        syscall?: string;
+        path?: string;
+        errno?: number;
+      };
+    };
+
+/**
+ * The walk, run in a worker thread so that a slow or hung file system holds up the worker and
+ * never the host: the same sequential walk as one thread would do (opendirSync and one statSync
+ * per entry, in order), rows posted in batches. It is sent to the worker as its source text, so
+ * it uses only what it is given.
+ */
+function walker(
+  port: import("node:worker_threads").MessagePort,
+  fs: typeof import("node:fs"),
+  sep: string,
+): void {
+  const BATCH = 2048;
+  const NS_PER_MS = 1000000n;
+  port.on("message", ({ path, recursive }: { path: string; recursive: boolean }) => {
+    let rows: Row[] = [];
+    // Directories on the way from the start to the one being walked: a link back to one of
+    // them is listed but not entered, or the walk would go round until the paths grew too long.
+    const walking = new Set<string>();
+    const metadata = (at: string) => {
+      try {
+        return fs.statSync(at, { bigint: true });
+      } catch {
+        return undefined;
+      }
+    };
+    const identity = (stats: import("node:fs").BigIntStats) => `${stats.dev}:${stats.ino}`;
+    const listDir = (directory: string) => {
+      let listing: import("node:fs").Dir;
+      try {
+        listing = fs.opendirSync(directory);
+      } catch (error) {
+        // The synchronous call leaves the path out; the failure names it, as the others do.
+        const failure = error as NodeJS.ErrnoException;
+        if (failure.path === undefined) {
+          failure.path = directory;
+          failure.message += ` '${directory}'`;
+        }
+        throw failure;
+      }
+      const endsInSeparator = directory.endsWith(sep) || (sep === "\\" && directory.endsWith("/"));
+      const prefix = endsInSeparator ? directory : directory + sep;
+      try {
+        for (let entry = listing.readSync(); entry !== null; entry = listing.readSync()) {
+          const child = prefix + entry.name;
+          const stats = metadata(child);
+          if (!stats) rows.push([child, 2, 0, 0n]);
+          else {
+            // Cut to the millisecond, rounded down also before 1970.
+            let ms = stats.mtimeNs / NS_PER_MS;
+            if (stats.mtimeNs % NS_PER_MS < 0n) ms -= 1n;
+            rows.push([
+              child,
+              stats.isDirectory() ? 1 : 0,
+              Number(ms),
+              stats.isFile() ? stats.size : 0n,
+            ]);
+          }
+          if (rows.length >= BATCH) {
+            port.postMessage({ rows });
+            rows = [];
+          }
+          if (recursive && stats?.isDirectory() && !walking.has(identity(stats))) {
+            walking.add(identity(stats));
+            try {
+              listDir(child);
+            } finally {
+              walking.delete(identity(stats));
+            }
+          }
+        }
+      } finally {
+        // Closed also on the way out of a failure, which is what reaches the caller.
+        try {
+          listing.closeSync();
+        } catch {}
+      }
+    };
+    try {
+      const start = metadata(path);
+      if (start?.isDirectory()) {
+        walking.add(identity(start));
+        listDir(path);
+      }
+      if (rows.length > 0) port.postMessage({ rows });
+      port.postMessage({ done: true });
+    } catch (error) {
+      const { message, name, code, syscall, path: at, errno } = error as NodeJS.ErrnoException;
+      port.postMessage({ failure: { message, name, code, syscall, path: at, errno } });
+    }
+  });
 }
 
-/** Metadata with links followed, or undefined when it cannot be read. */
-async function metadata(path: string): Promise<BigIntStats | undefined> {
-  try {
-    return await stat(path, { bigint: true });
-  } catch {
-    return undefined;
+const WALKER_SOURCE = `
+const __name = (target) => target;
+(${walker.toString()})(require("node:worker_threads").parentPort, require("node:fs"), require("node:path").sep);
+`;
+
+/** Walkers that have finished a listing, kept for the next; a busy (or hung) one is not reused. */
+const idle: Worker[] = [];
+const KEEP_IDLE = 4;
+
+function takeWalker(): Worker {
+  let worker = idle.pop();
+  if (!worker) {
+    const created = new Worker(WALKER_SOURCE, { eval: true });
+    // A walker that fails or ends is never handed out again.
+    const forget = () => {
+      const at = idle.indexOf(created);
+      if (at !== -1) idle.splice(at, 1);
+    };
+    created.on("error", forget);
+    created.on("exit", forget);
+    worker = created;
   }
+  worker.ref();
+  return worker;
 }
 
-/** The identity of a directory, to see when a link leads back to one already being walked. */
-const identity = (stats: BigIntStats) => `${stats.dev}:${stats.ino}`;
+function returnWalker(worker: Worker): void {
+  if (idle.length >= KEEP_IDLE) {
+    void worker.terminate();
+    return;
+  }
+  // An idle walker does not keep the process alive.
+  worker.unref();
+  idle.push(worker);
+}
 
-/** The path of an entry: the directory, one separator (unless it ends in one) and the name. */
-function entryPath(directory: string, name: string): string {
-  const endsInSeparator = directory.endsWith(sep) || (sep === "\\" && directory.endsWith("/"));
-  return endsInSeparator ? directory + name : directory + sep + name;
+/** The failure of a walk as it was in the worker: message, code, syscall and path kept. */
+function rebuilt(failure: Extract<WalkerMessage, { failure: unknown }>["failure"]): Error {
+  const error: NodeJS.ErrnoException = new Error(failure.message);
+  error.name = failure.name;
+  for (const key of ["code", "syscall", "path", "errno"] as const) {
+    if (failure[key] !== undefined) Object.assign(error, { [key]: failure[key] });
+  }
+  return error;
 }
 
 /**
@@ -86,48 +215,35 @@ function entryPath(directory: string, name: string): string {
  * {"result": [one map per entry]}. No directory at `path` gives an empty list.
  * Any failure of the walk itself rejects; a failed metadata read does not.
  */
-export async function listFiles(path: string, recursive: boolean): Promise<CommandResult> {
-  const files: FileInfo[] = [];
-  // Directories on the way from the start to the one being walked: a link back to one of them
-  // is listed but not entered, or the walk would go round until the paths grew too long.
-  const walking = new Set<string>();
-
-  async function listDir(directory: string): Promise<void> {
-    const listing = await opendir(directory);
-    try {
-      for (let entry = await listing.read(); entry !== null; entry = await listing.read()) {
-        const child = entryPath(directory, entry.name);
-        const stats = await metadata(child);
-        const isDirectory = stats?.isDirectory() ?? false;
-        files.push(
-          new FileInfo(
-            child,
-            isDirectory,
-            stats ? modifiedTime(stats) : UNKNOWN_TIME,
-            stats?.isFile() ? stats.size : 0n,
-          ),
-        );
-        if (recursive && stats && isDirectory && !walking.has(identity(stats))) {
-          walking.add(identity(stats));
-          try {
-            await listDir(child);
-          } finally {
-            walking.delete(identity(stats));
-          }
+export function listFiles(path: string, recursive: boolean): Promise<CommandResult> {
+  const worker = takeWalker();
+  const result: ResultMap[] = [];
+  return new Promise<CommandResult>((resolve, reject) => {
+    const finish = () => {
+      worker.off("message", received);
+      worker.off("error", failed);
+    };
+    const received = (message: WalkerMessage) => {
+      if ("rows" in message) {
+        for (const [child, kind, epochMs, size] of message.rows) {
+          const time = kind === 2 ? UNKNOWN_TIME : { epochMs, isUtc: false };
+          result.push(new FileInfo(child, kind === 1, time, size).toJson());
         }
+        return;
       }
-    } catch (error) {
-      // Close quietly so the walk's own failure is what reaches the caller.
-      await listing.close().catch(() => {});
-      throw error;
-    }
-    await listing.close();
-  }
-
-  const start = await metadata(path);
-  if (start?.isDirectory()) {
-    walking.add(identity(start));
-    await listDir(path);
-  }
-  return { result: files.map((file) => file.toJson()) };
+      finish();
+      returnWalker(worker);
+      if ("done" in message) resolve({ result });
+      else reject(rebuilt(message.failure));
+    };
+    // The worker itself failed (out of memory, say): it is not reused.
+    const failed = (error: Error) => {
+      finish();
+      void worker.terminate();
+      reject(error);
+    };
+    worker.on("message", received);
+    worker.on("error", failed);
+    worker.postMessage({ path, recursive });
+  });
 }

@@ -51,3 +51,14 @@ export function descriptors(): { all: number; sockets: number } {
   }
   return { all: entries.length, sockets };
 }
+
+/** This process's open descriptors that name something under `prefix` (a walked tree, say). */
+export function descriptorsInto(prefix: string): string[] {
+  return readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(prefix);
+    } catch {
+      return false;
+    }
+  });
+}
