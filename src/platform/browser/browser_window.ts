@@ -14,7 +14,8 @@ import {
 import { errorText, log } from "../log.js";
 import type { Connection, Session } from "./devtools.js";
 import { LoadRecovery } from "./error_page.js";
-import { type LaunchOptions, launchBrowser } from "./launch.js";
+import { type LaunchedBrowser, type LaunchOptions, launchBrowser } from "./launch.js";
+import { endLeftoverBrowser } from "./leftover_browser.js";
 import { pageBundle } from "./page_bundles.js";
 import { WebViewController } from "./web_view_controller.js";
 import type { WindowSettings } from "./window_settings.js";
@@ -32,9 +33,14 @@ export interface ContextInfo {
 export interface WindowOptions extends LaunchOptions, WindowSettings {
   /** The shell bundle; the built one from src/page/shell when not given (tests pass stand-ins). */
   shellSource?: string;
+  /** How long the browser may take from its start to a page set up (tests shorten it). */
+  startTimeoutMs?: number;
 }
 
 const POPUP_WAIT_MS = 5000;
+export const START_TIMEOUT_MS = 30_000;
+/** How long a browser that closed its pipe is waited for, for its exit status and last output. */
+const EXIT_REPORT_WAIT_MS = 2000;
 
 export class BrowserWindow {
   /** Execution contexts of the page by id, kept current from the Runtime events. */
@@ -48,40 +54,76 @@ export class BrowserWindow {
   /** Retries of a top document that failed to load. */
   loadRecovery: LoadRecovery | undefined;
 
+  readonly connection: Connection;
+  readonly browserProcess: ChildProcess;
+
   private constructor(
-    readonly connection: Connection,
+    private readonly launched: LaunchedBrowser,
     readonly session: Session,
     readonly targetId: string,
     readonly mainFrameId: string,
-    readonly browserProcess: ChildProcess,
-  ) {}
+  ) {
+    this.connection = launched.connection;
+    this.browserProcess = launched.process;
+  }
 
+  /**
+   * Starts the browser and sets up its page. A browser that ends meanwhile is reported with its
+   * exit status and last output; one that does not get there within the time limit is ended.
+   */
   static async open(options: WindowOptions): Promise<BrowserWindow> {
     const shellSource = options.shellSource ?? (await pageBundle("shell/index"));
-    const { process: child, connection } = launchBrowser(options);
+    await endLeftoverBrowser(options.userDataDir);
+    const launched = launchBrowser(options);
+    const limitMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const timeLimit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `the browser was not ready within ${limitMs / 1000} s of its start; ended it`,
+            ),
+          ),
+        limitMs,
+      );
+    });
     try {
-      const browser = connection.browser;
-      const targetId = await firstPage(connection);
-      const { sessionId } = await browser.send("Target.attachToTarget", {
-        targetId,
-        flatten: true,
-      });
-      const session = connection.session(sessionId);
-      const { frameTree } = await session.send("Page.getFrameTree");
-      const window = new BrowserWindow(connection, session, targetId, frameTree.frame.id, child);
-      await window.setUp(shellSource);
-      return window;
+      return await Promise.race([BrowserWindow.attach(launched, shellSource), timeLimit]);
     } catch (error) {
-      child.kill();
-      throw error;
+      // A browser that ended by itself says why; one still there (the time limit) is ended.
+      const report = launched.connection.closed
+        ? await launched.exitReport(EXIT_REPORT_WAIT_MS)
+        : undefined;
+      launched.process.kill("SIGKILL");
+      throw report === undefined ? error : new Error(report, { cause: error });
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  private static async attach(launched: LaunchedBrowser, shellSource: string) {
+    const { connection } = launched;
+    const targetId = await firstPage(connection);
+    const { sessionId } = await connection.browser.send("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    });
+    const session = connection.session(sessionId);
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const window = new BrowserWindow(launched, session, targetId, frameTree.frame.id);
+    await window.setUp(shellSource);
+    return window;
   }
 
   private async setUp(shellSource: string): Promise<void> {
     const { session, connection } = this;
     connection.onClose((reason) => {
       this.loadRecovery?.stop();
-      for (const handler of this.closeHandlers) handler(reason);
+      // The pipe often closes before the process ends: its own report says more.
+      void this.launched.exitReport(EXIT_REPORT_WAIT_MS).then((report) => {
+        for (const handler of this.closeHandlers) handler(report ?? reason);
+      });
     });
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;

@@ -1,9 +1,10 @@
 // Starts the browser on its debugging pipe (fds 3 and 4) with a persistent profile, and gives
-// back the process and the DevTools connection.
+// back the process, the DevTools connection and, once it has ended, why.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
+import { printable } from "../log.js";
 import { Connection } from "./devtools.js";
 
 export interface LaunchOptions {
@@ -21,6 +22,11 @@ export interface LaunchOptions {
 export interface LaunchedBrowser {
   process: ChildProcess;
   connection: Connection;
+  /**
+   * Once the process has ended (waited for up to `waitMs`): its exit status or signal and the
+   * last lines of its error output, as one text; undefined while it still runs.
+   */
+  exitReport(waitMs: number): Promise<string | undefined>;
 }
 
 /** The command line: app-mode window, no automation banner, background traffic off. */
@@ -59,20 +65,64 @@ export function browserArguments(options: LaunchOptions): string[] {
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   const child = spawn(options.executable, browserArguments(options), {
-    stdio: [
-      "ignore",
-      "ignore",
-      process.env.TESSERA_BROWSER_STDERR ? "inherit" : "ignore",
-      "pipe",
-      "pipe",
-    ],
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
   const connection = new Connection(output, input, "cbor");
-  child.on("error", (error) => connection.close(`the browser did not start: ${error.message}`));
-  child.on("exit", (code, signal) =>
-    connection.close(`the browser exited (${signal ?? `status ${code}`})`),
-  );
-  return { process: child, connection };
+  const stderr = keepLastLines(child.stdio[2] as Readable);
+  if (process.env.TESSERA_BROWSER_STDERR) child.stdio[2]?.pipe(process.stderr);
+  const ended = new Promise<string>((resolve) => {
+    child.on("error", (error) => resolve(`the browser did not start: ${error.message}`));
+    // Its helpers may write a last line after it; the tail is read once they are done or soon.
+    child.on("exit", (code, signal) => {
+      const status = signal ? `exited on ${signal}` : `exited with status ${code}`;
+      const report = () => {
+        const lines = stderr.lines();
+        resolve(
+          `the browser ${status}${lines.length ? `; its last output: ${lines.join(" | ")}` : ""}`,
+        );
+      };
+      const timer = setTimeout(report, 500);
+      child.stdio[2]?.once("close", () => {
+        clearTimeout(timer);
+        report();
+      });
+    });
+  });
+  ended.then((report) => connection.close(report));
+  return {
+    process: child,
+    connection,
+    exitReport: (waitMs) =>
+      Promise.race([
+        ended,
+        new Promise<undefined>((r) => setTimeout(() => r(undefined), waitMs).unref()),
+      ]),
+  };
+}
+
+/** How much of the browser's error output is kept for the report of its end. */
+const TAIL_LINES = 12;
+const TAIL_LINE_CHARS = 400;
+
+/** Reads `stream` to its end, keeping only its last lines (each cut short), as a ring. */
+export function keepLastLines(stream: Readable): { lines(): string[] } {
+  const ring: string[] = [];
+  let partial = "";
+  const keep = (line: string) => {
+    if (line.trim() === "") return;
+    ring.push(printable(line.trimEnd(), TAIL_LINE_CHARS));
+    if (ring.length > TAIL_LINES) ring.shift();
+  };
+  stream.setEncoding("utf8");
+  stream.on("data", (chunk: string) => {
+    const parts = (partial + chunk).split("\n");
+    partial = (parts.pop() ?? "").slice(-TAIL_LINE_CHARS * 2);
+    for (const line of parts) keep(line);
+  });
+  return {
+    lines: () =>
+      [...ring, ...(partial ? [printable(partial, TAIL_LINE_CHARS)] : [])].slice(-TAIL_LINES),
+  };
 }

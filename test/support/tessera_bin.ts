@@ -1,0 +1,36 @@
+// bin/tessera run as a person runs it, from the sources: its output gathered, its end awaited.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+export const TESSERA = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
+
+export interface TesseraRun {
+  child: ChildProcess;
+  stderr(): string;
+  /** The exit status, or the signal's name. */
+  ended: Promise<number | string>;
+}
+
+export function runTessera(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  options: { cwd?: string; uid?: number; gid?: number } = {},
+): TesseraRun {
+  // A variable given as undefined is left out.
+  const merged = { ...process.env, TESSERA_FROM_SOURCE: "1", TESSERA_BROWSER: "", ...env };
+  const defined = Object.entries(merged).filter(([, value]) => value !== undefined);
+  const child = spawn(process.execPath, [TESSERA, ...args], {
+    env: Object.fromEntries(defined),
+    stdio: ["ignore", "ignore", "pipe"],
+    ...options,
+  });
+  let stderr = "";
+  child.stderr?.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const ended = new Promise<number | string>((resolve) =>
+    child.on("close", (status, signal) => resolve(status ?? signal ?? "")),
+  );
+  return { child, stderr: () => stderr, ended };
+}
