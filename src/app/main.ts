@@ -1,12 +1,13 @@
 // The entry point: reads the flags, sets up the preferences store and the browser window, and
 // runs `MyApp`, whose one screen `WebViewPage` holds all state and pushes it to the shell.
 
-import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { mkdirSync, readFileSync } from "node:fs";
+import { userInfo } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
+import { refusalOf } from "../platform/browser/loadable.js";
 import { BrowserSupervisor } from "../platform/browser/supervisor.js";
 import {
   type JavaScriptMessage,
@@ -15,7 +16,8 @@ import {
 } from "../platform/browser/web_view_controller.js";
 import { errorText, log, printable } from "../platform/log.js";
 import { configurePreferences, getInstance } from "../platform/preferences.js";
-import { AddressBar, AddressBarState, HISTORY_KEY } from "./address_bar/address_bar.js";
+import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
+import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
 import {
   type DecodedMessage,
   decodeMessage,
@@ -83,8 +85,8 @@ export class WebViewPage {
 
   async _loadLastUrl(): Promise<void> {
     const preferences = await getInstance();
-    const history = preferences.getStringList(HISTORY_KEY) ?? [];
-    const newest = history.at(-1);
+    const history = readHistory(preferences);
+    const newest = this.commandLineUrl === undefined ? newestLoadable(history) : undefined;
     if (this.commandLineUrl !== undefined) this._currentUrl = this.commandLineUrl;
     else if (this.config.startUrl !== undefined) this._currentUrl = this.config.startUrl;
     else if (newest !== undefined) this._currentUrl = newest;
@@ -250,7 +252,7 @@ export class WebViewPage {
         try {
           bar._handleSubmit(event.text);
         } catch (error) {
-          log(`Loading the address failed: ${errorText(error)}`);
+          log(`Loading the address failed: ${printable(errorText(error))}`);
           this.build();
         }
         break;
@@ -292,6 +294,22 @@ export class MyApp {
     page.initState();
     return page;
   }
+}
+
+/** The newest history entry the browser can load; the ones after it are skipped with a line. */
+function newestLoadable(history: readonly string[]): string | undefined {
+  for (let index = history.length - 1; index >= 0; index--) {
+    const entry = history[index] as string;
+    let why: string | undefined;
+    try {
+      why = refusalOf(parseAddress(entry).href);
+    } catch (error) {
+      why = errorText(error);
+    }
+    if (why === undefined) return entry;
+    log(`Skipped the stored address #${index} at start: ${printable(why)}`);
+  }
+  return undefined;
 }
 
 function report(promise: Promise<unknown>): void {
@@ -372,7 +390,31 @@ export function parseFlags(argv: readonly string[]): Flags {
   return flags;
 }
 
-/** The folders of the preferences file and of the browser profile. */
+/** No folder for the profile can be found: no usable HOME, no --profile. */
+export class ProfileFolderError extends Error {
+  override name = "ProfileFolderError";
+}
+
+/** An absolute folder from the environment, or undefined (relative ones are ignored, as XDG says). */
+function absolute(folder: string | undefined): string | undefined {
+  return folder && isAbsolute(folder) ? folder : undefined;
+}
+
+/** The user's home: $HOME when it is an absolute path, else the account's own home folder. */
+function homeFolder(env: NodeJS.ProcessEnv): string | undefined {
+  const home = absolute(env.HOME);
+  if (home !== undefined) return home;
+  try {
+    return absolute(userInfo().homedir);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The folders of the preferences file and of the browser profile, always absolute: never the
+ * working directory. Without a home, $XDG_RUNTIME_DIR holds them (for this session only).
+ */
 export function profileFolders(
   profile: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
@@ -381,9 +423,15 @@ export function profileFolders(
     const folder = resolve(profile);
     return { preferences: folder, browser: join(folder, "browser") };
   }
-  const home = homedir();
-  const config = env.XDG_CONFIG_HOME || join(home, ".config");
-  const data = env.XDG_DATA_HOME || join(home, ".local", "share");
+  const home = homeFolder(env);
+  const fallback = home === undefined ? absolute(env.XDG_RUNTIME_DIR) : undefined;
+  const config = absolute(env.XDG_CONFIG_HOME) ?? (home && join(home, ".config")) ?? fallback;
+  const data = absolute(env.XDG_DATA_HOME) ?? (home && join(home, ".local", "share")) ?? fallback;
+  if (config === undefined || data === undefined) {
+    throw new ProfileFolderError(
+      "there is no folder for the profile: HOME is not set to an absolute path, the account has no home folder and XDG_RUNTIME_DIR is not set; give one with --profile DIR",
+    );
+  }
   return { preferences: join(config, "tessera"), browser: join(data, "tessera", "browser") };
 }
 
@@ -400,9 +448,10 @@ export interface StartOptions {
   kiosk?: boolean;
   /** The configuration file's settings; the flags above win over them. */
   config?: Config;
-  /** Tests only: a stand-in shell bundle and more browser switches. */
+  /** Tests only: a stand-in shell bundle, more browser switches, a shorter start-up limit. */
   shellSource?: string;
   extraArgs?: string[];
+  startTimeoutMs?: number;
 }
 
 /**
@@ -427,6 +476,7 @@ export async function startTessera(
     httpCredentials: config.httpCredentials,
     shellSource: options.shellSource,
     extraArgs: options.extraArgs,
+    startTimeoutMs: options.startTimeoutMs,
   });
   const page = new MyApp(window, options.url, config).run();
   return { window, page };
@@ -457,6 +507,24 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`tessera: ${error.message}\n`);
     return 2;
+  }
+  // The profile is this run's alone before any browser starts on it (see profile_lock.ts).
+  try {
+    const folders = profileFolders(flags.profile);
+    for (const folder of [folders.preferences, folders.browser]) {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+    }
+    await lockProfile(
+      folders.browser,
+      flags.profile === undefined ? folders.preferences : resolve(flags.profile),
+    );
+  } catch (error) {
+    const known = error instanceof ProfileInUseError || error instanceof ProfileFolderError;
+    const text = known
+      ? errorText(error)
+      : `the profile folder cannot be used: ${errorText(error)}; give a writable one with --profile DIR`;
+    process.stderr.write(`tessera: ${text}\n`);
+    return 1;
   }
   let browser: string;
   try {

@@ -53,14 +53,22 @@ describe("the preferences store", () => {
     expect((await Preferences.load(folder)).getStringList("history")).toBeUndefined();
   });
 
-  it("shares one instance and tries again after a failed open", async () => {
-    // A folder in place of the file cannot be read, even by root.
+  it("sets aside a folder in place of the file, starts empty and saves anew", async () => {
     const { mkdir } = await import("node:fs/promises");
     await mkdir(file());
     configurePreferences(folder);
-    await expect(getInstance()).rejects.toThrow(/EISDIR/);
-    await rm(file(), { recursive: true });
     const store = await getInstance();
     expect(await getInstance()).toBe(store);
+    expect(store.getStringList("history")).toBeUndefined();
+    await store.setStringList("history", ["a"]);
+    const names = (await readdir(folder)).sort();
+    expect(names[0]).toBe("preferences.json");
+    expect(names[1]).toMatch(/^preferences\.json\.unreadable-\d+$/);
+    expect((await stat(join(folder, names[1] as string))).isDirectory()).toBe(true);
+  });
+
+  it("reads a file that starts with a byte-order mark", async () => {
+    await writeFile(file(), `\ufeff${JSON.stringify({ "tessera.history": ["http://a/"] })}`);
+    expect((await Preferences.load(folder)).getStringList("history")).toEqual(["http://a/"]);
   });
 });

@@ -13,13 +13,19 @@ type Values = Record<string, unknown>;
 export class Preferences {
   private writing: Promise<void> = Promise.resolve();
   private writeNumber = 0;
+  /** The file could be neither read nor moved aside: it is never replaced. */
+  private leftAlone = false;
 
   private constructor(
     readonly file: string,
     private readonly values: Values,
   ) {}
 
-  /** Reads the file; a missing one is an empty store, one that does not parse is set aside. */
+  /**
+   * Reads the file; a missing one is an empty store. One that does not parse, cannot be read or
+   * is no file (a folder, say) is set aside, or left alone when it cannot be moved either; the
+   * store then starts empty.
+   */
   static async load(folder: string): Promise<Preferences> {
     const file = join(folder, PREFERENCES_FILE);
     await removeStaleTemporaries(folder);
@@ -28,23 +34,40 @@ export class Preferences {
       text = await readFile(file, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Preferences(file, {});
-      throw error;
+      return Preferences.setAside(file, `cannot be read (${errorText(error)})`, "unreadable");
     }
     let values: unknown;
     try {
-      values = JSON.parse(text);
+      // A byte-order mark some editors write is no part of the JSON.
+      values = JSON.parse(text.startsWith("\ufeff") ? text.slice(1) : text);
     } catch {
       values = undefined;
     }
     if (typeof values !== "object" || values === null || Array.isArray(values)) {
-      const aside = `${file}.corrupt-${Date.now()}`;
-      await rename(file, aside);
-      log(
-        `The preferences file ${file} is not a JSON object; moved it to ${aside} and started empty`,
-      );
-      return new Preferences(file, {});
+      return Preferences.setAside(file, "is not a JSON object", "corrupt");
     }
     return new Preferences(file, values as Values);
+  }
+
+  private static async setAside(file: string, what: string, suffix: string) {
+    const aside = `${file}.${suffix}-${Date.now()}`;
+    try {
+      await rename(file, aside);
+      log(`The preferences file ${file} ${what}; moved it to ${aside} and started empty`);
+      return new Preferences(file, {});
+    } catch (error) {
+      log(
+        `The preferences file ${file} ${what} and cannot be moved aside (${errorText(error)}); left it alone and started empty, keeping changes in memory only`,
+      );
+      const store = new Preferences(file, {});
+      store.leftAlone = true;
+      return store;
+    }
+  }
+
+  /** The value under the key as the file holds it, or undefined when absent. */
+  getValue(key: string): unknown {
+    return this.values[KEY_PREFIX + key];
   }
 
   /** The list of texts under the key, or undefined when absent or not a list of texts. */
@@ -62,6 +85,11 @@ export class Preferences {
 
   /** Writes run one after another, each with the whole store as it is when it starts. */
   private save(): Promise<void> {
+    if (this.leftAlone) {
+      return Promise.reject(
+        new Error(`the preferences file ${this.file} could not be read, so it is not replaced`),
+      );
+    }
     const number = ++this.writeNumber;
     const write = this.writing.then(() => this.writeFile(number));
     this.writing = write.catch(() => {});

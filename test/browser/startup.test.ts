@@ -1,11 +1,11 @@
 // Start-up: which address loads first, the history across a restart, --url, failures.
 
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { START_ADDRESS } from "../../src/app/start_address.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
-import { launchApp, makeProfile, screenshot, shellEvent, waitFor, waitForPage } from "./harness.js";
+import { launchApp, makeProfile, waitFor, waitForPage } from "./harness.js";
 
 let server: FixtureServer;
 beforeAll(async () => {
@@ -70,26 +70,6 @@ describe("start-up", () => {
       expect(app.page._isInitialized).toBe(false);
     } finally {
       await app.close();
-    }
-  });
-
-  it("offers Retry after the store could not be opened, and starts when it can", async () => {
-    const profile = await makeProfile();
-    // A folder in place of preferences.json cannot be read, even by root.
-    await mkdir(join(profile, "preferences.json"));
-    const app = await launchApp({ profile, url: `${server.origin}/fixtures/other.html` });
-    try {
-      await waitFor(() => app.window.view?.phase === "failed", "the failed phase");
-      expect(app.window.view?.failure).toMatch(/EISDIR/);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await screenshot(app.window, "start_failed");
-      await rm(join(profile, "preferences.json"), { recursive: true });
-      await shellEvent(app, { type: "retry" });
-      await waitForPage(app, `${server.origin}/fixtures/other.html`);
-      expect(app.window.view?.phase).toBe("ready");
-    } finally {
-      await app.close();
-      await rm(profile, { recursive: true, force: true });
     }
   });
 });

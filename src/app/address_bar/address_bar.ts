@@ -1,12 +1,55 @@
 // The host side of the address bar: the field's text, focus and the address history, kept here
 // so they survive page navigations; the shell world only draws them and reports input.
 
+import { MAX_URL_CHARS } from "../../platform/browser/loadable.js";
 import { errorText, log } from "../../platform/log.js";
-import { getInstance } from "../../platform/preferences.js";
+import { getInstance, type Preferences } from "../../platform/preferences.js";
 
 /** The preference key of the address history (stored as "tessera.history"). */
 export const HISTORY_KEY = "history";
 export const HISTORY_LENGTH = 10;
+
+/** Stores whose dropped history entries were logged already: they are read twice at start. */
+const reported = new WeakSet<Preferences>();
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (typeof value === "object") return "an object";
+  if (typeof value === "boolean") return "true/false";
+  return `a ${typeof value}`;
+}
+
+/**
+ * The stored history, oldest first: every text the browser could take as an address is kept;
+ * other values, and texts over the browser's length limit, are dropped with one log line (by
+ * index and kind or length, never the content). The next save writes what is kept.
+ */
+export function readHistory(preferences: Preferences): string[] {
+  const stored = preferences.getValue(HISTORY_KEY);
+  const report = (line: string) => {
+    if (reported.has(preferences)) return;
+    reported.add(preferences);
+    log(line);
+  };
+  if (stored === undefined) return [];
+  if (!Array.isArray(stored)) {
+    report(`The stored address history is ${kindOf(stored)}, not a list; starting without it`);
+    return [];
+  }
+  const kept: string[] = [];
+  const dropped: string[] = [];
+  stored.forEach((entry: unknown, index) => {
+    if (typeof entry !== "string") dropped.push(`#${index} (${kindOf(entry)})`);
+    else if (entry.length > MAX_URL_CHARS) {
+      dropped.push(`#${index} (a text of ${entry.length} characters, over ${MAX_URL_CHARS})`);
+    } else kept.push(entry);
+  });
+  if (dropped.length > 0) {
+    report(`Dropped ${dropped.length} stored history entries: ${dropped.join(", ")}`);
+  }
+  return kept;
+}
 
 /** The bar's configuration, given anew by the page at every build. */
 export class AddressBar {
@@ -34,6 +77,8 @@ export class AddressBarState {
   readonly _textController: TextController = { text: "", version: 0 };
   readonly _focusNode: FocusNode = { hasFocus: false, focusVersion: 0, blurVersion: 0 };
   _history: string[] = [];
+  /** The first read of the history; a save waits for it, so it cannot drop what is stored. */
+  private _loaded: Promise<void> = Promise.resolve();
 
   constructor(
     public widget: AddressBar,
@@ -42,14 +87,14 @@ export class AddressBarState {
 
   initState(): void {
     this.setText(this.widget.initialUrl);
-    this._loadHistory().catch((error: unknown) => {
+    this._loaded = this._loadHistory().catch((error: unknown) => {
       log(`Loading the address history failed: ${errorText(error)}`);
     });
   }
 
   async _loadHistory(): Promise<void> {
     const preferences = await getInstance();
-    this._history = preferences.getStringList(HISTORY_KEY) ?? [];
+    this._history = readHistory(preferences);
     this.rebuild();
   }
 
@@ -67,6 +112,12 @@ export class AddressBarState {
   }
 
   async _saveUrl(address: string): Promise<void> {
+    // The next start would drop it unread; it is not written at every save meanwhile.
+    if (address.length > MAX_URL_CHARS) {
+      log(`Not recording an address of ${address.length} characters: over the browser's limit`);
+      return;
+    }
+    await this._loaded;
     const preferences = await getInstance();
     const index = this._history.indexOf(address);
     if (index !== -1) this._history.splice(index, 1);

@@ -2,8 +2,9 @@
 // the name does not resolve), the view shows a page of our own that names the address and the
 // failure, and loads the address again on its own, waiting longer after each failure.
 
-import { errorText, log } from "../log.js";
+import { errorText, log, printable } from "../log.js";
 import type { Session } from "./devtools.js";
+import { refusalOf } from "./loadable.js";
 
 /** Waits between tries, in ms; the last one repeats. */
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15_000, 30_000];
@@ -26,6 +27,8 @@ const escapeHtml = (text: string) =>
 /** The error document as a data: address (an opaque origin: it never gets the bridge). */
 export function errorPageUrl(address: string, failure: string, retryMs: number): string {
   const seconds = Math.round(retryMs / 1000);
+  // An address too long to load would make the page too long to show as well.
+  address = printable(address, 2000);
   const html = `${MARK}<!doctype html><html lang="en"><meta charset="utf-8">
 <meta name="viewport" content="width=device-width">
 <title>Cannot load the page</title>
@@ -73,6 +76,16 @@ export class LoadRecovery {
     this.failures = 0;
   }
 
+  /**
+   * Shows `failure` on the error page and loads `address` again after `delayMs` (else the next
+   * of the retry waits): for a load the browser refuses outright, or a page that keeps crashing.
+   */
+  showFailure(address: string, failure: string, delayMs?: number): void {
+    this.stop();
+    this.address = address;
+    this.show(address, failure, delayMs);
+  }
+
   /** A load of `address` failed in the browser: try it at once to learn why, then show it. */
   private failed(address: string): void {
     if (this.address !== address) {
@@ -86,8 +99,12 @@ export class LoadRecovery {
     this.timer = undefined;
     const address = this.address;
     if (address === undefined) return;
+    let failure = refusalOf(address);
+    if (failure) {
+      this.show(address, failure);
+      return;
+    }
     this.trying = true;
-    let failure: string | undefined;
     try {
       ({ errorText: failure } = await this.session.send("Page.navigate", {
         url: address,
@@ -104,13 +121,18 @@ export class LoadRecovery {
       return;
     }
     if (!failure) {
-      log(`Loaded ${address} again`);
+      log(`Loaded ${printable(address, 200)} again`);
       this.stop();
       return;
     }
-    const delay = this.delays[Math.min(this.failures, this.delays.length - 1)] as number;
+    this.show(address, failure);
+  }
+
+  private show(address: string, failure: string, delayMs?: number): void {
+    const delay =
+      delayMs ?? (this.delays[Math.min(this.failures, this.delays.length - 1)] as number);
     this.failures++;
-    log(`Loading ${address} failed (${failure}); trying again in ${delay} ms`);
+    log(`Loading ${printable(address, 200)} failed (${failure}); trying again in ${delay} ms`);
     this.session
       .send("Page.navigate", {
         url: errorPageUrl(address, failure, delay),

@@ -4,12 +4,13 @@
 
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
-import { errorText, log } from "../log.js";
+import { errorText, log, printable } from "../log.js";
 import { checkLoopbackOrigin } from "../loopback_owner.js";
 import type { BrowserWindow, ContextInfo } from "./browser_window.js";
 import { describeException } from "./browser_window.js";
 import { MessageTooLargeError } from "./devtools.js";
 import { FileDelivery, type FileOutcome } from "./file_delivery.js";
+import { refusalOf } from "./loadable.js";
 import { pageBundle } from "./page_bundles.js";
 import { type PartedReply, ReplySender } from "./reply_delivery.js";
 
@@ -188,17 +189,23 @@ export class WebViewController {
   /**
    * Loads an address by GET. It is parsed at once, so an address without a scheme (or one the
    * URL parser rejects) throws here and nothing is sent. Waits for the shim of newly allowed
-   * origins to be in place first, so the new document gets its channel.
+   * origins to be in place first, so the new document gets its channel. One the browser would
+   * refuse outright (it would show nothing) gets the error page and its retries.
    */
   loadRequest(address: string | URL): Promise<void> {
     const url = typeof address === "string" ? parseAddress(address) : address;
     const text = url.href;
+    const refusal = refusalOf(text);
+    if (refusal !== undefined) {
+      this.window.loadRecovery?.showFailure(text, refusal);
+      return Promise.resolve();
+    }
     return this.shimScriptId.then(async () => {
       const { errorText: failure } = await this.window.session.send("Page.navigate", {
         url: text,
         frameId: this.window.mainFrameId,
       });
-      if (failure) log(`Loading ${text} failed: ${failure}`);
+      if (failure) log(`Loading ${printable(text, 200)} failed: ${failure}`);
     });
   }
 
