@@ -4,10 +4,10 @@
 
 import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
-import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { TrustedCertificate } from "../platform/browser/window_settings.js";
 import { commands, describe } from "./bridge.js";
+import { configHome } from "./user_folders.js";
 
 /** A configuration that cannot be used; the start stops with exit status 2 and this message. */
 export class ConfigError extends Error {
@@ -264,8 +264,10 @@ export function configFile(
   env: NodeJS.ProcessEnv = process.env,
 ): string | undefined {
   if (flag !== undefined) return resolve(flag);
-  const home = env.XDG_CONFIG_HOME || join(homedir(), ".config");
-  for (const candidate of [join(home, "tessera", "config.json"), "/etc/tessera/config.json"]) {
+  // Without a home there is no user's file (never one in the working directory).
+  const home = configHome(env);
+  const candidates = home === undefined ? [] : [join(home, "tessera", "config.json")];
+  for (const candidate of [...candidates, "/etc/tessera/config.json"]) {
     try {
       statSync(candidate);
       return candidate;

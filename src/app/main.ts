@@ -2,8 +2,7 @@
 // runs `MyApp`, whose one screen `WebViewPage` holds all state and pushes it to the shell.
 
 import { mkdirSync, readFileSync } from "node:fs";
-import { userInfo } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
@@ -30,6 +29,7 @@ import { type Config, ConfigError, loadConfig, type OriginGrant } from "./config
 import { answeredInPage } from "./file_reads.js";
 import { planReply } from "./reply_parts.js";
 import { START_ADDRESS } from "./start_address.js";
+import { absolute, configHome, homeFolder } from "./user_folders.js";
 
 /** The one page of the app: the web view, the address strip over it and their state. */
 export class WebViewPage {
@@ -395,22 +395,6 @@ export class ProfileFolderError extends Error {
   override name = "ProfileFolderError";
 }
 
-/** An absolute folder from the environment, or undefined (relative ones are ignored, as XDG says). */
-function absolute(folder: string | undefined): string | undefined {
-  return folder && isAbsolute(folder) ? folder : undefined;
-}
-
-/** The user's home: $HOME when it is an absolute path, else the account's own home folder. */
-function homeFolder(env: NodeJS.ProcessEnv): string | undefined {
-  const home = absolute(env.HOME);
-  if (home !== undefined) return home;
-  try {
-    return absolute(userInfo().homedir);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The folders of the preferences file and of the browser profile, always absolute: never the
  * working directory. Without a home, $XDG_RUNTIME_DIR holds them (for this session only).
@@ -425,7 +409,7 @@ export function profileFolders(
   }
   const home = homeFolder(env);
   const fallback = home === undefined ? absolute(env.XDG_RUNTIME_DIR) : undefined;
-  const config = absolute(env.XDG_CONFIG_HOME) ?? (home && join(home, ".config")) ?? fallback;
+  const config = configHome(env) ?? fallback;
   const data = absolute(env.XDG_DATA_HOME) ?? (home && join(home, ".local", "share")) ?? fallback;
   if (config === undefined || data === undefined) {
     throw new ProfileFolderError(
