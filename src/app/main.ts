@@ -86,10 +86,9 @@ export class WebViewPage {
   async _loadLastUrl(): Promise<void> {
     const preferences = await getInstance();
     const history = readHistory(preferences);
-    const newest = this.commandLineUrl === undefined ? newestLoadable(history) : undefined;
     if (this.commandLineUrl !== undefined) this._currentUrl = this.commandLineUrl;
     else if (this.config.startUrl !== undefined) this._currentUrl = this.config.startUrl;
-    else if (newest !== undefined) this._currentUrl = newest;
+    else this._currentUrl = newestLoadable(history) ?? this._currentUrl;
     // The bridge answers pages of the configured origins; else of the history and the start
     // address of this run (the built-in one too, but only when it is that).
     this._allowedAddresses = this._grants
