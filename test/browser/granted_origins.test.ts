@@ -175,9 +175,12 @@ describe("a typed address", () => {
 });
 
 describe("without configured origins", () => {
-  it("allows the built-in start address only when it is the start address of the run", async () => {
+  it("allows the built-in start address only when it is the start address of the run; --url wins over startUrl", async () => {
     const server = await startFixtureServer();
-    const app = await launchApp({ url: `${server.origin}/fixtures/bridge.html` });
+    const app = await launchApp({
+      url: `${server.origin}/fixtures/bridge.html`,
+      config: { startUrl: `${server.origin}/fixtures/other.html` },
+    });
     try {
       await waitForPage(app, `${server.origin}/fixtures/bridge.html`);
       const controller = app.page._webViewController;
