@@ -72,6 +72,14 @@ window.fetchAndCheck = async (url) => {
   const check = await digest(bytes);
   return { ms: performance.now() - start, ...check };
 };
+/** Fetched and then made the text a readFile answer is, decoded back and hashed. */
+window.fetchEncodeAndCheck = async (url) => {
+  const start = performance.now();
+  const bytes = await (await fetch(url, { cache: "no-store" })).arrayBuffer();
+  const text = new Uint8Array(bytes).toBase64();
+  const check = await digest(Uint8Array.fromBase64(text));
+  return { ms: performance.now() - start, ...check };
+};
 window.randomBase64 = (bytes) => {
   const data = new Uint8Array(bytes);
   for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(data.subarray(i, i + 65536));

@@ -1,5 +1,6 @@
-// B3, B4 and B8: readFile replies of 1 to 200 MiB reaching the page's callback (bytes decoded and
-// hashed in the page) against the page fetching the same bytes from a loopback HTTP server; a
+// B3, B4 and B8: readFile replies of 1 MiB to 400 MB reaching the page's callback (bytes decoded
+// and hashed in the page) against the page fetching the same bytes from a loopback HTTP server,
+// with and without making the base64 text of them; the host's memory meanwhile; a
 // small command while a 50 MiB reply travels against the idle round trip; and runCommand of a
 // trivial program, idle and right after a 50 MiB reply, against a bare Node spawn.
 
@@ -14,12 +15,13 @@ import { type BenchApp, MiB, startApp, startBenchServer, withPeakRss } from "./b
 import type { BenchRow } from "./harness.js";
 import { type Bench, median } from "./harness.js";
 
-/** Sizes in MiB and how many measured runs each gets (the largest once: it takes seconds). */
-const SIZES: [number, number][] = [
-  [1, 7],
-  [10, 3],
-  [50, 3],
-  [200, 1],
+/** Sizes, and how many measured runs each gets (the largest once: they take seconds). */
+const SIZES: { label: string; bytes: number; runs: number }[] = [
+  { label: "1 MiB", bytes: MiB, runs: 7 },
+  { label: "10 MiB", bytes: 10 * MiB, runs: 3 },
+  { label: "50 MiB", bytes: 50 * MiB, runs: 5 },
+  { label: "200 MiB", bytes: 200 * MiB, runs: 1 },
+  { label: "400 MB", bytes: 400e6, runs: 1 },
 ];
 
 interface Checked {
@@ -122,54 +124,80 @@ const bench: Bench = {
     const rows: BenchRow[] = [];
     try {
       const files = new Map<number, { file: string; sha256: string }>();
-      for (const [mib] of SIZES) {
-        const bytes = server.bytes(mib * MiB);
-        const file = path.join(folder, `${mib}.bin`);
+      for (const { bytes: size } of SIZES) {
+        const bytes = server.bytes(size);
+        const file = path.join(folder, `${size}.bin`);
         writeFileSync(file, bytes);
-        files.set(mib, { file, sha256: createHash("sha256").update(bytes).digest("hex") });
+        files.set(size, { file, sha256: createHash("sha256").update(bytes).digest("hex") });
       }
-      const readIt = (mib: number) =>
-        app.evaluate<Checked>(`readAndCheck(${JSON.stringify(files.get(mib)?.file)})`);
-      const fetchIt = (mib: number) =>
-        app.evaluate<Checked>(`fetchAndCheck("/bytes?size=${mib * MiB}")`);
+      const readIt = (size: number) =>
+        app.evaluate<Checked>(`readAndCheck(${JSON.stringify(files.get(size)?.file)})`);
+      const fetchIt = (size: number) =>
+        app.evaluate<Checked>(`fetchAndCheck("/bytes?size=${size}")`);
+      const fetchEncodeIt = (size: number) =>
+        app.evaluate<Checked>(`fetchEncodeAndCheck("/bytes?size=${size}")`);
 
-      // B3: alternate the two so that load on the machine falls on both alike.
-      for (const [mib, runs] of SIZES) {
+      // B3: the three alternate, so that load on the machine falls on all alike.
+      for (const { label, bytes: size, runs } of SIZES) {
         const subject: number[] = [];
-        const baseline: number[] = [];
-        const { peakMiB } = await withPeakRss(async () => {
-          for (let run = -1; run < runs; run++) {
-            const [viaBridge, viaFetch] = [await readIt(mib), await fetchIt(mib)];
-            for (const checked of [viaBridge, viaFetch]) {
-              if (checked.length !== mib * MiB || checked.sha256 !== files.get(mib)?.sha256) {
-                throw new Error(`${mib} MiB arrived wrong: ${JSON.stringify(checked)}`);
-              }
-            }
-            // The first round warms up, except for the largest, which is measured once.
-            if (run >= 0 || runs === 1) {
-              subject.push(viaBridge.ms);
-              baseline.push(viaFetch.ms);
+        const fetched: number[] = [];
+        const encoded: number[] = [];
+        for (let run = -1; run < runs; run++) {
+          const checks = [await readIt(size), await fetchEncodeIt(size), await fetchIt(size)];
+          for (const checked of checks) {
+            if (checked.length !== size || checked.sha256 !== files.get(size)?.sha256) {
+              throw new Error(`${label} arrived wrong: ${JSON.stringify(checked)}`);
             }
           }
-        });
-        rows.push({
-          workload: `B3: readFile of ${mib} MiB into the callback, bytes checked in the page`,
-          subject: "Tessera readFile (base64 reply in parts)",
-          baseline: "page fetch() from loopback HTTP",
-          subjectMs: median(subject),
-          baselineMs: median(baseline),
-          goal: mib === 50 ? { op: "<=", ratio: 3 } : undefined,
-          subjectPeakRssMiB: peakMiB,
-          note: `${((((mib * MiB) / median(subject)) * 1000) / 1e6).toFixed(0)} MB/s of file bytes through the bridge`,
-        });
+          // The first round warms up, except for the largest, which are measured once.
+          if (run >= 0 || runs === 1) {
+            subject.push(checks[0]?.ms ?? 0);
+            encoded.push(checks[1]?.ms ?? 0);
+            fetched.push(checks[2]?.ms ?? 0);
+          }
+        }
+        const rate = `${(((size / median(subject)) * 1000) / 1e6).toFixed(0)} MB/s of file bytes`;
+        rows.push(
+          {
+            workload: `B3: readFile of ${label} into the callback, bytes checked in the page`,
+            subject: "Tessera readFile (read by the page from the file input)",
+            baseline: "page fetch() from loopback HTTP, then toBase64, the same check",
+            subjectMs: median(subject),
+            baselineMs: median(encoded),
+            goal: label === "50 MiB" ? { op: "<=", ratio: 1.5 } : undefined,
+            note: rate,
+          },
+          {
+            workload: `B3: readFile of ${label} into the callback, bytes checked in the page`,
+            subject: "Tessera readFile (read by the page from the file input)",
+            baseline: "page fetch() from loopback HTTP alone (no text made), hashed",
+            subjectMs: median(subject),
+            baselineMs: median(fetched),
+            goal: label === "50 MiB" ? { op: "<=", ratio: 3 } : undefined,
+          },
+        );
       }
+
+      // The host's memory while a 200 MiB file goes to the page: the rise of its resident
+      // memory over what it was before, against the file's size.
+      const before = process.memoryUsage.rss();
+      const { peakMiB } = await withPeakRss(() => readIt(200 * MiB));
+      rows.push({
+        workload: "B3 memory: the host's resident memory during a 200 MiB readFile",
+        subject: "rise of the host's peak resident memory over before the read",
+        baseline: "the file's size",
+        subjectMs: Math.max(0, peakMiB - before / MiB),
+        baselineMs: 200,
+        unit: "MiB",
+        note: "the host sends the path, never the bytes; the parts of the fallback would take about 3× the file",
+      });
 
       // What bounds B3: the same 50 MiB file's base64 moved into the page with nothing of the
       // host around it (parts as the bridge sends them), and read by the browser process alone.
-      rows.push(...(await transportFloor(app, files.get(50)?.file as string)));
+      rows.push(...(await transportFloor(app, files.get(50 * MiB)?.file as string)));
 
       // B4: small round trips while a 50 MiB reply travels, against idle ones.
-      const big = JSON.stringify(files.get(50)?.file);
+      const big = JSON.stringify(files.get(50 * MiB)?.file);
       const idle = await app.evaluate<number[]>(`roundTrips(200, "fileExists", ["/"])`);
       const during: number[] = [];
       for (let run = 0; run < 3; run++) {
@@ -194,7 +222,7 @@ const bench: Bench = {
         baseline: "idle round trip",
         subjectMs: median(during),
         baselineMs: median(idle),
-        goal: { op: "<=", ratio: 10 },
+        goal: { op: "<=", ratio: 3 },
         note: `${during.length} round trips measured during; slowest ${Math.max(...during).toFixed(0)} ms`,
       });
 
