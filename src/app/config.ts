@@ -80,6 +80,22 @@ export function listOf<T>(item: Setting<T>): Setting<T[]> {
   });
 }
 
+/** A list in which no two entries share an origin: one entry says what an origin gets. */
+function oneEach<T extends { origin: string }>(list: Setting<T[]>): Setting<T[]> {
+  return setting(list.expected, (value, where) => {
+    const entries = list.read(value, where);
+    entries.forEach((entry, index) => {
+      const first = entries.findIndex((other) => other.origin === entry.origin);
+      if (first !== index) {
+        throw new ConfigError(
+          `${where.key}[${index}].origin is the text ${JSON.stringify(entry.origin)} again; expected each origin once (it is ${where.key}[${first}] already)`,
+        );
+      }
+    });
+    return entries;
+  });
+}
+
 type Members = Record<string, Setting<unknown>>;
 
 function readMembers(
@@ -230,9 +246,9 @@ export const schema = {
   kiosk: trueFalse,
   hideCursor: trueFalse,
   devtools: trueFalse,
-  origins: listOf(entry({ origin, commands: commandGrant })),
+  origins: oneEach(listOf(entry({ origin, commands: commandGrant }))),
   trustedCertificates: listOf(certificate),
-  httpCredentials: listOf(entry({ origin, user: text, password: secretText })),
+  httpCredentials: oneEach(listOf(entry({ origin, user: text, password: secretText }))),
 } satisfies Members;
 
 export type Config = { readonly [K in keyof typeof schema]?: SettingValue<(typeof schema)[K]> };

@@ -73,6 +73,16 @@ describe("a configuration that cannot be used", () => {
       /origins\[0\]\.commands\[1\] is the text "format"; expected a command name \(sendTCP, /,
     ],
     [
+      "an origin twice",
+      {
+        origins: [
+          { origin: "https://pos.example", commands: ["print"] },
+          { origin: "https://pos.example:443", commands: "*" },
+        ],
+      },
+      /origins\[1\]\.origin is the text "https:\/\/pos\.example" again; expected each origin once \(it is origins\[0\] already\)/,
+    ],
+    [
       "a missing member",
       { origins: [{ origin: "https://pos.example" }] },
       /origins\[0\]\.commands is missing; expected "\*" or a list of command names/,
