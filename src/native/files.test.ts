@@ -264,6 +264,58 @@ describe("writeFile", () => {
     });
   });
 
+  describe("a data: address", () => {
+    const base64 = (text: string) => Buffer.from(text).toString("base64");
+    // [case, address, answer (null = success; text or pattern = failure), stored on success]
+    const dataCases: Array<[string, string, string | RegExp | null, string?]> = [
+      [
+        "percent-encoded text",
+        "data:text/plain;charset=utf-8,h%C3%A9llo%2C%20you",
+        null,
+        "héllo, you",
+      ],
+      ["plain characters and a stray %", "data:,50% off: é", null, "50% off: é"],
+      ["base64", `data:application/json;base64,${base64('{"a":1}')}`, null, '{"a":1}'],
+      ["base64 in any case, with spaces", `data:;BASE64,${base64("padded!")} `, null, "padded!"],
+      ["base64 without its padding", `data:;base64,${base64("ab").replace(/=+$/, "")}`, null, "ab"],
+      ["percent-encoded base64", `data:;base64,${encodeURIComponent(base64("?>"))}`, null, "?>"],
+      ["no data", "data:text/plain,", "Downloaded 0 bytes"],
+      ["no data in base64", "data:;base64,", "Downloaded 0 bytes"],
+      ["no comma", "data:text/plain", /^Exception: Invalid data address "data:text\/plain"/],
+      ["URL-safe base64", "data:;base64,ab-_", /^Exception: Invalid base64 in the data address/],
+      ["base64 of a wrong length", "data:;base64,abcde", /^Exception: Invalid base64/],
+    ];
+
+    it.each(dataCases)("%s", async (_, address, expected, stored) => {
+      const destination = at("file.txt");
+      await fs.writeFile(destination, OLD);
+      const answer = downloadAnswer(await writeFile(address, destination));
+      if (expected instanceof RegExp) expect(answer).toMatch(expected);
+      else expect(answer).toBe(expected);
+      expect(await contentOf(destination)).toBe(expected === null ? stored : OLD);
+      expect(await fs.readdir(dir)).toEqual(["file.txt"]);
+      expect(seen).toHaveLength(0);
+    });
+
+    it("writes many MiB of binary whole, through a temporary file renamed over the old one", async () => {
+      const bytes = Buffer.alloc(48 << 20);
+      for (let index = 0; index < bytes.length; index += 4)
+        bytes.writeUInt32LE((index * 2654435761) >>> 0, index);
+      const destination = at("large.bin");
+      await fs.writeFile(destination, OLD);
+      const before = await fs.stat(destination);
+      const answer = await writeFile(
+        `data:application/octet-stream;base64,${bytes.toString("base64")}`,
+        destination,
+      );
+      expect(answer).toEqual({ result: null });
+      expect((await fs.readFile(destination)).equals(bytes)).toBe(true);
+      // A new inode: the old file was replaced by a rename, not overwritten in place.
+      expect((await fs.stat(destination)).ino).not.toBe(before.ino);
+      expect(await fs.readdir(dir)).toEqual(["large.bin"]);
+    });
+  });
+
   it("sends the fixed User-Agent on every request of a redirect chain", async () => {
     expect(downloadAnswer(await writeFile(`${base}/redirect/6`, at("file")))).toMatch(/^Exception/);
     // The sixth redirect is read but not followed: six requests in all.

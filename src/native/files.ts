@@ -12,9 +12,11 @@ import {
   rm,
   stat,
 } from "node:fs/promises";
+import { dataUrlBytes, isDataUrl } from "../platform/data_url.js";
 import { httpGet } from "../platform/http_download.js";
 import { errorText } from "../platform/log.js";
 import { replaceFile } from "../platform/replace_file.js";
+import { base64Failure, errorAnswer, failures, resultAnswer } from "./answers.js";
 import type { CommandResult } from "./index.js";
 
 /** Failures of a lookup that mean "nothing is at this path" (a link loop resolves to nothing). */
@@ -43,39 +45,45 @@ export async function readFile(path: string): Promise<CommandResult> {
     } catch (error) {
       if (!isNothing(error)) throw error;
     }
-    if (!stats?.isFile()) return { error: "File does not exist" };
+    if (!stats?.isFile()) return errorAnswer(failures.fileDoesNotExist);
     // A file whose text could not be made is answered at once, not after reading all of it.
     if (base64Length(stats.size) > MAX_TEXT_CHARS) {
-      return { error: `Error reading file: ${TEXT_TOO_LONG}` };
+      return errorAnswer(failures.readingFile + TEXT_TOO_LONG);
     }
-    return { result: (await read(path)).toString("base64") };
+    return resultAnswer((await read(path)).toString("base64"));
   } catch (error) {
-    return { error: `Error reading file: ${errorText(error)}` };
+    return errorAnswer(failures.readingFile + errorText(error));
   }
-}
-
-/** writeFile's failures travel as base64 of their UTF-8 text. */
-function downloadFailure(text: string): CommandResult {
-  return { result: Buffer.from(text, "utf8").toString("base64") };
 }
 
 /**
  * Downloads `url` with a GET and stores the body at `path`. Only status 200 with a body
- * changes the file, and then only once the whole body has arrived.
+ * changes the file, and then only once the whole body has arrived. A data: address is not
+ * fetched: its bytes are written the same way, so a page can save what it made.
  */
 export async function writeFile(url: string, path: string): Promise<CommandResult> {
   let response: Awaited<ReturnType<typeof httpGet>> | undefined;
   try {
-    response = await httpGet(url);
-    if (response.status !== 200) return downloadFailure(`HTTP error: ${response.status}`);
-    const written = await replaceFile(path, response.body());
-    if (written === 0) return downloadFailure("Downloaded 0 bytes");
-    return { result: null };
+    let body: AsyncIterable<Uint8Array>;
+    if (isDataUrl(url)) {
+      body = chunksOf(dataUrlBytes(url));
+    } else {
+      response = await httpGet(url);
+      if (response.status !== 200) return base64Failure(failures.httpError + response.status);
+      body = response.body();
+    }
+    const written = await replaceFile(path, body);
+    if (written === 0) return base64Failure(failures.downloadedNothing);
+    return resultAnswer(null);
   } catch (error) {
-    return downloadFailure(`Exception: ${errorText(error)}`);
+    return base64Failure(failures.exception + errorText(error));
   } finally {
     response?.close();
   }
+}
+
+async function* chunksOf(bytes: Uint8Array): AsyncIterable<Uint8Array> {
+  yield bytes;
 }
 
 /** Removes a file, or a directory with all it holds; a link is removed, not what it names. */
@@ -84,7 +92,7 @@ export async function deleteFile(path: string): Promise<CommandResult> {
     try {
       await stat(path);
     } catch (error) {
-      if (isNothing(error)) return { result: `File or directory does not exist: ${path}` };
+      if (isNothing(error)) return resultAnswer(failures.nothingToDelete + path);
       throw error;
     }
     // rm looks at the path itself (not through a link) and removes whatever it finds there.
@@ -100,9 +108,9 @@ export async function deleteFile(path: string): Promise<CommandResult> {
         `ENOTDIR: ${JSON.stringify(path)} is still there after removal; name a link without a trailing separator`,
       );
     }
-    return { result: null };
+    return resultAnswer(null);
   } catch (error) {
-    return { result: `Error deleting file or directory: ${errorText(error)}` };
+    return resultAnswer(failures.deleting + errorText(error));
   }
 }
 
@@ -111,9 +119,9 @@ export async function fileExists(path: string): Promise<CommandResult> {
   // The kind-of-path query runs synchronously: a stat takes microseconds, while a trip through
   // the thread pool made it the largest share of this small command's round trip (measured).
   try {
-    return { result: statSync(path, { throwIfNoEntry: false }) !== undefined };
+    return resultAnswer(statSync(path, { throwIfNoEntry: false }) !== undefined);
   } catch {
-    return { result: false };
+    return resultAnswer(false);
   }
 }
 
@@ -128,9 +136,9 @@ export async function makeDir(path: string): Promise<CommandResult> {
       exists = false;
     }
     if (!exists) await mkdir(path, { recursive: true });
-    return { result: true };
+    return resultAnswer(true);
   } catch (error) {
-    return { error: `Error making dir: ${errorText(error)}` };
+    return errorAnswer(failures.makingDir + errorText(error));
   }
 }
 
@@ -138,9 +146,9 @@ export async function makeDir(path: string): Promise<CommandResult> {
 export async function moveFile(from: string, to: string): Promise<CommandResult> {
   try {
     await rename(from, to);
-    return { result: null };
+    return resultAnswer(null);
   } catch (error) {
-    return { result: `Error moving file: ${errorText(error)}` };
+    return resultAnswer(failures.movingFile + errorText(error));
   }
 }
 
@@ -148,8 +156,8 @@ export async function moveFile(from: string, to: string): Promise<CommandResult>
 export async function copyFile(from: string, to: string): Promise<CommandResult> {
   try {
     await copy(from, to);
-    return { result: null };
+    return resultAnswer(null);
   } catch (error) {
-    return { result: `Error copying file: ${errorText(error)}` };
+    return resultAnswer(failures.copyingFile + errorText(error));
   }
 }

@@ -2,6 +2,7 @@
 // The walk is sequential and depth-first, in the order the file system lists each directory.
 
 import { Worker } from "node:worker_threads";
+import { fileEntry, resultAnswer } from "./answers.js";
 import type { CommandResult, ResultMap } from "./index.js";
 
 /** A point in time, shown in local time, or in UTC with a trailing Z. */
@@ -24,13 +25,7 @@ export class FileInfo {
   ) {}
 
   toJson(): ResultMap {
-    return {
-      // Pages have always received every backslash doubled here; they undo it themselves.
-      path: this.path.replaceAll("\\", "\\\\"),
-      isDirectory: this.isDirectory,
-      modifiedDateTime: isoText(this.modifiedDateTime),
-      fileSize: this.fileSize,
-    };
+    return fileEntry(this.path, this.isDirectory, isoText(this.modifiedDateTime), this.fileSize);
   }
 }
 
@@ -233,7 +228,7 @@ export function listFiles(path: string, recursive: boolean): Promise<CommandResu
       }
       finish();
       returnWalker(worker);
-      if ("done" in message) resolve({ result });
+      if ("done" in message) resolve(resultAnswer(result));
       else reject(rebuilt(message.failure));
     };
     // The worker itself failed (out of memory, say): it is not reused.

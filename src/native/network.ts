@@ -11,12 +11,12 @@ import {
   encodeUtf8,
 } from "../platform/encodings.js";
 import { errorText } from "../platform/log.js";
+import { base64Failure, failures, resultAnswer, sendTCPFailure } from "./answers.js";
 import type { CommandResult } from "./index.js";
 
-/** The one failure text of these commands' own making. */
-export const READ_TIMEOUT = "TCP read timeout";
+export const READ_TIMEOUT = failures.readTimeout;
 /** A peer that takes in nothing would otherwise hold the exchange forever. */
-export const WRITE_TIMEOUT = "TCP write timeout";
+export const WRITE_TIMEOUT = failures.writeTimeout;
 
 const PING_PORT = 80;
 const PING_LIMIT_MS = 5000;
@@ -64,9 +64,9 @@ export async function ping(url: string): Promise<CommandResult> {
       );
     }
     await connect(connection.socket, host, PING_PORT, PING_LIMIT_MS);
-    return { result: null };
+    return resultAnswer(null);
   } catch (error) {
-    return { result: `Host is not reachable: ${failureText(error)}` };
+    return resultAnswer(failures.notReachable + failureText(error));
   } finally {
     await connection.release();
   }
@@ -93,10 +93,9 @@ export async function sendTCP(
     await connect(socket, host, portNumber(port), limit);
     const bytes = decodeBase64(payload);
     await write(socket, bytes, { ms: limit, expired: () => new NetworkError(WRITE_TIMEOUT) });
-    return { result: encodeBase64(await readToEnd(socket, limit)) };
+    return resultAnswer(encodeBase64(await readToEnd(socket, limit)));
   } catch (error) {
-    const text = failureText(error);
-    return { result: encodeBase64(encodeUtf8(text)), error: text };
+    return sendTCPFailure(failureText(error));
   } finally {
     await connection.release();
   }
@@ -135,9 +134,9 @@ export async function sendUDP(host: string, port: bigint, payload: string): Prom
     const target = portNumber(port);
     // The system refuses a datagram to port 0, and a refused datagram is no failure.
     if (target !== 0) await sendDatagram(socket, bytes, target, host);
-    return { result: null };
+    return resultAnswer(null);
   } catch (error) {
-    return { result: encodeBase64(encodeUtf8(failureText(error))) };
+    return base64Failure(failureText(error));
   } finally {
     await closeDatagramSocket(socket);
   }
@@ -191,16 +190,16 @@ export async function writeToSocket(
   try {
     await connect(socket, host, portNumber(port), undefined);
     const encode = ENCODERS.get(charset.toLowerCase());
-    if (!encode) return { result: `Unsupported charset: ${charset}` };
+    if (!encode) return resultAnswer(failures.unsupportedCharset + charset);
     // The whole text is encoded before anything is written, so a failure sends nothing.
     await write(socket, encode(text));
     // Graceful close: the sending direction is shut once every queued byte went out.
     await within<void>(socket, undefined, (resolve, reject) => {
       socket.end((error?: Error | null) => (error ? reject(error) : resolve()));
     });
-    return { result: null };
+    return resultAnswer(null);
   } catch (error) {
-    return { result: `Socket error: ${failureText(error)}` };
+    return resultAnswer(failures.socketError + failureText(error));
   } finally {
     await connection.release();
   }
@@ -286,7 +285,7 @@ function connect(
           ms: limitMs,
           expired: () =>
             new NetworkError(
-              `TCP connect timeout: no connection to ${host}:${port} within ${limitMs} ms`,
+              `${failures.connectTimeout}no connection to ${host}:${port} within ${limitMs} ms`,
             ),
         };
   return within<void>(socket, limit, (resolve) => {

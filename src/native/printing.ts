@@ -5,6 +5,7 @@ import { decodeBase64 } from "../platform/encodings.js";
 import { errorText, log } from "../platform/log.js";
 import { textPagePdf } from "../platform/pdf.js";
 import { type JobSettings, type PrinterEntry, PrintService } from "../platform/print_service.js";
+import { failures, resultAnswer } from "./answers.js";
 import type { CommandResult } from "./index.js";
 
 /** Every job: named "Document", on A4 paper (the text page's own format). */
@@ -41,35 +42,35 @@ export async function print(
     if (base64Data !== null) {
       document = decodeBase64(base64Data);
     } else if (filePath !== null) {
-      if (!(await isFile(filePath))) return { result: `File does not exist: ${filePath}` };
+      if (!(await isFile(filePath))) return resultAnswer(failures.printFileMissing + filePath);
       document = await readFile(filePath);
     } else if (plainText !== null) {
       document = await textPagePdf(plainText);
     } else {
-      return { result: "No file path or base64 or text provided" };
+      return resultAnswer(failures.nothingToPrint);
     }
 
     const service = new PrintService();
     const printers = await service.listPrinters();
     const printer = choosePrinter(printers, printerName);
-    if (!printer) return { result: "No available printers found" };
+    if (!printer) return resultAnswer(failures.noPrinters);
 
     // Answers once CUPS has taken the job; what becomes of it later is CUPS's business. A job
     // that CUPS refuses at once (no document, a queue not accepting jobs) is not handed over,
     // so that refusal is reported like any other failure to start the print.
     const jobId = await service.printPdf(printer, () => document, JOB_SETTINGS);
     log(`Print job ${jobId} handed to CUPS for ${printer.name} (${document.byteLength} bytes)`);
-    return { result: null };
+    return resultAnswer(null);
   } catch (error) {
-    return { result: `Failed to print file: ${errorText(error)}` };
+    return resultAnswer(failures.printing + errorText(error));
   }
 }
 
 export async function getAvailablePrinters(): Promise<CommandResult> {
   try {
     const printers = await new PrintService().listPrinters();
-    return { result: printers.map((entry) => entry.name).join("\n") };
+    return resultAnswer(printers.map((entry) => entry.name).join("\n"));
   } catch (error) {
-    return { result: `Failed to list printers: ${errorText(error)}` };
+    return resultAnswer(failures.listingPrinters + errorText(error));
   }
 }

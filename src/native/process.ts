@@ -2,6 +2,7 @@
 
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { constants } from "node:os";
+import { failures, programAnswer, resultAnswer } from "./answers.js";
 import type { CommandResult } from "./index.js";
 
 /** Drops leading and trailing white space, line ends and U+0085 (next line) among it. */
@@ -66,11 +67,7 @@ export async function runCommand(command: string): Promise<CommandResult> {
         const cmdErr = decodeOutput(Buffer.concat(err), "standard error", command);
         // A program ended by a signal reports the signal's number, negated.
         const exitValue = signal ? -(constants.signals[signal] ?? 0) : (code ?? 0);
-        resolve({
-          cmdOut: trimSpace(cmdOut),
-          cmdErr: trimSpace(cmdErr),
-          exitValue,
-        });
+        resolve(programAnswer(trimSpace(cmdOut), trimSpace(cmdErr), exitValue));
       } catch (error) {
         reject(error);
       }
@@ -80,5 +77,5 @@ export async function runCommand(command: string): Promise<CommandResult> {
 
 /** The serial port is switched off; the answer is fixed. */
 export async function writeToComPort(): Promise<CommandResult> {
-  return { result: "temporary disabled" };
+  return resultAnswer(failures.serialPortOff);
 }

@@ -1,0 +1,75 @@
+// The answers of the sixteen bridge commands: each answer's keys in the order the page receives
+// them, and every failure text of the host's own making. Plain TypeScript that imports nothing,
+// so the page client's mock host builds its answers from this same module and cannot drift.
+
+/** Failure texts, whole or as the prefix that the failure's own text follows. */
+export const failures = {
+  fileDoesNotExist: "File does not exist",
+  readingFile: "Error reading file: ",
+  httpError: "HTTP error: ",
+  downloadedNothing: "Downloaded 0 bytes",
+  exception: "Exception: ",
+  nothingToDelete: "File or directory does not exist: ",
+  deleting: "Error deleting file or directory: ",
+  makingDir: "Error making dir: ",
+  movingFile: "Error moving file: ",
+  copyingFile: "Error copying file: ",
+  notReachable: "Host is not reachable: ",
+  readTimeout: "TCP read timeout",
+  writeTimeout: "TCP write timeout",
+  connectTimeout: "TCP connect timeout: ",
+  socketError: "Socket error: ",
+  unsupportedCharset: "Unsupported charset: ",
+  serialPortOff: "temporary disabled",
+  printFileMissing: "File does not exist: ",
+  nothingToPrint: "No file path or base64 or text provided",
+  noPrinters: "No available printers found",
+  printing: "Failed to print file: ",
+  listingPrinters: "Failed to list printers: ",
+} as const;
+
+/** The base64 text of a text's UTF-8 bytes: the form some commands give their failures in. */
+export function utf8Base64(text: string): string {
+  let binary = "";
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** `{"result": value}`: the answer of most commands, success and failure alike. */
+export function resultAnswer<T>(value: T): { result: T } {
+  return { result: value };
+}
+
+/** `{"error": text}`: the failure of readFile and makeDir. */
+export function errorAnswer(text: string): { error: string } {
+  return { error: text };
+}
+
+/** writeFile's and sendUDP's failure: the text's UTF-8 bytes in base64, under "result". */
+export function base64Failure(text: string): { result: string } {
+  return { result: utf8Base64(text) };
+}
+
+/** sendTCP's failure: base64 under "result", as a reply would be, and the plain text under "error". */
+export function sendTCPFailure(text: string): { result: string; error: string } {
+  return { result: utf8Base64(text), error: text };
+}
+
+/** runCommand's answer. */
+export function programAnswer<N>(
+  cmdOut: string,
+  cmdErr: string,
+  exitValue: N,
+): { cmdOut: string; cmdErr: string; exitValue: N } {
+  return { cmdOut, cmdErr, exitValue };
+}
+
+/** One entry of a listing; every backslash in the path is doubled, as pages have always had it. */
+export function fileEntry<N>(
+  path: string,
+  isDirectory: boolean,
+  modifiedDateTime: string,
+  fileSize: N,
+): { path: string; isDirectory: boolean; modifiedDateTime: string; fileSize: N } {
+  return { path: path.replaceAll("\\", "\\\\"), isDirectory, modifiedDateTime, fileSize };
+}
