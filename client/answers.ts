@@ -1,18 +1,19 @@
-// The answers of the sixteen bridge commands, as the page receives them. Each command
-// answers in its own keys; most put success and failure under "result" (see each type).
+// The answers of the sixteen bridge commands, exactly as the page receives them. Each command
+// answers in its own keys and tells failure in its own way; `outcomes.ts` turns every one of
+// them into the same ok-or-failure form. docs/commands.md lists every failure text.
 
-/** readFile: the content in base64, or "File does not exist" / "Error reading file: …". */
+/** readFile: the content in base64, or under "error" "File does not exist" / "Error reading file: …". */
 export type ReadFileAnswer = { result: string } | { error: string };
 
 /**
- * writeFile (download `url` into `path`): null on success, else base64 of the UTF-8 failure
- * text ("HTTP error: 404", "Downloaded 0 bytes", "Exception: …").
+ * writeFile (an http(s) download, or the bytes of a data: address, into `path`): null, or the
+ * base64 of the failure's UTF-8 text ("HTTP error: 404", "Downloaded 0 bytes", "Exception: …").
  */
 export interface WriteFileAnswer {
   result: string | null;
 }
 
-/** deleteFile: null, "File or directory does not exist: " + path, or "Error deleting …". */
+/** deleteFile: null, or "File or directory does not exist: " + path / "Error deleting …". */
 export interface DeleteFileAnswer {
   result: string | null;
 }
@@ -22,18 +23,22 @@ export interface FileExistsAnswer {
   result: boolean;
 }
 
-/** makeDir: true (also when it existed), or "Error making dir: …" under "error". */
+/** makeDir: true (also when it existed), or under "error" "Error making dir: …". */
 export type MakeDirAnswer = { result: true } | { error: string };
 
-/** moveFile, copyFile: null, or "Error moving file: …" / "Error copying file: …". */
+/** moveFile: null, or "Error moving file: …". */
 export interface MoveFileAnswer {
   result: string | null;
 }
-export type CopyFileAnswer = MoveFileAnswer;
 
-/** One entry of a listing. */
+/** copyFile: null, or "Error copying file: …". */
+export interface CopyFileAnswer {
+  result: string | null;
+}
+
+/** One entry of a listing, as the host sends it. */
 export interface FileInfo {
-  /** The entry's path; every backslash in it is doubled. */
+  /** The entry's path; every backslash in it is doubled (`outcomes.listFiles` undoes that). */
   path: string;
   isDirectory: boolean;
   /** ISO 8601 local time to the millisecond ("2024-05-01T13:45:10.123"), or "…Z" for UTC. */
@@ -53,16 +58,13 @@ export interface PingAnswer {
 }
 
 /**
- * sendTCP: under "result" the base64 of the bytes the peer sent back, or on failure the
- * base64 of the failure text's UTF-8 bytes; only a failure adds "error", the plain failure
- * text ("TCP read timeout", a refused connection, …).
+ * sendTCP: under "result" the base64 of the bytes the peer sent back. A failure also gives
+ * the base64 of its text's UTF-8 bytes under "result", and adds the plain text under "error"
+ * ("TCP read timeout", a refused connection, …), which a reply never has.
  */
-export interface SendTCPAnswer {
-  result: string;
-  error?: string;
-}
+export type SendTCPAnswer = { result: string } | { result: string; error: string };
 
-/** sendUDP: null, or base64 of the UTF-8 failure text. */
+/** sendUDP: null, or the base64 of the failure's UTF-8 text. */
 export interface SendUDPAnswer {
   result: string | null;
 }
@@ -79,7 +81,7 @@ export interface RunCommandAnswer {
   exitValue: number;
 }
 
-/** writeToComPort: always "temporary disabled". */
+/** writeToComPort: always "temporary disabled" (the serial port is switched off). */
 export interface WriteToComPortAnswer {
   result: string;
 }
@@ -94,16 +96,39 @@ export interface PrintersAnswer {
   result: string;
 }
 
+/** Every command's answer, by command name. */
+export interface Answers {
+  readFile: ReadFileAnswer;
+  writeFile: WriteFileAnswer;
+  deleteFile: DeleteFileAnswer;
+  fileExists: FileExistsAnswer;
+  makeDir: MakeDirAnswer;
+  moveFile: MoveFileAnswer;
+  copyFile: CopyFileAnswer;
+  listFiles: ListFilesAnswer;
+  ping: PingAnswer;
+  sendTCP: SendTCPAnswer;
+  sendUDP: SendUDPAnswer;
+  writeToSocket: WriteToSocketAnswer;
+  runCommand: RunCommandAnswer;
+  writeToComPort: WriteToComPortAnswer;
+  print: PrintAnswer;
+  getAvailablePrinters: PrintersAnswer;
+}
+
+/** The names of the sixteen commands. */
+export type CommandName = keyof Answers;
+
 /** The four sources of a print job; the first given of data, file and text is printed. */
 export interface PrintJob {
   /** PDF bytes in base64. */
-  base64Data?: string | null;
+  base64Data?: string | null | undefined;
   /** A file on the device, sent as it is. */
-  filePath?: string | null;
+  filePath?: string | null | undefined;
   /** A text, laid out on one A4 page. */
-  plainText?: string | null;
+  plainText?: string | null | undefined;
   /** The printer's exact name; else the default printer. */
-  printerName?: string | null;
+  printerName?: string | null | undefined;
 }
 
 /** Character sets of writeToSocket (matched in any case). */

@@ -3,14 +3,19 @@
 
 const CHUNK = 0x8000;
 
-/** The base64 text of some bytes. */
-export function toBase64(bytes: Uint8Array): string {
+/** One character per byte (U+0000 to U+00FF): bytes as a Latin-1 text. */
+export function toLatin1(bytes: Uint8Array): string {
   let binary = "";
   // In chunks: String.fromCharCode with one argument per byte overflows the stack for MBs.
   for (let start = 0; start < bytes.length; start += CHUNK) {
     binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
   }
-  return btoa(binary);
+  return binary;
+}
+
+/** The base64 text of some bytes. */
+export function toBase64(bytes: Uint8Array): string {
+  return btoa(toLatin1(bytes));
 }
 
 /** The bytes of a base64 text; throws on text that is not base64. */

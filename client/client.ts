@@ -1,8 +1,11 @@
-// The typed client: one async method per bridge command, resolving with the command's
-// answer, plus Uint8Array helpers for the commands that carry bytes as base64.
+// The typed client: one async method per bridge command, resolving with the command's answer
+// as it came; the same sixteen as `outcome` (ok-or-failure) and as `checked` (rejecting on a
+// failure); and helpers for bytes, saving files and raw printers.
 
 import type {
+  Answers,
   Charset,
+  CommandName,
   CopyFileAnswer,
   DeleteFileAnswer,
   FileExistsAnswer,
@@ -21,50 +24,103 @@ import type {
   WriteToComPortAnswer,
   WriteToSocketAnswer,
 } from "./answers.js";
-import { base64ToText, fromBase64, toBase64 } from "./base64.js";
+import { toBase64, toLatin1 } from "./base64.js";
+import { type Outcome, outcomes, type Values } from "./outcomes.js";
 import {
   type ArgumentValue,
   type CallOptions,
   call,
+  currentWindow,
   MAX_TIMEOUT_MS,
   type TrafficObserver,
 } from "./transport.js";
 
 export interface ClientOptions {
   /** The default deadline of every call, in milliseconds (30 s unless given). */
-  timeoutMs?: number;
+  timeoutMs?: number | undefined;
   /** The window whose bridge to use (the current one unless given). */
-  window?: Window;
+  window?: Window | undefined;
   /** Told of every request, reply and time-out of this client (for logs and debugging). */
-  onTraffic?: TrafficObserver;
+  onTraffic?: TrafficObserver | undefined;
 }
 
-/** A command answered with its failure; `answer` is the answer as it came. */
+/** A command answered with its failure: `failure` is its text, decoded; `answer` as it came. */
 export class TesseraCommandError extends Error {
   override name = "TesseraCommandError";
-  constructor(
-    readonly command: string,
-    message: string,
-    readonly answer: unknown,
-  ) {
-    super(`${command}: ${message}`);
+  readonly command: string;
+  readonly failure: string;
+  readonly answer: unknown;
+
+  constructor(command: string, failure: string, answer: unknown) {
+    super(`${command}: ${failure}`);
+    this.command = command;
+    this.failure = failure;
+    this.answer = answer;
   }
 }
 
-const LIST_FAILURE = "Failed to list printers: ";
+/** The sixteen commands, in the order of the Answers type. */
+export const commandNames: readonly CommandName[] = [
+  "readFile",
+  "writeFile",
+  "deleteFile",
+  "fileExists",
+  "makeDir",
+  "moveFile",
+  "copyFile",
+  "listFiles",
+  "ping",
+  "sendTCP",
+  "sendUDP",
+  "writeToSocket",
+  "runCommand",
+  "writeToComPort",
+  "print",
+  "getAvailablePrinters",
+];
+
+/** The commands with their arguments, answering with their outcome. */
+export type OutcomeCommands = {
+  [K in CommandName]: (...args: Parameters<TesseraClient[K]>) => Promise<Outcome<Values[K]>>;
+};
+
+/** The commands with their arguments, answering with their value or rejecting on a failure. */
+export type CheckedCommands = {
+  [K in CommandName]: (...args: Parameters<TesseraClient[K]>) => Promise<Values[K]>;
+};
+
 const DEFAULT_TIMEOUT_MS = 30_000;
 /** Time beyond sendTCP's own limits (connect and read, L each) for the write and the reply. */
 const SEND_TCP_MARGIN_MS = 5_000;
 
 export class TesseraClient {
   readonly timeoutMs: number;
+  /** Each command answering `{ ok: true, value }` or `{ ok: false, failure }`. */
+  readonly outcome: OutcomeCommands;
+  /** Each command answering its value, or rejecting with a `TesseraCommandError`. */
+  readonly checked: CheckedCommands;
   readonly #window: Window;
   readonly #observe: TrafficObserver | undefined;
 
   constructor(options: ClientOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.#window = options.window ?? window;
+    this.#window = options.window ?? currentWindow();
     this.#observe = options.onTraffic;
+    const outcome: Record<string, (...args: never[]) => Promise<Outcome<unknown>>> = {};
+    const checked: Record<string, (...args: never[]) => Promise<unknown>> = {};
+    for (const name of commandNames) {
+      const run = this[name] as (...args: never[]) => Promise<Answers[typeof name]>;
+      const decode = outcomes[name] as (answer: unknown) => Outcome<unknown>;
+      outcome[name] = async (...args) => decode(await run.apply(this, args));
+      checked[name] = async (...args) => {
+        const answer = await run.apply(this, args);
+        const settled = decode(answer);
+        if (!settled.ok) throw new TesseraCommandError(name, settled.failure, answer);
+        return settled.value;
+      };
+    }
+    this.outcome = outcome as OutcomeCommands;
+    this.checked = checked as CheckedCommands;
   }
 
   /** Runs any command by name: the raw protocol, for commands this client does not type. */
@@ -83,7 +139,10 @@ export class TesseraClient {
     return this.call("readFile", [path], options);
   }
 
-  /** Downloads `url` with an HTTP GET into the file `path`. */
+  /**
+   * Downloads `url` with an HTTP GET into the file `path`, or writes the bytes of a data:
+   * address there (a blob: address cannot leave the page: read it into bytes first).
+   */
   writeFile(url: string, path: string, options?: CallOptions): Promise<WriteFileAnswer> {
     return this.call("writeFile", [url, path], options);
   }
@@ -183,50 +242,63 @@ export class TesseraClient {
     return this.call("getAvailablePrinters", [], options);
   }
 
-  /** The printers' names ([] for none); rejects when the printers cannot be listed. */
-  async printerNames(options?: CallOptions): Promise<string[]> {
-    const answer = await this.getAvailablePrinters(options);
-    if (answer.result.startsWith(LIST_FAILURE)) {
-      throw new TesseraCommandError("getAvailablePrinters", answer.result, answer);
-    }
-    return answer.result === "" ? [] : answer.result.split("\n");
+  // Helpers over the commands. These reject with a TesseraCommandError when the command failed.
+
+  /** The printers' names ([] for none). */
+  printerNames(options?: CallOptions): Promise<string[]> {
+    return this.checked.getAvailablePrinters(options);
   }
 
-  // Bytes in and out. These reject with a TesseraCommandError when the command failed.
-
-  async readFileBytes(path: string, options?: CallOptions): Promise<Uint8Array> {
-    const answer = await this.readFile(path, options);
-    if ("error" in answer) throw new TesseraCommandError("readFile", answer.error, answer);
-    return fromBase64(answer.result);
+  readFileBytes(path: string, options?: CallOptions): Promise<Uint8Array> {
+    return this.checked.readFile(path, options);
   }
 
-  async sendTCPBytes(
+  /**
+   * Writes bytes, or a text as UTF-8, to the file `path`: all at once, through a temporary file
+   * beside it that replaces the file once complete. Saving nothing fails ("Downloaded 0 bytes").
+   */
+  writeFileBytes(path: string, bytes: Uint8Array | string, options?: CallOptions): Promise<void> {
+    const data = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
+    const url = `data:application/octet-stream;base64,${toBase64(data)}`;
+    return this.checked.writeFile(url, path, options);
+  }
+
+  sendTCPBytes(
     host: string,
     port: number | bigint,
     payload: Uint8Array,
     limitMs: number | bigint,
     options?: CallOptions,
   ): Promise<Uint8Array> {
-    const answer = await this.sendTCP(host, port, toBase64(payload), limitMs, options);
-    if (answer.error !== undefined) throw new TesseraCommandError("sendTCP", answer.error, answer);
-    return fromBase64(answer.result);
+    return this.checked.sendTCP(host, port, toBase64(payload), limitMs, options);
   }
 
-  async sendUDPBytes(
+  sendUDPBytes(
     host: string,
     port: number | bigint,
     payload: Uint8Array,
     options?: CallOptions,
   ): Promise<void> {
-    const answer = await this.sendUDP(host, port, toBase64(payload), options);
-    if (answer.result !== null) {
-      throw new TesseraCommandError("sendUDP", base64ToText(answer.result), answer);
-    }
+    return this.checked.sendUDP(host, port, toBase64(payload), options);
+  }
+
+  /**
+   * Sends bytes as they are to a TCP peer and closes, reading nothing: for a raw printer on
+   * port 9100, which takes ESC/POS and never answers (sendTCP would wait for its reply and
+   * report "TCP read timeout" though every byte arrived).
+   */
+  sendRaw(
+    host: string,
+    port: number | bigint,
+    bytes: Uint8Array | readonly number[],
+    options?: CallOptions,
+  ): Promise<void> {
+    const text = toLatin1(bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes));
+    return this.checked.writeToSocket(host, port, text, "latin1", options);
   }
 
   /** Prints PDF bytes on the named printer, or on the default one. */
-  async printBytes(pdf: Uint8Array, printerName?: string, options?: CallOptions): Promise<void> {
-    const answer = await this.print({ base64Data: toBase64(pdf), printerName }, options);
-    if (answer.result !== null) throw new TesseraCommandError("print", answer.result, answer);
+  printBytes(pdf: Uint8Array, printerName?: string, options?: CallOptions): Promise<void> {
+    return this.checked.print({ base64Data: toBase64(pdf), printerName }, options);
   }
 }

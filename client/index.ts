@@ -1,11 +1,20 @@
 // Tessera's page client: typed promises over the bridge. Import the functions below (they use
 // one default client), or make a `TesseraClient` of your own for another default deadline.
+// Safe to import where there is no Tessera (a plain browser, Node): calls then reject at once.
 
-import { TesseraClient } from "./client.js";
+import { commandNames, TesseraClient } from "./client.js";
 
 export * from "./answers.js";
 export * from "./base64.js";
-export { type ClientOptions, TesseraClient, TesseraCommandError } from "./client.js";
+export {
+  type CheckedCommands,
+  type ClientOptions,
+  commandNames,
+  type OutcomeCommands,
+  TesseraClient,
+  TesseraCommandError,
+} from "./client.js";
+export { type Outcome, outcomes, type Values } from "./outcomes.js";
 export {
   type ArgumentValue,
   type CallOptions,
@@ -37,6 +46,20 @@ function bound<K extends keyof Methods>(name: K): Methods[K] {
   }) as Methods[K];
 }
 
+/** The sixteen commands answering `{ ok, value }` or `{ ok, failure }`, on the default client. */
+export const outcome = lazyCommands(() => defaultClient().outcome);
+/** The sixteen commands answering their value or rejecting on a failure, on the default client. */
+export const checked = lazyCommands(() => defaultClient().checked);
+
+function lazyCommands<T extends object>(commands: () => T): T {
+  const forward: Record<string, unknown> = {};
+  for (const name of commandNames) {
+    forward[name] = (...args: unknown[]) =>
+      (commands()[name as keyof T] as (...args: unknown[]) => unknown)(...args);
+  }
+  return Object.freeze(forward) as T;
+}
+
 export const call = bound("call");
 export const readFile = bound("readFile");
 export const writeFile = bound("writeFile");
@@ -59,3 +82,5 @@ export const readFileBytes = bound("readFileBytes");
 export const sendTCPBytes = bound("sendTCPBytes");
 export const sendUDPBytes = bound("sendUDPBytes");
 export const printBytes = bound("printBytes");
+export const writeFileBytes = bound("writeFileBytes");
+export const sendRaw = bound("sendRaw");

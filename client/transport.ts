@@ -18,7 +18,7 @@ export type TrafficObserver = (event: TrafficEvent) => void;
 
 export interface CallOptions {
   /** Milliseconds to wait for the reply before rejecting with a `TesseraTimeoutError`. */
-  timeoutMs?: number;
+  timeoutMs?: number | undefined;
 }
 
 /** Outside Tessera (no `window.Tessera` channel) every call rejects with this at once. */
@@ -32,17 +32,20 @@ export class TesseraUnavailableError extends Error {
 /** No reply came within the call's deadline; a reply that comes later is ignored. */
 export class TesseraTimeoutError extends Error {
   override name = "TesseraTimeoutError";
-  constructor(
-    readonly command: string,
-    readonly id: string,
-    readonly timeoutMs: number,
-  ) {
+  readonly command: string;
+  readonly id: string;
+  readonly timeoutMs: number;
+
+  constructor(command: string, id: string, timeoutMs: number) {
     super(
       `${command} got no reply within ${timeoutMs} ms (id ${id}). The host sends none for a ` +
         "malformed message or a command that fails outright, and says why in its log and as a " +
         "warning in this page's console: check the command name and arguments there, or pass " +
         "a longer timeoutMs for slow commands.",
     );
+    this.command = command;
+    this.id = id;
+    this.timeoutMs = timeoutMs;
   }
 }
 
@@ -148,8 +151,13 @@ function channelOf(host: RouterHost): Channel | undefined {
   return channel && typeof channel.postMessage === "function" ? (channel as Channel) : undefined;
 }
 
-/** Whether the page runs inside Tessera (its bridge channel is there). */
-export function insideTessera(host: Window = window): boolean {
+/** The global scope: the page's window in a browser; in Node (server rendering) no window. */
+export function currentWindow(): Window {
+  return globalThis as unknown as Window;
+}
+
+/** Whether the page runs inside Tessera (its bridge channel is there); false in Node. */
+export function insideTessera(host: Window = currentWindow()): boolean {
   return channelOf(host as RouterHost) !== undefined;
 }
 
@@ -183,7 +191,7 @@ export function call(
   command: string,
   args: readonly ArgumentValue[],
   timeoutMs: number,
-  host: Window = window,
+  host: Window = currentWindow(),
   observe?: TrafficObserver,
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {

@@ -132,7 +132,7 @@ function steps(client: TesseraClient, config: TourConfig): Step[] {
       run: async () => {
         const text = "Hello from the Tessera Tour";
         const answer = await client.sendTCP("127.0.0.1", config.echoPort, textToBase64(text), 2000);
-        if (answer.error !== undefined) throw new Mismatch(answer.error);
+        if ("error" in answer) throw new Mismatch(answer.error);
         expectEqual(base64ToText(answer.result), text, "the echo");
         return `echoed by 127.0.0.1:${config.echoPort}`;
       },

@@ -28,6 +28,16 @@ export const failures = {
   listingPrinters: "Failed to list printers: ",
 } as const;
 
+/** ping's failure for an address without a host part (a bare "192.168.1.20" is a path). */
+export function noHostIn(url: string): string {
+  return `the URL ${JSON.stringify(url)} names no host; give one with a scheme, such as http://192.168.1.20/`;
+}
+
+/** sendUDP's failure for a host that is a name: it sends to numeric addresses only. */
+export function notNumericAddress(host: string): string {
+  return `${JSON.stringify(host)} is not a numeric IPv4 or IPv6 address; sendUDP looks no names up`;
+}
+
 /** The base64 text of a text's UTF-8 bytes: the form some commands give their failures in. */
 export function utf8Base64(text: string): string {
   let binary = "";

@@ -11,7 +11,14 @@ import {
   encodeUtf8,
 } from "../platform/encodings.js";
 import { errorText } from "../platform/log.js";
-import { base64Failure, failures, resultAnswer, sendTCPFailure } from "./answers.js";
+import {
+  base64Failure,
+  failures,
+  noHostIn,
+  notNumericAddress,
+  resultAnswer,
+  sendTCPFailure,
+} from "./answers.js";
 import type { CommandResult } from "./index.js";
 
 export const READ_TIMEOUT = failures.readTimeout;
@@ -59,9 +66,7 @@ export async function ping(url: string): Promise<CommandResult> {
   try {
     const host = urlHost(url);
     if (host === "") {
-      throw new NetworkError(
-        `the URL ${JSON.stringify(url)} names no host; give one with a scheme, such as http://192.168.1.20/`,
-      );
+      throw new NetworkError(noHostIn(url));
     }
     await connect(connection.socket, host, PING_PORT, PING_LIMIT_MS);
     return resultAnswer(null);
@@ -127,9 +132,7 @@ export async function sendUDP(host: string, port: bigint, payload: string): Prom
     socket.setTTL(1);
     const bytes = decodeBase64(payload);
     if (net.isIP(host) === 0) {
-      throw new NetworkError(
-        `${JSON.stringify(host)} is not a numeric IPv4 or IPv6 address; sendUDP looks no names up`,
-      );
+      throw new NetworkError(notNumericAddress(host));
     }
     const target = portNumber(port);
     // The system refuses a datagram to port 0, and a refused datagram is no failure.
