@@ -3,6 +3,7 @@
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { noReplyWarning } from "../native/answers.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
@@ -172,10 +173,7 @@ export class WebViewPage {
         const id = error.id === undefined ? "(none)" : printable(error.id, 100);
         const reason = printable(errorText(error.cause));
         log(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
-        await controller?.warnSender(
-          sender,
-          `Tessera sends no reply to command ${command}, id ${id}: ${reason}`,
-        );
+        await controller?.warnSender(sender, noReplyWarning(command, id, reason));
       } else {
         log(`Bridge message failed: ${errorText(error)}`);
       }

@@ -38,6 +38,11 @@ export function notNumericAddress(host: string): string {
   return `${JSON.stringify(host)} is not a numeric IPv4 or IPv6 address; sendUDP looks no names up`;
 }
 
+/** The console warning of a message that gets no reply, for the page's developer. */
+export function noReplyWarning(command: string, id: string, reason: string): string {
+  return `Tessera sends no reply to command ${command}, id ${id}: ${reason}`;
+}
+
 /** The base64 text of a text's UTF-8 bytes: the form some commands give their failures in. */
 export function utf8Base64(text: string): string {
   let binary = "";
@@ -65,13 +70,48 @@ export function sendTCPFailure(text: string): { result: string; error: string } 
   return { result: utf8Base64(text), error: text };
 }
 
-/** runCommand's answer. */
+/** Drops leading and trailing white space, line ends and U+0085 (next line) among it. */
+function trimSpace(text: string): string {
+  const space = (char: string | undefined) => char === "\u0085" || char?.trim() === "";
+  let start = 0;
+  let end = text.length;
+  while (start < end && space(text[start])) start++;
+  while (end > start && space(text[end - 1])) end--;
+  return text.slice(start, end);
+}
+
+/** runCommand's answer: both outputs trimmed, and the exit code. */
 export function programAnswer<N>(
   cmdOut: string,
   cmdErr: string,
   exitValue: N,
 ): { cmdOut: string; cmdErr: string; exitValue: N } {
-  return { cmdOut, cmdErr, exitValue };
+  return { cmdOut: trimSpace(cmdOut), cmdErr: trimSpace(cmdErr), exitValue };
+}
+
+/** A point in time, shown in local time, or in UTC with a trailing Z. */
+export interface DateTime {
+  /** Milliseconds since 1970-01-01T00:00:00Z. */
+  readonly epochMs: number;
+  readonly isUtc: boolean;
+}
+
+const pad = (value: number, width: number) => String(value).padStart(width, "0");
+
+/** ISO 8601 to the millisecond: local time without a zone suffix, UTC with a Z. */
+export function isoText({ epochMs, isUtc }: DateTime): string {
+  const date = new Date(epochMs);
+  const year = isUtc ? date.getUTCFullYear() : date.getFullYear();
+  const fields = isUtc
+    ? [date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes()]
+    : [date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes()];
+  const seconds = isUtc ? date.getUTCSeconds() : date.getSeconds();
+  const ms = isUtc ? date.getUTCMilliseconds() : date.getMilliseconds();
+  // Years outside 0..9999 take a sign and six digits, as ISO 8601 extends them.
+  const yearText =
+    year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
+  const [month, day, hours, minutes] = fields.map((field) => pad(field, 2));
+  return `${yearText}-${month}-${day}T${hours}:${minutes}:${pad(seconds, 2)}.${pad(ms, 3)}${isUtc ? "Z" : ""}`;
 }
 
 /** One entry of a listing; every backslash in the path is doubled, as pages have always had it. */

@@ -2,15 +2,8 @@
 // The walk is sequential and depth-first, in the order the file system lists each directory.
 
 import { Worker } from "node:worker_threads";
-import { fileEntry, resultAnswer } from "./answers.js";
+import { type DateTime, fileEntry, isoText, resultAnswer } from "./answers.js";
 import type { CommandResult, ResultMap } from "./index.js";
-
-/** A point in time, shown in local time, or in UTC with a trailing Z. */
-export interface DateTime {
-  /** Milliseconds since 1970-01-01T00:00:00Z. */
-  readonly epochMs: number;
-  readonly isUtc: boolean;
-}
 
 /** The time a failed metadata read reports: the start of 1970, in UTC. */
 const UNKNOWN_TIME: DateTime = { epochMs: 0, isUtc: true };
@@ -27,24 +20,6 @@ export class FileInfo {
   toJson(): ResultMap {
     return fileEntry(this.path, this.isDirectory, isoText(this.modifiedDateTime), this.fileSize);
   }
-}
-
-const pad = (value: number, width: number) => String(value).padStart(width, "0");
-
-/** ISO 8601 to the millisecond: local time without a zone suffix, UTC with a Z. */
-export function isoText({ epochMs, isUtc }: DateTime): string {
-  const date = new Date(epochMs);
-  const year = isUtc ? date.getUTCFullYear() : date.getFullYear();
-  const fields = isUtc
-    ? [date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes()]
-    : [date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes()];
-  const seconds = isUtc ? date.getUTCSeconds() : date.getSeconds();
-  const ms = isUtc ? date.getUTCMilliseconds() : date.getMilliseconds();
-  // Years outside 0..9999 take a sign and six digits, as ISO 8601 extends them.
-  const yearText =
-    year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
-  const [month, day, hours, minutes] = fields.map((field) => pad(field, 2));
-  return `${yearText}-${month}-${day}T${hours}:${minutes}:${pad(seconds, 2)}.${pad(ms, 3)}${isUtc ? "Z" : ""}`;
 }
 
 /** One listed entry as the walker sends it: path, kind, modification time in ms, size. */

@@ -5,16 +5,6 @@ import { constants } from "node:os";
 import { failures, programAnswer, resultAnswer } from "./answers.js";
 import type { CommandResult } from "./index.js";
 
-/** Drops leading and trailing white space, line ends and U+0085 (next line) among it. */
-function trimSpace(text: string): string {
-  const space = (char: string | undefined) => char === "\u0085" || char?.trim() === "";
-  let start = 0;
-  let end = text.length;
-  while (start < end && space(text[start])) start++;
-  while (end > start && space(text[end - 1])) end--;
-  return text.slice(start, end);
-}
-
 function decodeOutput(bytes: Buffer, stream: string, command: string): string {
   try {
     return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
@@ -67,7 +57,7 @@ export async function runCommand(command: string): Promise<CommandResult> {
         const cmdErr = decodeOutput(Buffer.concat(err), "standard error", command);
         // A program ended by a signal reports the signal's number, negated.
         const exitValue = signal ? -(constants.signals[signal] ?? 0) : (code ?? 0);
-        resolve(programAnswer(trimSpace(cmdOut), trimSpace(cmdErr), exitValue));
+        resolve(programAnswer(cmdOut, cmdErr, exitValue));
       } catch (error) {
         reject(error);
       }
