@@ -28,6 +28,7 @@ import { toBase64, toLatin1 } from "./base64.js";
 import { type Outcome, outcomes, type Values } from "./outcomes.js";
 import {
   type ArgumentValue,
+  type BridgeWindow,
   type CallOptions,
   call,
   currentWindow,
@@ -39,7 +40,7 @@ export interface ClientOptions {
   /** The default deadline of every call, in milliseconds (30 s unless given). */
   timeoutMs?: number | undefined;
   /** The window whose bridge to use (the current one unless given). */
-  window?: Window | undefined;
+  window?: BridgeWindow | undefined;
   /** Told of every request, reply and time-out of this client (for logs and debugging). */
   onTraffic?: TrafficObserver | undefined;
 }
@@ -99,7 +100,7 @@ export class TesseraClient {
   readonly outcome: OutcomeCommands;
   /** Each command answering its value, or rejecting with a `TesseraCommandError`. */
   readonly checked: CheckedCommands;
-  readonly #window: Window;
+  readonly #window: BridgeWindow;
   readonly #observe: TrafficObserver | undefined;
 
   constructor(options: ClientOptions = {}) {

@@ -17,6 +17,7 @@ export {
 export { type Outcome, outcomes, type Values } from "./outcomes.js";
 export {
   type ArgumentValue,
+  type BridgeWindow,
   type CallOptions,
   insideTessera,
   TesseraTimeoutError,

@@ -65,7 +65,11 @@ interface Router {
 }
 
 const ROUTER_KEY = Symbol.for("tessera.client.router.v1");
-type RouterHost = Window & { [ROUTER_KEY]?: Router; tesseraCallback?: unknown; Tessera?: unknown };
+type RouterHost = BridgeWindow & {
+  [ROUTER_KEY]?: Router;
+  tesseraCallback?: unknown;
+  Tessera?: unknown;
+};
 
 /** 64 random bits as text: ids of one page load share it, so no earlier load's reply can match. */
 function randomToken(): string {
@@ -151,13 +155,19 @@ function channelOf(host: RouterHost): Channel | undefined {
   return channel && typeof channel.postMessage === "function" ? (channel as Channel) : undefined;
 }
 
-/** The global scope: the page's window in a browser; in Node (server rendering) no window. */
-export function currentWindow(): Window {
-  return globalThis as unknown as Window;
+/**
+ * The object the bridge lives on: the page's window (`window.Tessera`, `window.tesseraCallback`),
+ * or any object standing for one (a frame's window, a mock host's in a test).
+ */
+export type BridgeWindow = object;
+
+/** The global scope: the page's window in a browser; in Node (server rendering) no bridge. */
+export function currentWindow(): BridgeWindow {
+  return globalThis;
 }
 
 /** Whether the page runs inside Tessera (its bridge channel is there); false in Node. */
-export function insideTessera(host: Window = currentWindow()): boolean {
+export function insideTessera(host: BridgeWindow = currentWindow()): boolean {
   return channelOf(host as RouterHost) !== undefined;
 }
 
@@ -191,7 +201,7 @@ export function call(
   command: string,
   args: readonly ArgumentValue[],
   timeoutMs: number,
-  host: Window = currentWindow(),
+  host: BridgeWindow = currentWindow(),
   observe?: TrafficObserver,
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {

@@ -136,6 +136,26 @@ function isWholeNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
+/** A value as the host's failure texts show it. */
+function describe(value: unknown): string {
+  if (value === undefined) return "missing";
+  if (value === null) return "null";
+  if (typeof value === "number") return `the number ${value}`;
+  if (Array.isArray(value)) return "an array";
+  if (typeof value === "string") {
+    const cut = value.length > 40 ? `${value.slice(0, 40)}… (${value.length} characters)` : value;
+    return `the text ${JSON.stringify(cut)}`;
+  }
+  return typeof value === "object" ? "an object" : `${typeof value} ${String(value)}`;
+}
+
+const EXPECTED: Record<Kind, string> = {
+  text: "text",
+  "optional text": "text or null",
+  "whole number": "a whole number",
+  "true/false": "true or false",
+};
+
 function readKind(kind: Kind, value: unknown, position: number, command: string): Value {
   const ok =
     kind === "text"
@@ -147,7 +167,7 @@ function readKind(kind: Kind, value: unknown, position: number, command: string)
           : typeof value === "boolean";
   if (!ok) {
     throw new NoReply(
-      `argument ${position} of ${command}: expected ${kind === "true/false" ? "true or false" : `a ${kind}`}, got ${JSON.stringify(value) ?? "missing"}`,
+      `argument ${position} of ${command}: expected ${EXPECTED[kind]}, got ${describe(value)}`,
     );
   }
   return value as Value;
@@ -276,10 +296,12 @@ export class MockHost {
       const fields = decoded as Record<string, unknown>;
       const rawId = fields.id ?? null;
       id = typeof rawId === "string" ? rawId : JSON.stringify(rawId);
-      if (typeof fields.command !== "string") throw new NoReply('"command" is not a text');
+      if (typeof fields.command !== "string") {
+        throw new NoReply(`"command" is ${describe(fields.command)}, not a text`);
+      }
       command = fields.command;
       const args = fields.arguments;
-      if (!Array.isArray(args)) throw new NoReply('"arguments" is not an array');
+      if (!Array.isArray(args)) throw new NoReply(`"arguments" is ${describe(args)}, not an array`);
       if (!Object.hasOwn(argumentKinds, command)) throw new NoReply(`Unknown command: ${command}`);
       const name = command as CommandName;
       const kinds = argumentKinds[name];
