@@ -2,13 +2,14 @@
 # Installs what Tessera and its tests need and is missing: Debian packages (as root; otherwise
 # prints the line to run) and the npm packages of the lock file.
 #   scripts/install.sh          the app: chromium
-#   scripts/install.sh --test   the app and the tests: chromium, CUPS with a PDF printer, poppler
+#   scripts/install.sh --test   the app and the tests: chromium, CUPS with a PDF printer, poppler,
+#                               socat (pseudo-terminal pairs for the serial port)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(chromium fonts-dejavu-core)
 if [[ "${1:-}" == "--test" ]]; then
-  packages+=(cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils curl time xvfb xauth)
+  packages+=(cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils curl time xvfb xauth socat)
 fi
 
 missing=()

@@ -17,8 +17,9 @@ import {
   waitForJobPdf,
 } from "../../test/printing/cups.js";
 import { execute } from "../app/bridge.js";
+import { DEFAULT_TEXT_PAGE } from "../platform/pdf.js";
 import type { PrinterEntry } from "../platform/print_service.js";
-import { choosePrinter, getAvailablePrinters, print } from "./printing.js";
+import { choosePrinter, configureTextPage, getAvailablePrinters, print } from "./printing.js";
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -165,6 +166,35 @@ describe("print, on the machine's CUPS", () => {
     const junk = await printing(Buffer.from("not a pdf").toString("base64"), null, null, null);
     expect(junk.answer).toEqual({ result: null });
     expect(junk.jobs).toEqual([{ id: expect.any(Number), printer: DEFAULT_QUEUE }]);
+  });
+
+  it("prints the euro sign and the other characters of Helvetica's encoding as text", async () => {
+    const text = marker();
+    const extras = "€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ";
+    const printed = await printedText(DEFAULT_QUEUE, null, null, `${text} 4,20 €\n${extras}`, null);
+    expect(printed).toContain(`${text} 4,20 €`);
+    expect(printed).toContain(extras);
+  });
+
+  it("prints a receipt on roll paper of its own length, not fitted onto A4", async () => {
+    const text = marker();
+    const lines = Array.from({ length: 40 }, (_, index) => `${text} item ${index + 1}`);
+    configureTextPage({ ...DEFAULT_TEXT_PAGE, paper: { rollWidthMm: 80 } });
+    try {
+      const { answer, jobs } = await printing(null, null, lines.join("\n"), null);
+      expect(answer).toEqual({ result: null });
+      const file = await waitForJobPdf(DEFAULT_QUEUE, jobs[0]?.id as number);
+      const { stdout } = await run("pdfinfo", [file]);
+      // 80 mm wide and 40 lines of 13.872 pt plus two 4 mm margins long, in whole points.
+      const [, width, height] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(stdout) ?? [];
+      expect(Math.abs(Number(width) - 226.77)).toBeLessThan(1.5);
+      expect(Math.abs(Number(height) - (40 * 13.872 + 22.68))).toBeLessThan(1.5);
+      const printed = await pdfText(file);
+      expect(printed).toContain(`${text} item 1`);
+      expect(printed).toContain(`${text} item 40`);
+    } finally {
+      configureTextPage(DEFAULT_TEXT_PAGE);
+    }
   });
 
   it("reports empty data, which CUPS refuses to take as a job", async () => {

@@ -3,13 +3,27 @@
 import { readFile, stat } from "node:fs/promises";
 import { decodeBase64 } from "../platform/encodings.js";
 import { errorText, log } from "../platform/log.js";
-import { textPagePdf } from "../platform/pdf.js";
+import { DEFAULT_TEXT_PAGE, type TextPageSettings, textPage } from "../platform/pdf.js";
 import { type JobSettings, type PrinterEntry, PrintService } from "../platform/print_service.js";
 import { failures, resultAnswer } from "./answers.js";
 import type { CommandResult } from "./index.js";
 
 /** Every job: named "Document", on A4 paper (the text page's own format). */
 export const JOB_SETTINGS: JobSettings = { jobName: "Document", media: "iso_a4_210x297mm" };
+
+/** How a plain text is laid out; set once at start from the configuration. */
+let textPageSettings: TextPageSettings = DEFAULT_TEXT_PAGE;
+
+export function configureTextPage(settings: TextPageSettings): void {
+  textPageSettings = settings;
+}
+
+/** A text page on a roll asks for paper of its own size, or CUPS would fit it onto A4. */
+function mediaOf([width, height]: [number, number]): string {
+  if (textPageSettings.paper === "A4") return JOB_SETTINGS.media;
+  const mm = (points: number) => Number(((points * 25.4) / 72).toFixed(2));
+  return `custom_receipt_${mm(width)}x${mm(height)}mm`;
+}
 
 /** The first printer named `printerName` exactly, else the first default one. */
 export function choosePrinter(
@@ -39,13 +53,16 @@ export async function print(
 ): Promise<CommandResult> {
   try {
     let document: Uint8Array;
+    let settings = JOB_SETTINGS;
     if (base64Data !== null) {
       document = decodeBase64(base64Data);
     } else if (filePath !== null) {
       if (!(await isFile(filePath))) return resultAnswer(failures.printFileMissing + filePath);
       document = await readFile(filePath);
     } else if (plainText !== null) {
-      document = await textPagePdf(plainText);
+      const page = await textPage(plainText, textPageSettings);
+      document = page.pdf;
+      settings = { ...JOB_SETTINGS, media: mediaOf(page.size) };
     } else {
       return resultAnswer(failures.nothingToPrint);
     }
@@ -58,7 +75,7 @@ export async function print(
     // Answers once CUPS has taken the job; what becomes of it later is CUPS's business. A job
     // that CUPS refuses at once (no document, a queue not accepting jobs) is not handed over,
     // so that refusal is reported like any other failure to start the print.
-    const jobId = await service.printPdf(printer, () => document, JOB_SETTINGS);
+    const jobId = await service.printPdf(printer, () => document, settings);
     log(`Print job ${jobId} handed to CUPS for ${printer.name} (${document.byteLength} bytes)`);
     return resultAnswer(null);
   } catch (error) {

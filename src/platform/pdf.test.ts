@@ -1,18 +1,29 @@
 // The text page read back from its PDF: page size, line positions, white space, wrapping,
-// breaking, letters against crossed boxes, controls, and the one-page limit.
+// breaking, letters against crossed boxes, controls, and the one-page limit; then the
+// encoding's characters above U+00FF, roll paper, an embedded font file and other sizes.
 
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import fc from "fast-check";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pdfText } from "../../test/printing/cups.js";
 import { readPdf } from "../../test/printing/pdf_reader.js";
 import {
   CONTENT_HEIGHT,
   CONTENT_WIDTH,
+  DEFAULT_TEXT_PAGE,
   type FontMetrics,
   helveticaMetrics,
   layoutText,
   MARGIN,
   PAGE_HEIGHT,
+  ROLL_MARGIN,
+  ROLL_MAX_HEIGHT,
+  type TextPageSettings,
+  textPage,
   textPagePdf,
+  WIN_ANSI_EXTRAS,
 } from "./pdf.js";
 
 const LEFT = MARGIN;
@@ -28,12 +39,12 @@ beforeAll(async () => {
 
 /** Width of a Latin-1 text in Helvetica at 12 pt, without kerning. */
 function width(text: string): number {
-  return [...text].reduce((sum, char) => sum + (metrics.widths[char.charCodeAt(0)] as number), 0);
+  return [...text].reduce((sum, char) => sum + (metrics.widthOf(char.charCodeAt(0)) as number), 0);
 }
 
 /** Width of a laid-out text run: controls and missing glyphs are never in one. */
 function itemWidth(codes: number[]): number {
-  return codes.reduce((sum, code) => sum + (metrics.widths[code] as number), 0);
+  return codes.reduce((sum, code) => sum + (metrics.widthOf(code) as number), 0);
 }
 
 async function page(text: string) {
@@ -157,8 +168,9 @@ describe("text page", () => {
   });
 
   it("draws a box for every character above U+00FF outside the white-space list", async () => {
-    const read = await page("\u2028\u2029\ufeff€—");
-    expect(read.boxes).toHaveLength(5);
+    const read = await page("\u2028\u2029\ufeffαЖ\u0100");
+    expect(read.boxes).toHaveLength(6);
+    expect(read.runs).toEqual([]);
     // A line of boxes only is 12 pt high, with nothing below the baseline.
     const after = await page("😀\nnext");
     expect(after.runs[0]?.y).toBeCloseTo(TOP - 12 - 11.172, 6);
@@ -201,5 +213,163 @@ describe("text page", () => {
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
+const MM = 72 / 25.4;
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "tessera-pdf-"));
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** The text pdftotext reads from a PDF, as a reader or a printer's filter sees it. */
+async function popplerText(bytes: Uint8Array): Promise<string> {
+  const file = path.join(folder, `page-${Math.random().toString(36).slice(2)}.pdf`);
+  await writeFile(file, bytes);
+  return pdfText(file);
+}
+
+function settings(change: Partial<TextPageSettings>): TextPageSettings {
+  return { ...DEFAULT_TEXT_PAGE, ...change };
+}
+
+describe("the characters of Helvetica's encoding above U+00FF", () => {
+  const extras = [...WIN_ANSI_EXTRAS.keys()].map((code) => String.fromCodePoint(code)).join("");
+
+  it("are all there, and only those", () => {
+    expect(extras).toBe("€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ");
+  });
+
+  it("are set as letters and read back as text", async () => {
+    const text = `Total 4,20 €\n${extras}`;
+    const bytes = await textPagePdf(text);
+    const read = await readPdf(bytes);
+    expect(read.boxes).toEqual([]);
+    expect(read.runs.map((run) => run.text)).toEqual(["Total 4,20 €", extras]);
+    expect(await popplerText(bytes)).toContain(extras);
+  });
+
+  it.each([
+    // Helvetica's widths in 1000ths of the size (its AFM file).
+    ["€", 556],
+    ["…", 1000],
+    ["—", 1000],
+    ["–", 556],
+    ["•", 350],
+    ["™", 1000],
+    ["Œ", 1000],
+    ["œ", 944],
+    ["Š", 667],
+    ["ƒ", 556],
+    ["‘", 222],
+  ])("give %s its width", (char, units) => {
+    // The crossed box after it starts where the character ends.
+    const [line] = layoutText(`${char}\u0100`, metrics);
+    expect(line?.items[1]).toEqual({ kind: "box", x: expect.closeTo((units * 12) / 1000, 9) });
+  });
+});
+
+describe("a roll of receipt paper", () => {
+  const receipt = (count: number) =>
+    Array.from({ length: count }, (_, index) => `Item ${index + 1} 4,20 €`).join("\n");
+
+  it.each([5, 300])("holds a receipt of %i lines, as long as its text", async (count) => {
+    const bytes = await textPagePdf(receipt(count), settings({ paper: { rollWidthMm: 80 } }));
+    const read = await readPdf(bytes);
+    expect(read.pages).toBe(1);
+    const [width, height] = read.size;
+    expect(width).toBeCloseTo(80 * MM, 2);
+    expect(height).toBeCloseTo(2 * ROLL_MARGIN + count * LINE, 2);
+    expect(read.runs.map((run) => run.text)).toEqual(receipt(count).split("\n"));
+    read.runs.forEach((run, index) => {
+      expect(run.x).toBeCloseTo(ROLL_MARGIN, 6);
+      expect(run.y).toBeCloseTo(height - ROLL_MARGIN - 11.172 - index * LINE, 6);
+    });
+    const text = await popplerText(bytes);
+    expect(text).toContain(`Item ${count} 4,20 €`);
+  });
+
+  it("wraps at the roll's width less its margins", async () => {
+    const words = "word ".repeat(40).trim();
+    const frame = (58 - 8) * MM;
+    const read = await readPdf(await textPagePdf(words, settings({ paper: { rollWidthMm: 58 } })));
+    expect(read.size[0]).toBeCloseTo(58 * MM, 2);
+    const perLine = Math.floor((frame + SPACE) / (width("word") + SPACE));
+    expect(read.runs[0]?.text).toBe(Array(perLine).fill("word").join(" "));
+    expect(read.runs.map((run) => run.text).join(" ")).toBe(words);
+  });
+
+  it("gives an empty text a page of one blank line", async () => {
+    const read = await readPdf(await textPagePdf("", settings({ paper: { rollWidthMm: 80 } })));
+    expect(read.size[1]).toBeCloseTo(2 * ROLL_MARGIN + LINE, 6);
+    expect(read.runs).toEqual([]);
+  });
+
+  it("stops at the longest page readers take, 200 inches", async () => {
+    const page = await textPage("x\n".repeat(5_000), settings({ paper: { rollWidthMm: 80 } }));
+    expect(page.size[1]).toBeLessThanOrEqual(ROLL_MAX_HEIGHT);
+    expect(page.size[1]).toBeGreaterThan(ROLL_MAX_HEIGHT - 2 * LINE);
+  });
+});
+
+describe("a font file", () => {
+  const greek = "Καλημέρα κόσμε";
+  const cyrillic = "Съешь же ещё этих мягких французских булок";
+
+  it("prints every character it has as itself, Greek and Cyrillic included", async () => {
+    const bytes = await textPagePdf(
+      `${greek}\n${cyrillic}\nÀé 4,20 €`,
+      settings({ fontFile: DEJAVU }),
+    );
+    const read = await readPdf(bytes);
+    expect(read.boxes).toEqual([]);
+    expect(read.runs.map((run) => run.text)).toEqual([greek, cyrillic, "Àé 4,20 €"]);
+    const text = await popplerText(bytes);
+    for (const line of [greek, cyrillic, "Àé 4,20 €"]) expect(text).toContain(line);
+    // Only the glyphs used are embedded, not the whole 700 kB font.
+    expect(bytes.byteLength).toBeLessThan(60_000);
+  });
+
+  it("boxes only what it lacks, and keeps controls blank", async () => {
+    const read = await readPdf(await textPagePdf("a中b\u0001c", settings({ fontFile: DEJAVU })));
+    expect(read.runs.map((run) => run.text)).toEqual(["a", "b", "c"]);
+    expect(read.boxes).toHaveLength(1);
+  });
+
+  it("reports a file it cannot use, naming it", async () => {
+    const notFont = path.join(folder, "not-a-font.ttf");
+    await writeFile(notFont, "plain text");
+    for (const file of [notFont, path.join(folder, "missing.ttf")]) {
+      await expect(textPagePdf("x", settings({ fontFile: file }))).rejects.toThrow(
+        `cannot use the font file ${file}`,
+      );
+    }
+  });
+});
+
+describe("another font size", () => {
+  it("scales line height, widths and boxes", async () => {
+    const read = await readPdf(await textPagePdf("one\ntwo α", settings({ fontSize: 9 })));
+    const nine = await helveticaMetrics(9);
+    expect(nine.spaceWidth).toBeCloseTo((SPACE * 9) / 12, 9);
+    expect(read.runs.map((run) => [run.text, run.y])).toEqual([
+      ["one", expect.closeTo(TOP - 0.931 * 9, 6)],
+      ["two ", expect.closeTo(TOP - 1.156 * 9 - 9, 6)],
+    ]);
+    const two = [..."two"].reduce((sum, char) => sum + (nine.widthOf(char.charCodeAt(0)) ?? 0), 0);
+    expect(read.boxes).toEqual([
+      {
+        x: expect.closeTo(LEFT + two + nine.spaceWidth, 6),
+        y: expect.closeTo(TOP - 1.156 * 9 - 9, 6),
+        width: 4.5,
+        height: 9,
+        lines: 2,
+      },
+    ]);
   });
 });
