@@ -81,9 +81,12 @@ export interface RunCommandAnswer {
   exitValue: number;
 }
 
-/** writeToComPort: always "temporary disabled" (the serial port is switched off). */
+/**
+ * writeToComPort: null once the text is sent on a port the configuration lists, else a failure
+ * text naming the port; "temporary disabled" for every port it does not list.
+ */
 export interface WriteToComPortAnswer {
-  result: string;
+  result: string | null;
 }
 
 /** print: null once the job is handed to the printing service, else a failure text. */

@@ -222,7 +222,7 @@ export class TesseraClient {
     return this.call("runCommand", [command], options);
   }
 
-  /** The serial port is switched off on the host: always answers "temporary disabled". */
+  /** Writes to a serial port the host's configuration lists; any other answers "temporary disabled". */
   writeToComPort(
     port: string,
     baudRate: number | bigint,

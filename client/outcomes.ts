@@ -37,8 +37,8 @@ export interface Values {
   writeToSocket: undefined;
   /** A program that ran is a success whatever its exit code: look at `exitValue`. */
   runCommand: RunCommandAnswer;
-  /** Never given: the serial port is switched off, so this command always fails. */
-  writeToComPort: never;
+  /** Sent on a port the host's configuration lists; every other port fails "temporary disabled". */
+  writeToComPort: undefined;
   print: undefined;
   /** The printers' names; [] for none. */
   getAvailablePrinters: string[];
@@ -60,7 +60,7 @@ export const outcomes: { [K in CommandName]: (answer: Answers[K]) => Outcome<Val
   sendUDP: nullOkBase64,
   writeToSocket: nullOk,
   runCommand: (answer) => ok(answer),
-  writeToComPort: (answer) => failed(answer.result),
+  writeToComPort: nullOk,
   print: nullOk,
   getAvailablePrinters: (answer) => {
     if (answer.result.startsWith(failures.listingPrinters)) return failed(answer.result);

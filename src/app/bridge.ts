@@ -106,7 +106,7 @@ export const commands: readonly Row[] = [
   row("runCommand", [text], native.runCommand),
   row("writeToSocket", [text, wholeNumber, text, text], native.writeToSocket),
   // The serial port is switched off: its arguments are checked and then dropped.
-  row("writeToComPort", [text, wholeNumber, text], () => native.writeToComPort()),
+  row("writeToComPort", [text, wholeNumber, text], native.writeToComPort),
   row("ping", [text], native.ping),
 ];
 

@@ -3,9 +3,13 @@
 // Adding a key is one row in `schema`; its type in `Config` follows from the row.
 
 import { createHash, X509Certificate } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import type { ComPort } from "../native/process.js";
 import type { TrustedCertificate } from "../platform/browser/window_settings.js";
+import { CHARSETS, encoderFor } from "../platform/encodings.js";
+import type { Paper } from "../platform/pdf.js";
+import { DEFAULT_LINE } from "../platform/serial_port.js";
 import { commands, describe } from "./bridge.js";
 import { configHome } from "./user_folders.js";
 
@@ -236,6 +240,79 @@ export const certificate = setting(
   },
 );
 
+function numberOf<const T extends number>(...choices: T[]): Setting<T> {
+  const expected = choices.join(" or ");
+  return setting(expected, (value, where) =>
+    choices.includes(value as T) ? (value as T) : wrong(where, value, expected),
+  );
+}
+
+const PAPER = '"A4" or the width of a roll of paper, "25mm" to "300mm" (such as "80mm")';
+
+/** The text page's paper: "A4", or a roll this many millimetres wide ("80mm", "57.5mm"). */
+export const paper = setting(PAPER, (value, where): Paper => {
+  if (value === "A4") return "A4";
+  const roll = typeof value === "string" ? /^(\d+(?:\.\d+)?)mm$/.exec(value) : null;
+  const width = Number(roll?.[1]);
+  return width >= 25 && width <= 300 ? { rollWidthMm: width } : wrong(where, value, PAPER);
+});
+
+const FONT = "a TrueType or OpenType font file (.ttf or .otf)";
+
+/** A font file (relative to the configuration file's folder), checked for a font's signature. */
+export const fontFile = setting(FONT, (value, where): string => {
+  if (typeof value !== "string" || value === "") return wrong(where, value, FONT);
+  const file = resolve(where.folder, value);
+  const head = Buffer.alloc(4);
+  try {
+    const descriptor = openSync(file, "r");
+    try {
+      readSync(descriptor, head, 0, 4, 0);
+    } finally {
+      closeSync(descriptor);
+    }
+  } catch (error) {
+    const why = (error as NodeJS.ErrnoException).code ?? "unreadable";
+    return wrong(where, value, FONT, ` (no such readable file: ${why})`);
+  }
+  // The sfnt versions of TrueType (0x00010000, "true") and OpenType with outlines ("OTTO").
+  const signature = head.toString("latin1");
+  if (!["\x00\x01\x00\x00", "true", "OTTO"].includes(signature)) {
+    return wrong(where, value, FONT, " (the file holds no single font)");
+  }
+  return file;
+});
+
+const CHARSET = `a character set: ${CHARSETS.map((name) => JSON.stringify(name)).join(", ")}`;
+
+const portLine = section({
+  path: text,
+  dataBits: numberOf(5, 6, 7, 8),
+  parity: oneOf("none", "even", "odd"),
+  stopBits: numberOf(1, 2),
+  charset: setting(CHARSET, (value, where): string =>
+    typeof value === "string" && encoderFor(value) ? value : wrong(where, value, CHARSET),
+  ),
+});
+
+/** A serial port pages may write to: its path, or an object with its path and line settings. */
+export const comPort = setting(
+  'a port\'s path ("/dev/ttyUSB0") or { "path": PATH, and any of "dataBits", "parity", "stopBits", "charset" }',
+  (value, where): ComPort => {
+    if (typeof value === "string" && value !== "") {
+      return { path: value, ...DEFAULT_LINE, charset: "utf-8" };
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      return wrong(where, value, comPort.expected);
+    }
+    const { path, ...line } = portLine.read(value, where);
+    if (path === undefined) {
+      throw new ConfigError(`${where.key}.path is missing; expected ${text.expected}`);
+    }
+    return { path, ...DEFAULT_LINE, charset: "utf-8", ...line };
+  },
+);
+
 /**
  * The schema: every key of the file, in the order the reference documents them. A missing key
  * means the built-in behaviour (see docs/configuration.md).
@@ -249,6 +326,8 @@ export const schema = {
   origins: oneEach(listOf(entry({ origin, commands: commandGrant }))),
   trustedCertificates: listOf(certificate),
   httpCredentials: oneEach(listOf(entry({ origin, user: text, password: secretText }))),
+  print: section({ paper, font: fontFile, fontSize: numberIn(4, 72) }),
+  serialPorts: listOf(comPort),
 } satisfies Members;
 
 export type Config = { readonly [K in keyof typeof schema]?: SettingValue<(typeof schema)[K]> };

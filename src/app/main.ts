@@ -4,6 +4,8 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { noReplyWarning } from "../native/answers.js";
+import { configureTextPage } from "../native/printing.js";
+import { configureComPorts } from "../native/process.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
@@ -15,6 +17,7 @@ import {
   type WebViewController,
 } from "../platform/browser/web_view_controller.js";
 import { errorText, log, printable } from "../platform/log.js";
+import { DEFAULT_TEXT_PAGE } from "../platform/pdf.js";
 import { configurePreferences, getInstance } from "../platform/preferences.js";
 import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
@@ -446,6 +449,8 @@ export async function startTessera(
   const folders = profileFolders(options.profile);
   if (!again) configurePreferences(folders.preferences);
   const config = options.config ?? {};
+  configureTextPage({ ...DEFAULT_TEXT_PAGE, ...config.print });
+  configureComPorts(config.serialPorts ?? []);
   const window = await BrowserWindow.open({
     executable: options.browser,
     userDataDir: folders.browser,

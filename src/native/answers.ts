@@ -21,6 +21,7 @@ export const failures = {
   socketError: "Socket error: ",
   unsupportedCharset: "Unsupported charset: ",
   serialPortOff: "temporary disabled",
+  writingSerialPort: "Cannot write to the serial port ",
   printFileMissing: "File does not exist: ",
   nothingToPrint: "No file path or base64 or text provided",
   noPrinters: "No available printers found",

@@ -3,13 +3,7 @@
 
 import dgram from "node:dgram";
 import net from "node:net";
-import {
-  decodeBase64,
-  encodeAscii,
-  encodeBase64,
-  encodeLatin1,
-  encodeUtf8,
-} from "../platform/encodings.js";
+import { decodeBase64, encodeBase64, encoderFor, encodeUtf8 } from "../platform/encodings.js";
 import { errorText } from "../platform/log.js";
 import {
   base64Failure,
@@ -173,14 +167,6 @@ function closeDatagramSocket(socket: dgram.Socket): Promise<void> {
 
 // ---- writeToSocket ----
 
-const ENCODERS = new Map<string, (text: string) => Buffer>([
-  ["utf8", encodeUtf8],
-  ["utf-8", encodeUtf8],
-  ["ascii", encodeAscii],
-  ["latin1", encodeLatin1],
-  ["iso-8859-1", encodeLatin1],
-]);
-
 /** Connects, sends the text in the named character set and closes; nothing is read. */
 export async function writeToSocket(
   host: string,
@@ -192,7 +178,7 @@ export async function writeToSocket(
   const { socket } = connection;
   try {
     await connect(socket, host, portNumber(port), undefined);
-    const encode = ENCODERS.get(charset.toLowerCase());
+    const encode = encoderFor(charset);
     if (!encode) return resultAnswer(failures.unsupportedCharset + charset);
     // The whole text is encoded before anything is written, so a failure sends nothing.
     await write(socket, encode(text));

@@ -118,7 +118,7 @@ describe("runCommand through the bridge", () => {
 
 describe("writeToComPort", () => {
   it("answers its fixed text, and the bridge checks the arguments it drops", async () => {
-    expect(await writeToComPort()).toEqual({ result: "temporary disabled" });
+    expect(await writeToComPort("COM1", 9600n, "data")).toEqual({ result: "temporary disabled" });
     const send = (args: unknown[]) =>
       execute(JSON.stringify({ command: "writeToComPort", arguments: args, id: 1 }));
     expect(await send(["COM1", 9600, "data"])).toBe(

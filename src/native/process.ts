@@ -2,6 +2,9 @@
 
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { constants } from "node:os";
+import { encoderFor } from "../platform/encodings.js";
+import { errorText, log, printable } from "../platform/log.js";
+import { type LineSettings, writeToSerialPort } from "../platform/serial_port.js";
 import { failures, programAnswer, resultAnswer } from "./answers.js";
 import type { CommandResult } from "./index.js";
 
@@ -65,7 +68,39 @@ export async function runCommand(command: string): Promise<CommandResult> {
   });
 }
 
-/** The serial port is switched off; the answer is fixed. */
-export async function writeToComPort(): Promise<CommandResult> {
-  return resultAnswer(failures.serialPortOff);
+/** A serial port that pages may write to, and how. */
+export interface ComPort extends LineSettings {
+  path: string;
+  /** The character set the text is sent in (one that writeToSocket takes). */
+  charset: string;
+}
+
+/** The ports from the configuration; none unless it lists some. */
+let comPorts: readonly ComPort[] = [];
+
+export function configureComPorts(ports: readonly ComPort[]): void {
+  comPorts = ports;
+}
+
+/**
+ * Writes the text to a listed serial port at `baudRate` and closes it again. A port that is not
+ * listed answers the fixed "temporary disabled", as when the serial port is switched off.
+ */
+export async function writeToComPort(
+  port: string,
+  baudRate: bigint,
+  text: string,
+): Promise<CommandResult> {
+  const listed = comPorts.find((entry) => entry.path === port);
+  if (!listed) return resultAnswer(failures.serialPortOff);
+  try {
+    const encode = encoderFor(listed.charset);
+    if (!encode) throw new Error(`the character set ${listed.charset} is unknown`);
+    await writeToSerialPort(port, Number(baudRate), encode(text), listed);
+    return resultAnswer(null);
+  } catch (error) {
+    const why = errorText(error);
+    log(`writeToComPort: ${printable(port, 100)} failed: ${printable(why)}`);
+    return resultAnswer(`${failures.writingSerialPort}${port}: ${why}`);
+  }
 }

@@ -85,3 +85,19 @@ export function encodeLatin1(text: string): Buffer {
 export function encodeUtf8(text: string): Buffer {
   return Buffer.from(text, "utf8");
 }
+
+const ENCODERS = new Map<string, (text: string) => Buffer>([
+  ["utf8", encodeUtf8],
+  ["utf-8", encodeUtf8],
+  ["ascii", encodeAscii],
+  ["latin1", encodeLatin1],
+  ["iso-8859-1", encodeLatin1],
+]);
+
+/** The names of the character sets a text can be sent in (any letter case). */
+export const CHARSETS: readonly string[] = [...ENCODERS.keys()];
+
+/** The strict encoder of the named character set (in any letter case); undefined for others. */
+export function encoderFor(charset: string): ((text: string) => Buffer) | undefined {
+  return ENCODERS.get(charset.toLowerCase());
+}

@@ -322,10 +322,7 @@ describe("a font file", () => {
   const cyrillic = "Съешь же ещё этих мягких французских булок";
 
   it("prints every character it has as itself, Greek and Cyrillic included", async () => {
-    const bytes = await textPagePdf(
-      `${greek}\n${cyrillic}\nÀé 4,20 €`,
-      settings({ fontFile: DEJAVU }),
-    );
+    const bytes = await textPagePdf(`${greek}\n${cyrillic}\nÀé 4,20 €`, settings({ font: DEJAVU }));
     const read = await readPdf(bytes);
     expect(read.boxes).toEqual([]);
     expect(read.runs.map((run) => run.text)).toEqual([greek, cyrillic, "Àé 4,20 €"]);
@@ -336,7 +333,7 @@ describe("a font file", () => {
   });
 
   it("boxes only what it lacks, and keeps controls blank", async () => {
-    const read = await readPdf(await textPagePdf("a中b\u0001c", settings({ fontFile: DEJAVU })));
+    const read = await readPdf(await textPagePdf("a中b\u0001c", settings({ font: DEJAVU })));
     expect(read.runs.map((run) => run.text)).toEqual(["a", "b", "c"]);
     expect(read.boxes).toHaveLength(1);
   });
@@ -345,7 +342,7 @@ describe("a font file", () => {
     const notFont = path.join(folder, "not-a-font.ttf");
     await writeFile(notFont, "plain text");
     for (const file of [notFont, path.join(folder, "missing.ttf")]) {
-      await expect(textPagePdf("x", settings({ fontFile: file }))).rejects.toThrow(
+      await expect(textPagePdf("x", settings({ font: file }))).rejects.toThrow(
         `cannot use the font file ${file}`,
       );
     }

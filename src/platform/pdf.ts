@@ -42,12 +42,12 @@ export type Paper = "A4" | { rollWidthMm: number };
 export interface TextPageSettings {
   paper: Paper;
   /** A TrueType or OpenType font file to embed (only the glyphs used); null for Helvetica. */
-  fontFile: string | null;
+  font: string | null;
   fontSize: number;
 }
 
 /** Today's page: A4, Helvetica, 12 pt. */
-export const DEFAULT_TEXT_PAGE: TextPageSettings = { paper: "A4", fontFile: null, fontSize: 12 };
+export const DEFAULT_TEXT_PAGE: TextPageSettings = { paper: "A4", font: null, fontSize: 12 };
 
 /** The characters that separate words; each one advances by one space. */
 export const WHITE_SPACE: ReadonlySet<number> = new Set([
@@ -440,8 +440,8 @@ export async function textPage(
 ): Promise<TextPage> {
   const lib = await loadPdfLib();
   const document = await lib.PDFDocument.create();
-  const font = settings.fontFile
-    ? await fileFont(document, settings.fontFile, settings.fontSize)
+  const font = settings.font
+    ? await fileFont(document, settings.font, settings.fontSize)
     : await helveticaFont(document, lib, settings.fontSize);
   const { metrics } = font;
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configFile, loadConfig, numberIn, section } from "../../src/app/config.js";
+import { configFile, loadConfig, numberIn, parseConfig, section } from "../../src/app/config.js";
 import { run } from "../browser/run_tessera.js";
 
 let folder: string;
@@ -208,5 +208,78 @@ describe("the configuration file", () => {
     expect(configFile(undefined, { XDG_CONFIG_HOME: join(folder, "nowhere") })).toBe(machine);
     if (machine === undefined)
       expect(loadConfig(undefined, { XDG_CONFIG_HOME: folder })).toEqual({});
+  });
+});
+
+describe("the text page and serial port keys", () => {
+  const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
+
+  it("read paper, font and size, and ports as paths or objects", () => {
+    const config = parseConfig(
+      JSON.stringify({
+        print: { paper: "80mm", font: DEJAVU, fontSize: 10.5 },
+        serialPorts: [
+          "/dev/ttyUSB0",
+          { path: "/dev/ttyS1", dataBits: 7, parity: "even", stopBits: 2, charset: "Latin1" },
+          { path: "COM3" },
+        ],
+      }),
+      join(folder, "config.json"),
+    );
+    expect(config.print).toEqual({ paper: { rollWidthMm: 80 }, font: DEJAVU, fontSize: 10.5 });
+    expect(config.serialPorts).toEqual([
+      { path: "/dev/ttyUSB0", dataBits: 8, parity: "none", stopBits: 1, charset: "utf-8" },
+      { path: "/dev/ttyS1", dataBits: 7, parity: "even", stopBits: 2, charset: "Latin1" },
+      { path: "COM3", dataBits: 8, parity: "none", stopBits: 1, charset: "utf-8" },
+    ]);
+    expect(parseConfig('{"print": {"paper": "A4"}}', "c.json").print).toEqual({ paper: "A4" });
+  });
+
+  it.each([
+    [
+      { print: { paper: "letter" } },
+      /print\.paper is the text "letter"; expected "A4" or the width of a roll/,
+    ],
+    [{ print: { paper: "10mm" } }, /print\.paper is the text "10mm"; expected "A4" or the width/],
+    [{ print: { paper: 80 } }, /print\.paper is number 80; expected "A4" or/],
+    [
+      { print: { font: "missing.ttf" } },
+      /print\.font is the text "missing\.ttf" \(no such readable file: ENOENT\); expected a TrueType or OpenType font file/,
+    ],
+    [
+      { print: { font: "notes.txt" } },
+      /print\.font is the text "notes\.txt" \(the file holds no single font\)/,
+    ],
+    [{ print: { fontSize: 2 } }, /print\.fontSize is number 2; expected a number from 4 to 72/],
+    [
+      { print: { size: 12 } },
+      /print\.size is not a setting \(set to number 12\); the keys of print are paper, font, fontSize/,
+    ],
+    [
+      { serialPorts: "/dev/ttyUSB0" },
+      /serialPorts is the text "\/dev\/ttyUSB0"; expected a list of a port's path/,
+    ],
+    [{ serialPorts: [{ dataBits: 8 }] }, /serialPorts\[0\]\.path is missing; expected a text that is not empty/],
+    [
+      { serialPorts: [{ path: "/dev/ttyS0", dataBits: 9 }] },
+      /serialPorts\[0\]\.dataBits is number 9; expected 5 or 6 or 7 or 8/,
+    ],
+    [
+      { serialPorts: [{ path: "/dev/ttyS0", parity: "mark" }] },
+      /serialPorts\[0\]\.parity is the text "mark"; expected "none" or "even" or "odd"/,
+    ],
+    [
+      { serialPorts: [{ path: "/dev/ttyS0", stopBits: 1.5 }] },
+      /serialPorts\[0\]\.stopBits is number 1\.5; expected 1 or 2/,
+    ],
+    [
+      { serialPorts: [{ path: "/dev/ttyS0", charset: "cp437" }] },
+      /serialPorts\[0\]\.charset is the text "cp437"; expected a character set: "utf8", "utf-8", "ascii", "latin1", "iso-8859-1"/,
+    ],
+    [{ serialPorts: [""] }, /serialPorts\[0\] is the text ""; expected a port's path/],
+  ])("refuse %j", (contents, message) => {
+    expect(() => parseConfig(JSON.stringify(contents), join(folder, "config.json"))).toThrow(
+      message,
+    );
   });
 });
