@@ -259,7 +259,10 @@ describe("the text page and serial port keys", () => {
       { serialPorts: "/dev/ttyUSB0" },
       /serialPorts is the text "\/dev\/ttyUSB0"; expected a list of a port's path/,
     ],
-    [{ serialPorts: [{ dataBits: 8 }] }, /serialPorts\[0\]\.path is missing; expected a text that is not empty/],
+    [
+      { serialPorts: [{ dataBits: 8 }] },
+      /serialPorts\[0\]\.path is missing; expected a text that is not empty/,
+    ],
     [
       { serialPorts: [{ path: "/dev/ttyS0", dataBits: 9 }] },
       /serialPorts\[0\]\.dataBits is number 9; expected 5 or 6 or 7 or 8/,
