@@ -9,6 +9,7 @@ import { configureComPorts } from "../native/process.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
+import { missingDisplay, NoDisplayError } from "../platform/browser/launch.js";
 import { refusalOf } from "../platform/browser/loadable.js";
 import { BrowserSupervisor } from "../platform/browser/supervisor.js";
 import {
@@ -16,10 +17,21 @@ import {
   parseAddress,
   type WebViewController,
 } from "../platform/browser/web_view_controller.js";
-import { errorText, log, printable } from "../platform/log.js";
+import {
+  errorText,
+  isLogLevel,
+  LOG_LEVELS,
+  type LogLevel,
+  log,
+  logError,
+  logWarning,
+  printable,
+  setLogLevel,
+} from "../platform/log.js";
 import { DEFAULT_TEXT_PAGE } from "../platform/pdf.js";
-import { configurePreferences, getInstance } from "../platform/preferences.js";
+import { configurePreferences, getInstance, preferencesWritten } from "../platform/preferences.js";
 import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
+import { keepScreenOn } from "../platform/screen_blanking.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
 import {
   type DecodedMessage,
@@ -326,6 +338,7 @@ export interface Flags {
   headless: boolean;
   kiosk: boolean;
   browser?: string;
+  logLevel?: LogLevel;
   help: boolean;
   version: boolean;
 }
@@ -335,34 +348,51 @@ export class FlagError extends Error {
 }
 
 export const USAGE = `Usage: tessera [--url URL] [--profile DIR] [--config FILE] [--headless] [--kiosk]
-                   [--browser PATH] [--help] [--version]
+                   [--browser PATH] [--log-level LEVEL] [-h | --help] [-V | --version]
 
-  --url URL        start on this address for this run, instead of the newest history entry
-                   or ${START_ADDRESS}
-  --profile DIR    the folder of preferences.json and the browser profile
-                   (default: $XDG_CONFIG_HOME/tessera and $XDG_DATA_HOME/tessera)
-  --config FILE    the configuration file (else $XDG_CONFIG_HOME/tessera/config.json, else
-                   /etc/tessera/config.json); flags given here win over it
-  --headless       run the browser without a window
-  --kiosk          full screen
-  --browser PATH   the Chromium-family browser to run (else $TESSERA_BROWSER, else chromium,
-                   chromium-browser, google-chrome or microsoft-edge)
-  --help           show this text
-  --version        show the version`;
+Hosts one web app in a Chromium window and gives its page window.Tessera.postMessage: files,
+network, programs and printing.
 
-const VALUE_FLAGS = new Set(["--url", "--profile", "--config", "--browser"]);
+  --url URL          start on this address for this run, instead of the newest history entry
+                     or ${START_ADDRESS}
+  --profile DIR      the folder of preferences.json and the browser profile (DIR/browser);
+                     default $XDG_CONFIG_HOME/tessera and $XDG_DATA_HOME/tessera/browser
+  --config FILE      the configuration file (else $XDG_CONFIG_HOME/tessera/config.json, else
+                     /etc/tessera/config.json); flags given here win over it
+  --headless         run the browser without a window (servers, tests)
+  --kiosk            full screen; screen blanking off under X11 (xset) while it runs
+  --browser PATH     the Chromium-family browser to run (else $TESSERA_BROWSER, else chromium,
+                     chromium-browser, google-chrome or microsoft-edge on PATH or at their
+                     usual install paths)
+  --log-level LEVEL  ${LOG_LEVELS.join(", ")} (default info); debug adds the browser's own output
+  -h, --help         show this text
+  -V, --version      show the version
+
+Display: WAYLAND_DISPLAY runs the browser on Wayland, else DISPLAY on X11. A kiosk session:
+cage -- tessera --kiosk (the tessera@.service unit does this; see man tessera).
+Log: standard error, one line per event with a timestamp and level; under systemd, the journal's
+priority prefixes (when JOURNAL_STREAM names standard error).
+Exit status: 0 after -h or -V and when ended by SIGTERM, SIGINT or SIGHUP (the browser is closed
+and the preferences written first); 1 when no browser or display is found, the browser cannot
+start, or it has gone five times within a minute; 2 for an unknown flag or a missing value, or
+a configuration file that cannot be used.`;
+
+const VALUE_FLAGS = new Set(["--url", "--profile", "--config", "--browser", "--log-level"]);
 const VALUE_NAMES: Record<string, string> = {
   "--url": "URL",
   "--profile": "DIR",
   "--config": "FILE",
   "--browser": "PATH",
+  "--log-level": "LEVEL",
 };
 const SWITCHES = new Set(["--headless", "--kiosk", "--help", "--version"]);
+const SHORT_FORMS: Record<string, string> = { "-h": "--help", "-V": "--version" };
 
 export function parseFlags(argv: readonly string[]): Flags {
   const flags: Flags = { headless: false, kiosk: false, help: false, version: false };
   for (let index = 0; index < argv.length; index++) {
-    const arg = argv[index] as string;
+    const given = argv[index] as string;
+    const arg = SHORT_FORMS[given] ?? given;
     const equals = arg.indexOf("=");
     const name = arg.startsWith("--") && equals !== -1 ? arg.slice(0, equals) : arg;
     if (VALUE_FLAGS.has(name)) {
@@ -375,6 +405,15 @@ export function parseFlags(argv: readonly string[]): Flags {
       }
       if (value === undefined || value === "") {
         throw new FlagError(`${name} needs a value: ${name} ${VALUE_NAMES[name]}`);
+      }
+      if (name === "--log-level") {
+        if (!isLogLevel(value)) {
+          throw new FlagError(
+            `--log-level ${JSON.stringify(value)} is not a level; give one of ${LOG_LEVELS.join(", ")}`,
+          );
+        }
+        flags.logLevel = value;
+        continue;
       }
       const key = name.slice(2) as "url" | "profile" | "config" | "browser";
       flags[key] = value;
@@ -485,6 +524,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     process.stdout.write(`tessera ${version()}\n`);
     return 0;
   }
+  if (flags.logLevel) setLogLevel(flags.logLevel);
   // A configuration that cannot be used stops the start before anything runs.
   let config: Config;
   try {
@@ -517,7 +557,12 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     browser = findBrowser(flags.browser);
   } catch (error) {
     if (!(error instanceof BrowserNotFoundError)) throw error;
-    process.stderr.write(`tessera: ${error.message}\n`);
+    logError(error.message);
+    return 1;
+  }
+  const noDisplay = flags.headless ? undefined : missingDisplay();
+  if (noDisplay !== undefined) {
+    logError(noDisplay);
     return 1;
   }
   // A browser that goes away (killed, crashed) is started again; one that keeps dying ends
@@ -527,26 +572,32 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     start: async () =>
       (await startTessera({ ...flags, browser, config }, { again: started })).window,
     onRestart: (reason, delay) =>
-      log(`The browser has gone (${reason}); starting it again${delay ? ` in ${delay} ms` : ""}`),
+      logWarning(
+        `The browser has gone (${reason}); starting it again${delay ? ` in ${delay} ms` : ""}`,
+      ),
     onGiveUp: (message) => {
-      log(`${message}; Tessera ends`);
+      logError(`${message}; Tessera ends`);
       process.exit(1);
     },
   });
+  if ((flags.kiosk || config.kiosk) && !flags.headless) keepScreenOn();
   try {
     await supervisor.start();
     started = true;
   } catch (error) {
-    process.stderr.write(`tessera: the browser did not start: ${errorText(error)}\n`);
+    const cause = errorText(error);
+    logError(error instanceof NoDisplayError ? cause : `the browser did not start: ${cause}`);
     return 1;
   }
-  // Ending on a signal takes the browser down first, so no window is left behind.
-  for (const [signal, status] of [
-    ["SIGINT", 130],
-    ["SIGTERM", 143],
-  ] as const) {
+  // Being asked to stop is a clean end (status 0): the browser closes first, so no window or
+  // process is left behind, and the preferences being written are finished.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.once(signal, () => {
-      void supervisor.stop().finally(() => process.exit(status));
+      log(`${signal}: closing the browser; Tessera ends`);
+      void supervisor
+        .stop()
+        .then(preferencesWritten)
+        .finally(() => process.exit(0));
     });
   }
   return undefined;

@@ -56,7 +56,7 @@ async function printing(...args: Parameters<typeof print>) {
   try {
     const answer = await print(...args);
     const jobs = lines.flatMap((line) => {
-      const match = /^Print job (\d+) handed to CUPS for (\S+)/.exec(line);
+      const match = /: Print job (\d+) handed to CUPS for (\S+)/.exec(line);
       return match ? [{ id: Number(match[1]), printer: match[2] as string }] : [];
     });
     return { answer, jobs, lines };

@@ -1,9 +1,46 @@
+import { fstatSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { printable } from "./log.js";
+import { formatLine, logs, printable, setLogLevel, writesToJournal } from "./log.js";
 
 describe("printable", () => {
   it("escapes what would break a log line, and cuts long text", () => {
     expect(printable("a\nb\r\u2028c\u0000é")).toBe("a\\u000ab\\u000d\\u2028c\\u0000é");
     expect(printable("x".repeat(10), 4)).toBe("xxxx… (10 characters)");
+  });
+});
+
+describe("log lines", () => {
+  it.each([
+    ["error", "<3>gone"],
+    ["warning", "<4>gone"],
+    ["info", "<6>gone"],
+    ["debug", "<7>gone"],
+  ] as const)("%s goes to the journal as %s, elsewhere with a timestamp", (level, journal) => {
+    expect(formatLine(level, "gone", true)).toBe(journal);
+    const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+    expect(formatLine(level, "gone", false, at)).toBe(`2026-01-02T03:04:05.006Z ${level}: gone`);
+  });
+
+  it("keeps the lines at and above the level", () => {
+    try {
+      setLogLevel("warning");
+      expect([logs("error"), logs("warning"), logs("info"), logs("debug")]).toEqual([
+        true,
+        true,
+        false,
+        false,
+      ]);
+      setLogLevel("debug");
+      expect(logs("debug")).toBe(true);
+    } finally {
+      setLogLevel("info");
+    }
+  });
+
+  it("writes to the journal only when JOURNAL_STREAM names standard error", () => {
+    const { dev, ino } = fstatSync(2);
+    expect(writesToJournal({ JOURNAL_STREAM: `${dev}:${ino}` })).toBe(true);
+    expect(writesToJournal({ JOURNAL_STREAM: `${dev}:${ino + 1}` })).toBe(false);
+    expect(writesToJournal({})).toBe(false);
   });
 });

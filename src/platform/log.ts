@@ -1,7 +1,72 @@
-// The app's log: plain lines on standard error. Never log file contents or payloads.
+// The app's log: lines on standard error with a level. Into the systemd journal they go with its
+// priority prefixes ("<3>"), elsewhere with a timestamp. Never log file contents or payloads.
 
+import { fstatSync } from "node:fs";
+
+export const LOG_LEVELS = ["error", "warning", "info", "debug"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The journal's priority of each level (syslog's numbers). */
+const PRIORITY: Record<LogLevel, number> = { error: 3, warning: 4, info: 6, debug: 7 };
+
+let threshold: LogLevel = "info";
+let journal: boolean | undefined;
+
+/** Lines below `level` are left out from now on. */
+export function setLogLevel(level: LogLevel): void {
+  threshold = level;
+}
+
+export function isLogLevel(text: string): text is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(text);
+}
+
+/** Whether a line at `level` is written at all. */
+export function logs(level: LogLevel): boolean {
+  return PRIORITY[level] <= PRIORITY[threshold];
+}
+
+/**
+ * systemd sets JOURNAL_STREAM to the device and inode of the journal's stream; standard error
+ * goes there when its own match (a child that redirected it writes elsewhere).
+ */
+export function writesToJournal(env: NodeJS.ProcessEnv = process.env): boolean {
+  const stream = env.JOURNAL_STREAM;
+  if (!stream) return false;
+  try {
+    const { dev, ino } = fstatSync(2);
+    return stream === `${dev}:${ino}`;
+  } catch {
+    return false;
+  }
+}
+
+/** One line as written: the journal's prefix, or a timestamp and the level. */
+export function formatLine(level: LogLevel, text: string, toJournal: boolean, now = new Date()) {
+  return toJournal ? `<${PRIORITY[level]}>${text}` : `${now.toISOString()} ${level}: ${text}`;
+}
+
+function write(level: LogLevel, text: string): void {
+  if (!logs(level)) return;
+  journal ??= writesToJournal();
+  process.stderr.write(`${formatLine(level, text, journal)}\n`);
+}
+
+/** A line at info level. */
 export function log(line: string): void {
-  process.stderr.write(`${line}\n`);
+  write("info", line);
+}
+
+export function logError(line: string): void {
+  write("error", line);
+}
+
+export function logWarning(line: string): void {
+  write("warning", line);
+}
+
+export function logDebug(line: string): void {
+  write("debug", line);
 }
 
 /** The text form of a failure, for log lines and answers. */

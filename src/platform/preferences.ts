@@ -83,6 +83,11 @@ export class Preferences {
     return this.save();
   }
 
+  /** Settles when every write asked for so far has ended. */
+  written(): Promise<void> {
+    return this.writing;
+  }
+
   /** Writes run one after another, each with the whole store as it is when it starts. */
   private save(): Promise<void> {
     if (this.leftAlone) {
@@ -152,6 +157,12 @@ let shared: Promise<Preferences> | undefined;
 export function configurePreferences(profileFolder: string): void {
   folder = profileFolder;
   shared = undefined;
+}
+
+/** Settles when the shared store (if opened) has ended every write asked for so far. */
+export async function preferencesWritten(): Promise<void> {
+  const store = await shared?.catch(() => undefined);
+  await store?.written();
 }
 
 /** The one shared store, loaded on first use; a failed load is tried again on the next call. */

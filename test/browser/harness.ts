@@ -21,7 +21,10 @@ globalThis.tesseraShellEvent(JSON.stringify({ type: "ready" }));
 
 export const usesRealShell = existsSync(realShell);
 
-/** Captures the host's log lines (plain lines on standard error). */
+/** A log line's timestamp and level, left out of the captured lines. */
+const LINE_PREFIX = /^\S+ (?:error|warning|info|debug): /;
+
+/** Captures the host's log lines (standard error), without their timestamp and level. */
 export class LogCapture {
   readonly lines: string[] = [];
   private readonly original = process.stderr.write.bind(process.stderr);
@@ -29,7 +32,12 @@ export class LogCapture {
   start(): void {
     process.stderr.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
       const text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
-      this.lines.push(...text.split("\n").filter((line) => line !== ""));
+      this.lines.push(
+        ...text
+          .split("\n")
+          .filter((line) => line !== "")
+          .map((line) => line.replace(LINE_PREFIX, "")),
+      );
       if (process.env.TESSERA_TEST_LOG) {
         return (this.original as (...args: unknown[]) => boolean)(chunk, ...rest);
       }

@@ -12,7 +12,10 @@ import { env, run, tessera } from "./run_tessera.js";
 describe("bin/tessera flags", () => {
   it.each([
     [["--help"], 0, /Usage: tessera \[--url URL\]/],
+    [["-h"], 0, /Exit status: 0 after -h/],
     [["--version"], 0, /^tessera \d+\.\d+\.\d+\n$/],
+    [["-V"], 0, /^tessera \d+\.\d+\.\d+\n$/],
+    [["--log-level", "loud"], 2, /--log-level "loud" is not a level; give one of error, warning/],
     [["--frobnicate"], 2, /Unknown flag "--frobnicate"/],
     [["stray"], 2, /Unknown argument "stray"/],
     [["--url"], 2, /--url needs a value/],
@@ -22,6 +25,23 @@ describe("bin/tessera flags", () => {
     const result = await run(args);
     expect(result.status).toBe(status);
     expect(status === 0 ? result.stdout : result.stderr).toMatch(text);
+  });
+
+  // One line saying what to do, not the browser's closed pipe.
+  it.each([
+    [
+      { DISPLAY: "", WAYLAND_DISPLAY: "" },
+      /error: no display: DISPLAY and WAYLAND_DISPLAY are unset;/,
+    ],
+    [
+      { DISPLAY: ":97", WAYLAND_DISPLAY: "" },
+      /error: no display: the browser could not open a window \(DISPLAY=":97": [^\n]*Missing X server/,
+    ],
+  ])("without a display (%j) ends with status 1 and says so", async (display, text) => {
+    const result = await run(["--browser", CHROMIUM, "--url", "about:blank"], display);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(text);
+    expect(result.stderr.trim().split("\n")).toHaveLength(1);
   });
 });
 
@@ -39,7 +59,7 @@ describe("bin/tessera running", () => {
     await rm(profile, { recursive: true, force: true });
   });
 
-  it("loads --url, starts the browser again when it goes, and ends on SIGTERM", async () => {
+  it("loads --url, starts the browser again when it goes, and ends on SIGTERM with status 0", async () => {
     const url = `${server.origin}/fixtures/referrer.html`;
     child = spawn(
       process.execPath,
@@ -81,6 +101,6 @@ describe("bin/tessera running", () => {
       /The browser has gone \(the browser (exited|closed)[^\n]*\); starting it again\n/,
     );
     child.kill("SIGTERM");
-    expect(await ended).toBe(143);
+    expect(await ended).toBe(0);
   });
 });

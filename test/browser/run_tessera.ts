@@ -12,7 +12,7 @@ export interface Run {
   stderr: string;
 }
 
-export function run(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> {
+export function run(args: readonly string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [tessera, ...args], { env: { ...env, ...extraEnv } });
     let stdout = "";

@@ -1,4 +1,4 @@
-// A browser that does not start: no display, a profile in use elsewhere, one that never opens
+// A browser that does not start: a profile in use elsewhere, one that never opens
 // its pipe, and one that a killed host left running on the profile.
 
 import { execFileSync } from "node:child_process";
@@ -26,16 +26,9 @@ afterAll(async () => {
 describe("a browser that exits at start", () => {
   it.each([
     {
-      name: "without a display",
-      args: [] as string[],
-      env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
-      prepare: async (_profile: string) => {},
-      reason: /Missing X server or \$DISPLAY/,
-    },
-    {
       name: "on a profile held by a browser on another computer",
       args: ["--headless"],
-      env: {},
+      env: {} as NodeJS.ProcessEnv,
       prepare: async (profile: string) => {
         await mkdir(join(profile, "browser"), { recursive: true });
         await symlink("otherhost-12345", join(profile, "browser", "SingletonLock"));
@@ -54,7 +47,7 @@ describe("a browser that exits at start", () => {
       );
       expect(await run.ended).toBe(1);
       const lines = run.stderr().trim().split("\n");
-      const report = lines.find((line) => line.startsWith("tessera: the browser did not start: "));
+      const report = lines.find((line) => line.includes(" error: the browser did not start: "));
       expect(report).toMatch(/the browser exited with status \d+; its last output: /);
       expect(report).toMatch(c.reason);
       expect(report?.length).toBeLessThan(6000);

@@ -14,7 +14,14 @@ import {
 import { errorText, log } from "../log.js";
 import type { Connection, Session } from "./devtools.js";
 import { LoadRecovery } from "./error_page.js";
-import { type LaunchedBrowser, type LaunchOptions, launchBrowser } from "./launch.js";
+import {
+  displayFailure,
+  kioskByWindowState,
+  type LaunchedBrowser,
+  type LaunchOptions,
+  launchBrowser,
+  NoDisplayError,
+} from "./launch.js";
 import { endLeftoverBrowser } from "./leftover_browser.js";
 import { pageBundle } from "./page_bundles.js";
 import { WebViewController } from "./web_view_controller.js";
@@ -89,13 +96,17 @@ export class BrowserWindow {
       );
     });
     try {
-      return await Promise.race([BrowserWindow.attach(launched, shellSource), timeLimit]);
+      const window = await Promise.race([BrowserWindow.attach(launched, shellSource), timeLimit]);
+      if (kioskByWindowState(options)) await window.fullScreen();
+      return window;
     } catch (error) {
       // A browser that ended by itself says why; one still there (the time limit) is ended.
       const report = launched.connection.closed
         ? await launched.exitReport(EXIT_REPORT_WAIT_MS)
         : undefined;
       launched.process.kill("SIGKILL");
+      const display = report === undefined ? undefined : displayFailure(report);
+      if (display !== undefined) throw new NoDisplayError(display, { cause: error });
       throw report === undefined ? error : new Error(report, { cause: error });
     } finally {
       clearTimeout(timer);
@@ -297,6 +308,18 @@ export class BrowserWindow {
     const timer = setTimeout(() => finish(undefined), POPUP_WAIT_MS);
     const url = meaningful(info.url);
     if (url) finish(url);
+  }
+
+  /** Makes the window fill the screen, as --kiosk does. */
+  private async fullScreen(): Promise<void> {
+    const browser = this.connection.browser;
+    const { windowId } = await browser.send("Browser.getWindowForTarget", {
+      targetId: this.targetId,
+    });
+    await browser.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { windowState: "fullscreen" },
+    });
   }
 
   /** Ends the browser. */

@@ -1,10 +1,11 @@
 // Starts the browser on its debugging pipe (fds 3 and 4) with a persistent profile, and gives
-// back the process, the DevTools connection and, once it has ended, why.
+// back the process, the DevTools connection and, once it has ended, why. The browser's own
+// error output goes to the log at debug level.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
-import { printable } from "../log.js";
+import { logDebug, printable } from "../log.js";
 import { Connection } from "./devtools.js";
 
 export interface LaunchOptions {
@@ -27,6 +28,25 @@ export interface LaunchedBrowser {
    * last lines of its error output, as one text; undefined while it still runs.
    */
   exitReport(waitMs: number): Promise<string | undefined>;
+}
+
+/** The browser could not open a window: no display, or none it could reach. */
+export class NoDisplayError extends Error {
+  override name = "NoDisplayError";
+}
+
+/**
+ * The window system switch: Wayland (Ozone) whenever a Wayland compositor is there, also when
+ * it runs Xwayland beside (DISPLAY set too): under cage a full-screen X11 window through
+ * Xwayland stayed black. Else the browser's default, X11.
+ */
+export function platformArguments(env: NodeJS.ProcessEnv = process.env): string[] {
+  return env.WAYLAND_DISPLAY ? ["--ozone-platform=wayland"] : [];
+}
+
+/** Whether kiosk mode is the open window set full screen, not the --kiosk switch (Wayland). */
+export function kioskByWindowState(options: LaunchOptions, env = process.env): boolean {
+  return options.kiosk === true && !options.headless && platformArguments(env).length > 0;
 }
 
 /** The command line: app-mode window, no automation banner, background traffic off. */
@@ -53,8 +73,12 @@ export function browserArguments(options: LaunchOptions): string[] {
   if (options.headless) {
     const size = options.windowSize ?? { width: 1280, height: 800 };
     args.push("--headless", `--window-size=${size.width},${size.height}`);
+  } else {
+    args.push(...platformArguments());
   }
-  if (options.kiosk) args.push("--kiosk");
+  // On Wayland, Chromium 156 aborts under cage when an app window starts in kiosk mode; the
+  // window is made full screen once it is open instead (see kioskByWindowState).
+  if (options.kiosk && !kioskByWindowState(options)) args.push("--kiosk");
   args.push(...(options.extraArgs ?? []));
   // App mode: one window without tabs or omnibox. Chromium opens a tabbed window for
   // --app=about:blank, so an empty data: document it is; the host navigates it once set up.
@@ -70,7 +94,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
   const connection = new Connection(output, input, "cbor");
-  const stderr = keepLastLines(child.stdio[2] as Readable);
+  const stderr = keepLastLines(child.stdio[2] as Readable, (line) => logDebug(`browser: ${line}`));
   if (process.env.TESSERA_BROWSER_STDERR) child.stdio[2]?.pipe(process.stderr);
   const ended = new Promise<string>((resolve) => {
     child.on("error", (error) => resolve(`the browser did not start: ${error.message}`));
@@ -106,14 +130,22 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
 const TAIL_LINES = 12;
 const TAIL_LINE_CHARS = 400;
 
-/** Reads `stream` to its end, keeping only its last lines (each cut short), as a ring. */
-export function keepLastLines(stream: Readable): { lines(): string[] } {
+/**
+ * Reads `stream` to its end, keeping only its last lines (each cut short), as a ring; each
+ * line also goes to `onLine`.
+ */
+export function keepLastLines(
+  stream: Readable,
+  onLine: (line: string) => void = () => {},
+): { lines(): string[] } {
   const ring: string[] = [];
   let partial = "";
   const keep = (line: string) => {
     if (line.trim() === "") return;
-    ring.push(printable(line.trimEnd(), TAIL_LINE_CHARS));
+    const kept = printable(line.trimEnd(), TAIL_LINE_CHARS);
+    ring.push(kept);
     if (ring.length > TAIL_LINES) ring.shift();
+    onLine(kept);
   };
   stream.setEncoding("utf8");
   stream.on("data", (chunk: string) => {
@@ -125,4 +157,39 @@ export function keepLastLines(stream: Readable): { lines(): string[] } {
     lines: () =>
       [...ring, ...(partial ? [printable(partial, TAIL_LINE_CHARS)] : [])].slice(-TAIL_LINES),
   };
+}
+
+/** The line to report when there is no display to open a window on (on Linux), else undefined. */
+export function missingDisplay(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (process.platform !== "linux" || env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
+  return (
+    "no display: DISPLAY and WAYLAND_DISPLAY are unset; start Tessera inside an X or Wayland " +
+    "session (for a kiosk: cage -- tessera --kiosk), or pass --headless"
+  );
+}
+
+/**
+ * What the browser's report of its end (`exitReport`) says about the display, as one line
+ * saying what to do; undefined when it says nothing of it.
+ */
+export function displayFailure(report: string, env = process.env): string | undefined {
+  const said = report
+    .split(" | ")
+    .find((line) =>
+      /Missing X server|Failed to connect to Wayland display|platform failed to initiali[sz]e/.test(
+        line,
+      ),
+    );
+  if (said === undefined) return undefined;
+  const cause = said.replace(/^.*?\] /, "");
+  const where = env.WAYLAND_DISPLAY
+    ? `WAYLAND_DISPLAY=${JSON.stringify(env.WAYLAND_DISPLAY)}`
+    : env.DISPLAY
+      ? `DISPLAY=${JSON.stringify(env.DISPLAY)}`
+      : "no DISPLAY or WAYLAND_DISPLAY";
+  return (
+    `no display: the browser could not open a window (${where}: ${cause}); ` +
+    "start Tessera inside the X or Wayland session (for a kiosk: cage -- tessera --kiosk), " +
+    "set DISPLAY or WAYLAND_DISPLAY to a running one, or pass --headless"
+  );
 }

@@ -1,0 +1,58 @@
+// Being asked to stop: SIGTERM, SIGINT and SIGHUP each end bin/tessera with status 0, the
+// browser and all its processes gone and the preferences file as it was.
+
+import { spawn } from "node:child_process";
+import { readdir, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { alive, processTree } from "../support/processes.js";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
+import { CHROMIUM, makeProfile, waitFor } from "./harness.js";
+
+const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
+
+let server: FixtureServer;
+beforeAll(async () => {
+  server = await startFixtureServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe("ending on a signal", () => {
+  it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
+    "%s closes the browser and ends with status 0",
+    async (signal) => {
+      const url = `${server.origin}/fixtures/referrer.html`;
+      const profile = await makeProfile([url]);
+      const preferences = join(profile, "preferences.json");
+      const before = await readFile(preferences, "utf8");
+      const host = spawn(
+        process.execPath,
+        [tessera, "--headless", "--profile", profile, "--browser", CHROMIUM],
+        { env: { ...process.env, TESSERA_FROM_SOURCE: "1" } },
+      );
+      try {
+        let stderr = "";
+        host.stderr.on("data", (chunk) => {
+          stderr += chunk;
+        });
+        const ended = new Promise<number | null>((resolve) => host.on("exit", resolve));
+        await waitFor(() => stderr.includes("🎯 Referrer: fixture-referrer"), "the page", 30_000);
+        const tree = processTree(host.pid as number);
+        expect(tree.length).toBeGreaterThan(2);
+        host.kill(signal);
+        expect(await ended).toBe(0);
+        expect(stderr).toContain(`${signal}: closing the browser; Tessera ends`);
+        await waitFor(() => tree.every((pid) => !alive(pid)), "every process gone", 10_000);
+        expect(await readFile(preferences, "utf8")).toBe(before);
+        expect((await readdir(profile)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+      } finally {
+        if (host.exitCode === null) host.kill("SIGKILL");
+        await rm(profile, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+});

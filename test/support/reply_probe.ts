@@ -1,0 +1,80 @@
+// A loopback server with one page that sends the bridge a fileExists message as it loads and
+// posts the reply back, with the page's size: shows that a Tessera run outside the test process
+// (another build, an installed copy) works end to end.
+
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface ProbeReply {
+  command: string;
+  result: unknown;
+  id: string;
+  /** The page's inner size and the screen's, "1280x720". */
+  viewport: string;
+  screen: string;
+}
+
+export interface ReplyProbe {
+  /** The page's address. */
+  url: string;
+  /** The first reply a page posted back. */
+  reply: Promise<ProbeReply>;
+  close(): Promise<void>;
+}
+
+// The background changes every frame (between two close blues), so a compositor that repaints
+// only what changed still repaints the whole page: a screenshot shows all of it.
+const PAGE = `<!doctype html>
+<html lang="en"><meta charset="utf-8"><title>probe</title>
+<style>
+  html, body { margin: 0; height: 100%; }
+  body { animation: pulse 0.4s infinite alternate; font: 24px sans-serif; }
+  @keyframes pulse { from { background: rgb(0, 128, 255); } to { background: rgb(0, 120, 250); } }
+</style>
+<p id="status">waiting for the bridge</p>
+<script>
+  window.tesseraCallback = (command, result, id) => {
+    const size = (w, h) => w + "x" + h;
+    status.textContent = "reply: " + command;
+    fetch("/reply", {
+      method: "POST",
+      body: JSON.stringify({ command, result, id,
+        viewport: size(innerWidth, innerHeight), screen: size(screen.width, screen.height) }),
+    });
+  };
+  window.Tessera.postMessage(JSON.stringify({ command: "fileExists", arguments: ["/"], id: "probe" }));
+</script>
+</html>`;
+
+export async function startReplyProbe(): Promise<ReplyProbe> {
+  let received: (reply: ProbeReply) => void = () => {};
+  const reply = new Promise<ProbeReply>((resolve) => {
+    received = resolve;
+  });
+  const server = createServer((request, response) => {
+    if (request.method === "POST" && request.url === "/reply") {
+      let body = "";
+      request.on("data", (chunk) => {
+        body += chunk;
+      });
+      request.on("end", () => {
+        received(JSON.parse(body) as ProbeReply);
+        response.end();
+      });
+      return;
+    }
+    response.setHeader("content-type", "text/html; charset=utf-8");
+    response.end(PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/probe`,
+    reply,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
