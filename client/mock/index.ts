@@ -121,6 +121,11 @@ export function failureAnswer(command: CommandName, text: string): object | unde
     case "listFiles":
     case "runCommand":
       return undefined; // their failures get no reply
+    case "getAvailablePrinters":
+      // Only its prefix tells a failure from a list of names.
+      return resultAnswer(
+        text.startsWith(failures.listingPrinters) ? text : failures.listingPrinters + text,
+      );
     default:
       return resultAnswer(text);
   }

@@ -1,0 +1,57 @@
+// docs/commands.md against the host's own dispatch table and answer texts, and the mock host's
+// argument table against the same: neither the reference nor the mock can drift from the host.
+
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { argumentKinds } from "../../client/mock/index.js";
+import { root } from "../../demo/build.js";
+import { commands } from "../../src/app/bridge.js";
+import { failures, noReplyWarning } from "../../src/native/answers.js";
+import { downloadLimits, MAX_REDIRECTS } from "../../src/platform/http_download.js";
+
+let reference: string;
+beforeAll(async () => {
+  reference = await readFile(path.join(root, "docs/commands.md"), "utf8");
+});
+
+/** The summary table's rows: the command and its arguments' kinds. */
+function summary(): [string, string[]][] {
+  const rows = [...reference.matchAll(/^\| `(\w+)` \| (.+) \|$/gm)];
+  return rows.map(([, command, args]) => [
+    command as string,
+    args === "(none)" ? [] : (args as string).split(", ").map((arg) => arg.split(": ")[1] ?? arg),
+  ]);
+}
+
+const hostTable = () =>
+  commands.map((row): [string, string[]] => [row.command, row.kinds.map((kind) => kind.name)]);
+
+describe("the command reference", () => {
+  it("lists the host's sixteen commands in its order, with their argument kinds", () => {
+    expect(hostTable()).toHaveLength(16);
+    expect(summary()).toEqual(hostTable());
+  });
+
+  it("has a section for every command", () => {
+    const sections = [...reference.matchAll(/^### `(\w+)`$/gm)].map(([, name]) => name);
+    expect([...sections].sort()).toEqual(commands.map((row) => row.command).sort());
+  });
+
+  it("quotes every failure text of the host's making", () => {
+    for (const [key, text] of Object.entries(failures)) {
+      expect(reference, key).toContain(`"${text}"`);
+    }
+    expect(reference).toContain(noReplyWarning("…", "…", "<reason>"));
+  });
+
+  it("states the download's limits as the host has them", () => {
+    expect(reference).toContain(`up to ${MAX_REDIRECTS} redirects`);
+    expect(reference).toContain(`no byte of the body comes for ${downloadLimits.idleMs / 1000} s`);
+  });
+});
+
+it("the mock host reads arguments by the host's table", () => {
+  const mockTable = Object.entries(argumentKinds).map(([command, kinds]) => [command, [...kinds]]);
+  expect(mockTable.sort()).toEqual(hostTable().sort());
+});
