@@ -55,6 +55,8 @@ export interface MockOptions {
   tcp?: Record<string, TcpPeer>;
   /** Host names or addresses that ping finds reachable. */
   reachable?: string[];
+  /** Serial ports writeToComPort writes to (as the configuration's serialPorts lists them). */
+  serialPorts?: string[];
   /** Programs runCommand can start, by the command text. */
   programs?: Record<string, Program>;
   /** writeFile's downloads by address; other http(s) addresses are fetched when fetch exists. */
@@ -75,9 +77,9 @@ export interface PrintedJob {
   lines?: string[];
 }
 
-/** Bytes that reached a TCP peer or a UDP receiver. */
+/** Bytes that reached a TCP peer, a UDP receiver or (host: its path, port: the rate) a serial port. */
 export interface Delivery {
-  command: "sendTCP" | "writeToSocket" | "sendUDP";
+  command: "sendTCP" | "writeToSocket" | "sendUDP" | "writeToComPort";
   host: string;
   port: number;
   bytes: Uint8Array;
@@ -222,6 +224,7 @@ export class MockHost {
   printers: MockPrinter[];
   readonly tcp: Record<string, TcpPeer>;
   readonly reachable: Set<string>;
+  readonly serialPorts: Set<string>;
   readonly programs: Record<string, Program>;
   readonly downloads: Record<string, Download>;
   latencyMs: number;
@@ -238,6 +241,7 @@ export class MockHost {
     );
     this.tcp = { ...options.tcp };
     this.reachable = new Set(options.reachable);
+    this.serialPorts = new Set(options.serialPorts);
     this.programs = { ...options.programs };
     this.downloads = { ...options.downloads };
     this.latencyMs = options.latencyMs ?? 0;
@@ -372,7 +376,7 @@ export class MockHost {
       case "runCommand":
         return this.#runCommand(s(a));
       case "writeToComPort":
-        return Promise.resolve(resultAnswer(failures.serialPortOff));
+        return Promise.resolve(this.#writeToComPort(s(a), n(b), s(c)));
       case "print":
         return Promise.resolve(this.#print(a ?? null, b ?? null, c ?? null, d ?? null));
       case "getAvailablePrinters":
@@ -551,6 +555,13 @@ export class MockHost {
     }
     const ran = typeof program === "function" ? await program() : program;
     return programAnswer(ran.cmdOut ?? "", ran.cmdErr ?? "", ran.exitValue ?? 0);
+  }
+
+  #writeToComPort(path: string, baudRate: number, content: string) {
+    if (!this.serialPorts.has(path)) return resultAnswer(failures.serialPortOff);
+    const bytes = new TextEncoder().encode(content);
+    this.deliveries.push({ command: "writeToComPort", host: path, port: baudRate, bytes });
+    return resultAnswer(null);
   }
 
   #print(data: Value, filePath: Value, plainText: Value, printerName: Value) {

@@ -3,7 +3,7 @@
 
 import dgram from "node:dgram";
 import net from "node:net";
-import { decodeBase64, encodeBase64, encoderFor, encodeUtf8 } from "../platform/encodings.js";
+import { decodeBase64, encodeBase64, encoderFor } from "../platform/encodings.js";
 import { errorText } from "../platform/log.js";
 import {
   base64Failure,
