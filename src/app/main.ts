@@ -11,10 +11,12 @@ import { BrowserWindow } from "../platform/browser/browser_window.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
 import { missingDisplay, NoDisplayError } from "../platform/browser/launch.js";
 import { refusalOf } from "../platform/browser/loadable.js";
+import { cancelPageGesture } from "../platform/browser/gesture_cancel.js";
 import { BrowserSupervisor } from "../platform/browser/supervisor.js";
 import {
   type JavaScriptMessage,
   parseAddress,
+  type StoredText,
   type WebViewController,
 } from "../platform/browser/web_view_controller.js";
 import {
@@ -211,9 +213,10 @@ export class WebViewPage {
   _onPageFinished(): void {
     this._isLoading = false;
     this.build();
+    // The page's own text: read where page script cannot change it, cut short, escaped.
     this._webViewController
-      ?.runJavaScriptReturningResult("localStorage.getItem('referrer');")
-      .then((value) => log(`🎯 Referrer: ${String(value)}`))
+      ?.readStorageItem("referrer", REFERRER_LIMIT)
+      .then((value) => log(`🎯 Referrer: ${referrerText(value)}`))
       .catch(() => {});
   }
 
@@ -258,6 +261,11 @@ export class WebViewPage {
         break;
       case "swipeEnd":
         this._onSwipeEnd(event.velocity);
+        break;
+      case "swipeClaimed":
+        if (!["touch", "mouse", "pen"].includes(event.pointer)) break;
+        if (!Number.isFinite(event.x) || !Number.isFinite(event.y)) break;
+        cancelPageGesture(this.window.session, event).catch(() => {});
         break;
       case "submit":
         if (!bar || typeof event.text !== "string") break;
@@ -322,6 +330,15 @@ function newestLoadable(history: readonly string[]): string | undefined {
     log(`Skipped the stored address #${index} at start: ${printable(why)}`);
   }
   return undefined;
+}
+
+/** Characters of the stored referrer that reach the log. */
+const REFERRER_LIMIT = 300;
+
+function referrerText(value: StoredText | null): string {
+  if (value === null) return "null";
+  const shown = printable(value.text, REFERRER_LIMIT);
+  return value.length > value.text.length ? `${shown}… (${value.length} characters)` : shown;
 }
 
 function report(promise: Promise<unknown>): void {

@@ -33,9 +33,17 @@ declare const __tesseraShimConfig: ShimConfig;
   if (!top || !page || !config.origins.includes(location.origin)) return;
   const send = binding as (text: string) => void;
   const stringify = JSON.stringify;
+  // A document that widens `document.domain` lets sibling origins script it, and so call the
+  // channel; the getter and the host name are taken now, before the page could replace them.
+  const domainOf = Object.getOwnPropertyDescriptor(Document.prototype, "domain")?.get;
+  const apply = Reflect.apply;
+  const doc = document;
+  const hostname = location.hostname;
+  const sameDomain = () => domainOf !== undefined && apply(domainOf, doc, []) === hostname;
   for (const name of config.channels) {
     const channel = Object.freeze({
       postMessage(message: string): void {
+        if (!sameDomain()) return;
         send(stringify({ channel: name, message: String(message) }));
       },
     });

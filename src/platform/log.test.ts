@@ -1,11 +1,34 @@
 import { fstatSync } from "node:fs";
-import { describe, expect, it } from "vitest";
-import { formatLine, logs, printable, setLogLevel, writesToJournal } from "./log.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { formatLine, log, logs, printable, setLogLevel, writesToJournal } from "./log.js";
+
+afterEach(() => vi.restoreAllMocks());
 
 describe("printable", () => {
   it("escapes what would break a log line, and cuts long text", () => {
     expect(printable("a\nb\r\u2028c\u0000é")).toBe("a\\u000ab\\u000d\\u2028c\\u0000é");
     expect(printable("x".repeat(10), 4)).toBe("xxxx… (10 characters)");
+  });
+
+  it.each([
+    ["an ANSI escape", "\u001b[2J", "\\u001b[2J"],
+    ["a C1 control sequence introducer", "\u009b31m", "\\u009b31m"],
+    ["a right-to-left override", "ok \u202etxt.exe", "ok \\u202etxt.exe"],
+    ["an isolate", "\u2066x\u2069", "\\u2066x\\u2069"],
+  ])("escapes %s", (_what, text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+});
+
+describe("log", () => {
+  it("writes one line whatever the text holds", () => {
+    const write = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    log("Reply failed: boom\nLoaded http://forged/ again\u001b[0m");
+    const [line] = write.mock.calls[0] ?? [];
+    expect(String(line)).toMatch(
+      / info: Reply failed: boom\\u000aLoaded http:\/\/forged\/ again\\u001b\[0m\n$/,
+    );
+    expect(String(line).split("\n")).toHaveLength(2);
   });
 });
 

@@ -49,7 +49,8 @@ export function formatLine(level: LogLevel, text: string, toJournal: boolean, no
 function write(level: LogLevel, text: string): void {
   if (!logs(level)) return;
   journal ??= writesToJournal();
-  process.stderr.write(`${formatLine(level, text, journal)}\n`);
+  // Whatever the line quotes cannot start another line or send terminal escapes.
+  process.stderr.write(`${formatLine(level, escaped(text), journal)}\n`);
 }
 
 /** A line at info level. */
@@ -75,9 +76,13 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** Control characters and line separators, which would break or forge a log line. */
+/**
+ * Characters that would break or forge a log line: control characters (C0, DEL and C1, where
+ * U+009B starts a terminal escape like ESC [ does), line separators, and the direction marks
+ * and overrides that make a line read differently from what it holds.
+ */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters it escapes
-const UNPRINTABLE = /[\u0000-\u001f\u007f\u2028\u2029]/g;
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
 
 /**
  * Outside text (a page's command name or id, a failure that quotes one) made safe for one log
@@ -85,7 +90,11 @@ const UNPRINTABLE = /[\u0000-\u001f\u007f\u2028\u2029]/g;
  */
 export function printable(text: string, limit = 300): string {
   const cut = text.length > limit ? `${text.slice(0, limit)}… (${text.length} characters)` : text;
-  return cut.replace(
+  return escaped(cut);
+}
+
+function escaped(text: string): string {
+  return text.replace(
     UNPRINTABLE,
     (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );

@@ -1,7 +1,7 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configurePreferences, getInstance, Preferences } from "./preferences.js";
 
 let folder: string;
@@ -70,5 +70,27 @@ describe("the preferences store", () => {
   it("reads a file that starts with a byte-order mark", async () => {
     await writeFile(file(), `\ufeff${JSON.stringify({ "tessera.history": ["http://a/"] })}`);
     expect((await Preferences.load(folder)).getStringList("history")).toEqual(["http://a/"]);
+  });
+
+  it("writes through no link planted in a folder others can write, and says the folder is shared", async () => {
+    const victim = join(await mkdtemp(join(tmpdir(), "tessera-victim-")), "victim");
+    await writeFile(victim, "keep me", { mode: 0o644 });
+    await chmod(folder, 0o777);
+    const write = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const store = await Preferences.load(folder);
+    const warned = write.mock.calls.map(([line]) => String(line));
+    write.mockRestore();
+    expect(warned).toEqual([
+      `The profile folder ${folder} can be written by other users (mode 777); make it private: chmod go-w ${folder}\n`,
+    ]);
+    // Links at every name a write numbered per process would use.
+    for (let number = 1; number <= 5; number++) {
+      await symlink(victim, join(folder, `preferences.json.${process.pid}.${number}.tmp`));
+    }
+    await store.setStringList("history", ["a"]);
+    expect(await readFile(victim, "utf8")).toBe("keep me");
+    expect((await stat(victim)).mode & 0o777).toBe(0o644);
+    expect(JSON.parse(await readFile(file(), "utf8"))["tessera.history"]).toEqual(["a"]);
+    await rm(join(victim, ".."), { recursive: true, force: true });
   });
 });

@@ -1,18 +1,26 @@
 // The preferences store: one shared instance holding a JSON object in preferences.json in the
 // profile folder, every key prefixed "tessera.". Writes are atomic and private to the user.
 
-import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText, log } from "./log.js";
 
 export const PREFERENCES_FILE = "preferences.json";
 export const KEY_PREFIX = "tessera.";
 
+/**
+ * The temporary file of a write is made new (never an existing file, never through a link), so
+ * a link planted in a folder that others can write cannot turn the write onto another file.
+ */
+const NEW_PRIVATE_FILE =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
 type Values = Record<string, unknown>;
 
 export class Preferences {
   private writing: Promise<void> = Promise.resolve();
-  private writeNumber = 0;
   /** The file could be neither read nor moved aside: it is never replaced. */
   private leftAlone = false;
 
@@ -28,6 +36,7 @@ export class Preferences {
    */
   static async load(folder: string): Promise<Preferences> {
     const file = join(folder, PREFERENCES_FILE);
+    await warnWhenShared(folder);
     await removeStaleTemporaries(folder);
     let text: string;
     try {
@@ -95,17 +104,17 @@ export class Preferences {
         new Error(`the preferences file ${this.file} could not be read, so it is not replaced`),
       );
     }
-    const number = ++this.writeNumber;
-    const write = this.writing.then(() => this.writeFile(number));
+    const write = this.writing.then(() => this.writeFile());
     this.writing = write.catch(() => {});
     return write;
   }
 
-  private async writeFile(number: number): Promise<void> {
+  private async writeFile(): Promise<void> {
     const folder = join(this.file, "..");
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const temporary = `${this.file}.${process.pid}.${number}.tmp`;
-    const handle = await open(temporary, "w", 0o600);
+    // A name no one can guess ahead, still naming the process for the clean-up at start.
+    const temporary = `${this.file}.${process.pid}.${randomBytes(8).toString("hex")}.tmp`;
+    const handle = await open(temporary, NEW_PRIVATE_FILE, 0o600);
     try {
       try {
         await handle.writeFile(`${JSON.stringify(this.values, null, 2)}\n`);
@@ -133,12 +142,24 @@ export class Preferences {
  */
 async function removeStaleTemporaries(folder: string): Promise<void> {
   const names = await readdir(folder).catch(() => [] as string[]);
-  const pattern = /^preferences\.json\.(\d+)\.\d+\.tmp$/;
+  const pattern = /^preferences\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
   for (const name of names) {
     const pid = pattern.exec(name)?.[1];
     if (pid === undefined || (Number(pid) !== process.pid && isRunning(Number(pid)))) continue;
     await rm(join(folder, name), { force: true }).catch(() => {});
   }
+}
+
+/** A profile folder that other users may write lets them plant files and links in it. */
+async function warnWhenShared(folder: string): Promise<void> {
+  const mode = await stat(folder).then(
+    (info) => info.mode,
+    () => undefined,
+  );
+  if (mode === undefined || (mode & 0o022) === 0) return;
+  log(
+    `The profile folder ${folder} can be written by other users (mode ${(mode & 0o7777).toString(8)}); make it private: chmod go-w ${folder}`,
+  );
 }
 
 function isRunning(pid: number): boolean {

@@ -175,9 +175,8 @@ describe("the address strip", () => {
     await s.tap(field?.cx ?? 0, field?.cy ?? 0);
     await s.page.keyboard.type("abc");
     await sleep(50);
-    const seen = (await s.page.evaluate("window.recorded")) as string[];
-    expect(seen).toContain("click"); // the page's capture listener on window runs first
-    expect(seen.filter((type) => type.startsWith("document:"))).toEqual([]);
+    // Not even the page's capture listeners on the window hear of presses on the strip.
+    expect(await s.page.evaluate("window.recorded")).toEqual([]);
     await s.close();
   });
 

@@ -1,8 +1,11 @@
 // The shell world's entry, run at the start of every document. In the top frame it installs
-// the swipe recogniser and the keyboard shortcuts at once, defines the render function the host
+// the swipe recogniser, the keyboard shortcuts and the guard that keeps the shell's events from
+// the page (all before any script of the page runs), defines the render function the host
 // calls with each view, and tells the host it is ready. In sub-frames it does nothing.
 
 import { sendEvent } from "./channel.js";
+import { installGuard } from "./guard.js";
+import { WindowListeners } from "./listeners.js";
 import { SHELL_RENDER_FUNCTION, type ShellEvent, type ShellView } from "./protocol.js";
 import { ShellScreen } from "./shell_view.js";
 import { installShortcuts } from "./shortcuts.js";
@@ -15,26 +18,33 @@ const READY_RETRY_MS = 25;
 
 function start(): void {
   let view: ShellView | undefined;
-  // Made with the first view: until the host says what to show, the shell adds nothing.
-  let drawn: { surface: Surface; screen: ShellScreen } | undefined;
+  // Made with the first view: until the host says what to show, the shell draws nothing.
+  let screen: ShellScreen | undefined;
   const send = (event: ShellEvent) => {
     sendEvent(event);
   };
+  const listeners = new WindowListeners();
+  const surface = new Surface(() => listeners.install());
 
-  installSwipeRecogniser(window, {
+  installSwipeRecogniser(listeners.add, surface.host, {
     isActive: () => view?.phase === "ready" && view.addressBar !== "off",
     onSwipeEnd: (velocity) => send({ type: "swipeEnd", velocity }),
+    onClaim: (pointer, x, y) => send({ type: "swipeClaimed", pointer, x, y }),
   });
-  installShortcuts(window, () => view, send);
+  installShortcuts(listeners.add, () => view, send);
+  installGuard(listeners.add, surface.host, (event) => {
+    if (event.type === "toggle") surface.toggled(event);
+    else screen?.handle(event);
+  });
 
   const render = (next: ShellView) => {
+    const called =
+      next.focusVersion !== view?.focusVersion || (next.showAddressBar && !view?.showAddressBar);
     view = next;
-    if (drawn === undefined) {
-      const surface = new Surface();
-      drawn = { surface, screen: new ShellScreen(surface.shadow, send) };
-    }
-    drawn.surface.show(); // first, so that a focus asked for by this view lands in the document
-    drawn.screen.apply(next);
+    screen ??= new ShellScreen(surface.shadow, send);
+    surface.show(); // first, so that a focus asked for by this view lands in the document
+    if (called && next.showAddressBar) surface.raise();
+    screen.apply(next);
   };
   Object.defineProperty(globalThis, SHELL_RENDER_FUNCTION, { value: render });
 

@@ -39,6 +39,11 @@ export type ShellEvent =
   | { type: "ready" }
   /** The end of a vertical drag: velocity in px/s, positive downward, 0 when it was no fling. */
   | { type: "swipeEnd"; velocity: number | null }
+  /**
+   * A drag that the page saw begin became a swipe: the host sends the page a cancel (a touch)
+   * or a release (a mouse or pen) at (x, y), the last point the page saw, in CSS px.
+   */
+  | { type: "swipeClaimed"; pointer: "touch" | "mouse" | "pen"; x: number; y: number }
   /** Submit: the keyboard's submit action, the arrow button, or a tapped suggestion's address. */
   | { type: "submit"; text: string }
   /** The person edited the field. */

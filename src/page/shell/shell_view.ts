@@ -1,74 +1,46 @@
 // Everything the shell draws, inside its shadow root: the start-up cover (spinner, or what
-// failed and a Retry button) and the address strip with the address bar. `apply` shows a view.
+// failed and a Retry button) and the address strip with the address bar. `apply` shows a view;
+// `handle` takes the events aimed at the shell, which the guard keeps from the page.
 
 import { AddressBarView } from "./address_bar_view.js";
 import { element, spinner } from "./dom.js";
 import type { ShellEvent, ShellView } from "./protocol.js";
 
-/** Events kept inside the shell: the page never hears of presses and typing in the strip. */
-const CONTAINED_EVENTS = [
-  "pointerdown",
-  "pointerup",
-  "pointermove",
-  "mousedown",
-  "mouseup",
-  "mousemove",
-  "click",
-  "dblclick",
-  "auxclick",
-  "contextmenu",
-  "touchstart",
-  "touchmove",
-  "touchend",
-  "touchcancel",
-  "wheel",
-  "keydown",
-  "keyup",
-  "keypress",
-  "beforeinput",
-  "input",
-  "change",
-  "focusin",
-  "focusout",
-  "compositionstart",
-  "compositionupdate",
-  "compositionend",
-  "copy",
-  "cut",
-  "paste",
-  "select",
-] as const;
-
 export class ShellScreen {
   private readonly root: HTMLDivElement;
   private readonly strip: HTMLDivElement;
   private readonly failureText: HTMLParagraphElement;
+  private readonly retry: HTMLButtonElement;
+  /**
+   * Covers the page while the field has the focus, so the page cannot learn from hit tests
+   * (`elementFromPoint`) how many suggestions show; a press on it lets the field go.
+   */
+  private readonly scrim: HTMLDivElement;
   private readonly bar: AddressBarView;
 
-  constructor(shadow: ShadowRoot, send: (event: ShellEvent) => void) {
+  constructor(
+    private readonly shadow: ShadowRoot,
+    private readonly send: (event: ShellEvent) => void,
+  ) {
     this.root = element("div", "root");
     this.failureText = element("p", "failure-text");
-    const retry = element("button", "retry", "Retry");
-    retry.type = "button";
-    retry.addEventListener("click", () => send({ type: "retry" }));
+    this.retry = element("button", "retry", "Retry");
+    this.retry.type = "button";
     const failure = element(
       "div",
       "failure",
       element("h1", "failure-title", "Start-up failed"),
       this.failureText,
-      retry,
+      this.retry,
     );
     failure.setAttribute("role", "alert");
     const cover = element("div", "cover", spinner("large"), failure);
 
+    this.scrim = element("div", "scrim");
     this.bar = new AddressBarView(this.root, send);
     this.strip = element("div", "strip", element("div", "fade", this.bar.field));
-    this.root.append(cover, this.strip, this.bar.panel);
+    this.root.append(cover, this.scrim, this.strip, this.bar.panel);
     shadow.append(this.root);
-
-    for (const type of CONTAINED_EVENTS) {
-      shadow.addEventListener(type, (event) => event.stopPropagation());
-    }
   }
 
   apply(view: ShellView): void {
@@ -81,9 +53,34 @@ export class ShellScreen {
     classes.toggle("shown", shown);
     classes.toggle("loading", view.isLoading);
     this.failureText.textContent = view.phase === "failed" ? (view.failure ?? "") : "";
-    // A hidden strip keeps neither the focus nor a place in the page's tab order.
-    if (!shown) this.bar.blur();
     this.strip.inert = !shown;
-    this.bar.apply(view);
+    this.bar.apply(view, shown);
+  }
+
+  /** An event whose target is the shell's element, stopped before the page saw it. */
+  handle(event: Event): void {
+    const inner = this.innerTarget(event);
+    if (inner === this.scrim) {
+      if (event.type === "mousedown") event.preventDefault();
+      if (event.type === "click" && event.isTrusted) this.bar.release();
+      return;
+    }
+    if (event.type === "click" && event.isTrusted && this.retry.contains(inner)) {
+      this.send({ type: "retry" });
+      return;
+    }
+    this.bar.handle(event, inner);
+  }
+
+  /** The element inside the shadow root an event is for: under the pointer, or focused. */
+  private innerTarget(event: Event): Element | null {
+    let point: { clientX: number; clientY: number } | undefined;
+    if (typeof TouchEvent !== "undefined" && event instanceof TouchEvent) {
+      point = event.changedTouches[0];
+    } else if (event instanceof MouseEvent && !(event.type === "click" && event.detail === 0)) {
+      point = event; // a click made with the keyboard (detail 0) is for the focused element
+    }
+    if (point === undefined) return this.shadow.activeElement;
+    return this.shadow.elementFromPoint(point.clientX, point.clientY);
   }
 }

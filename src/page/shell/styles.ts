@@ -28,6 +28,8 @@ const CSS = `
   z-index: 2147483647 !important;
 }
 :host::backdrop { display: none !important; }
+/* The page prints as it would without the shell. */
+@media print { :host { display: none !important; } }
 
 .root {
   --surface: #fdfbff;
@@ -115,6 +117,10 @@ const CSS = `
   50% { stroke-dasharray: 94 126; stroke-dashoffset: -31; }
   100% { stroke-dasharray: 94 126; stroke-dashoffset: -125; }
 }
+
+/* Under the strip while the field has the focus: the page takes no presses meanwhile. */
+.scrim { display: none; position: absolute; inset: 0; pointer-events: auto; }
+.root.shown.focused .scrim { display: block; }
 
 /* The address strip: over the top of the page, revealed downward. */
 .strip {

@@ -1,7 +1,10 @@
 // The vertical swipe recogniser. Its listeners sit on the window in the capture phase and are
 // added at document start, so they run before any listener of the page. A drag is claimed once
-// it has moved far enough vertically; from then on its events are kept from the page.
+// it has moved far enough vertically; from then on its events are kept from the page, which the
+// host sends a cancel (a release for a mouse) so that it ends what it began with the drag. Only
+// the person's input counts: events made by page script are left to the page.
 
+import type { Listen } from "./listeners.js";
 import { endVelocity, type Sample } from "./velocity.js";
 
 /** Vertical movement after which a drag is a swipe and belongs to the recogniser. */
@@ -18,6 +21,8 @@ export interface SwipeHandlers {
   isActive(): boolean;
   /** The end of a claimed drag: px/s, positive downward, 0 when it was no fling. */
   onSwipeEnd(velocity: number): void;
+  /** A drag the page saw begin was claimed; (x, y) is the last point the page saw. */
+  onClaim(pointer: Drag["kind"], x: number, y: number): void;
 }
 
 interface Drag {
@@ -30,6 +35,13 @@ interface Drag {
   decision: "open" | "claimed" | "released";
   /** Time of the end or cancel; undefined while the drag goes on. */
   endedAt: number | undefined;
+  /** Whether the page saw the drag begin (it did not when it began on the shell). */
+  seenByPage: boolean;
+  /** The last point of the drag that the page saw. */
+  pageX: number;
+  pageY: number;
+  /** A claimed touch drag waits for the host's touchcancel, which reaches the page. */
+  cancelDue: boolean;
 }
 
 /** Events that belong to a drag and are stopped once it is claimed. */
@@ -51,10 +63,37 @@ const INPUT_EVENTS = [
   "dblclick",
   "auxclick",
   "contextmenu",
+  // A mouse drag would select the page's text.
+  "selectstart",
 ] as const;
 
-export function installSwipeRecogniser(target: Window, handlers: SwipeHandlers): void {
+/** How near (CSS px) the host's release of a claimed mouse drag lands to the point it was sent for. */
+const RELEASE_MATCH_PX = 1;
+
+export function installSwipeRecogniser(
+  listen: Listen,
+  host: Element,
+  handlers: SwipeHandlers,
+): void {
   let drag: Drag | undefined;
+  /** The point of the host's release for a claimed mouse drag, until it has come. */
+  let releaseDue: { x: number; y: number } | undefined;
+  /** The mouseup that follows the host's pointerup. */
+  let mouseupDue = false;
+
+  /** The host's release of a claimed mouse drag: it reaches the page and ends nothing here. */
+  const isHostRelease = (event: PointerEvent): boolean => {
+    const due = releaseDue;
+    if (due === undefined || event.pointerType === "touch") return false;
+    const near =
+      Math.abs(event.clientX - due.x) <= RELEASE_MATCH_PX &&
+      Math.abs(event.clientY - due.y) <= RELEASE_MATCH_PX;
+    if (!near) return false;
+    releaseDue = undefined;
+    mouseupDue = true;
+    clearSelection();
+    return true;
+  };
 
   const going = () => (drag !== undefined && drag.endedAt === undefined ? drag : undefined);
 
@@ -72,11 +111,12 @@ export function installSwipeRecogniser(target: Window, handlers: SwipeHandlers):
     if (event.cancelable) event.preventDefault();
   };
 
-  const begin = (kind: Drag["kind"], x: number, y: number, t: number): Drag | undefined => {
+  const begin = (event: Event, kind: Drag["kind"], x: number, y: number): Drag | undefined => {
     if (!handlers.isActive()) {
       drag = undefined;
       return undefined;
     }
+    const t = event.timeStamp;
     drag = {
       kind,
       pointerId: undefined,
@@ -86,8 +126,20 @@ export function installSwipeRecogniser(target: Window, handlers: SwipeHandlers):
       samples: [{ t, y }],
       decision: "open",
       endedAt: undefined,
+      seenByPage: event.target !== host,
+      pageX: x,
+      pageY: y,
+      cancelDue: false,
     };
     return drag;
+  };
+
+  const claim = (current: Drag) => {
+    current.decision = "claimed";
+    if (!current.seenByPage) return;
+    if (current.kind === "touch") current.cancelDue = true;
+    else releaseDue = { x: current.pageX, y: current.pageY };
+    handlers.onClaim(current.kind, current.pageX, current.pageY);
   };
 
   const track = (current: Drag, x: number, y: number, t: number) => {
@@ -95,23 +147,33 @@ export function installSwipeRecogniser(target: Window, handlers: SwipeHandlers):
     if (current.samples.length > MAX_SAMPLES)
       current.samples.splice(0, current.samples.length - MAX_SAMPLES);
     if (current.decision !== "open") return;
-    if (Math.abs(y - current.startY) >= CLAIM_DISTANCE_PX) current.decision = "claimed";
+    if (Math.abs(y - current.startY) >= CLAIM_DISTANCE_PX) claim(current);
     else if (Math.abs(x - current.startX) >= CLAIM_DISTANCE_PX) current.decision = "released";
+    else {
+      current.pageX = x;
+      current.pageY = y;
+    }
   };
 
   const finish = (current: Drag, t: number, report: boolean) => {
     current.endedAt = t;
-    if (!report || current.decision !== "claimed") return;
+    if (current.decision !== "claimed") return;
+    if (current.kind !== "touch") clearSelection();
+    if (!report) return;
     const velocity = endVelocity(current.samples, t);
     handlers.onSwipeEnd(Math.abs(velocity) >= MIN_FLING_VELOCITY ? velocity : 0);
   };
 
-  const listen = <K extends keyof WindowEventMap>(
+  /** Listens to the person's input of one kind; events made by script are not looked at. */
+  const on = <K extends keyof WindowEventMap>(
     type: K,
     handler: (event: WindowEventMap[K]) => void,
-  ) => target.addEventListener(type, handler, { capture: true, passive: false });
+  ) =>
+    listen(type, (event) => {
+      if (event.isTrusted) handler(event as WindowEventMap[K]);
+    });
 
-  listen("pointerdown", (event) => {
+  on("pointerdown", (event) => {
     const current = going();
     if (current !== undefined) {
       // The touch event of the same finger may have started the drag already.
@@ -128,11 +190,13 @@ export function installSwipeRecogniser(target: Window, handlers: SwipeHandlers):
     if (event.pointerType !== "touch" && event.button !== 0) return;
     const kind =
       event.pointerType === "touch" ? "touch" : event.pointerType === "pen" ? "pen" : "mouse";
-    const started = begin(kind, event.clientX, event.clientY, event.timeStamp);
+    releaseDue = undefined;
+    mouseupDue = false;
+    const started = begin(event, kind, event.clientX, event.clientY);
     if (started !== undefined) started.pointerId = event.pointerId;
   });
 
-  listen("touchstart", (event) => {
+  on("touchstart", (event) => {
     const touch = event.changedTouches[0];
     const current = going();
     if (current !== undefined) {
@@ -143,11 +207,11 @@ export function installSwipeRecogniser(target: Window, handlers: SwipeHandlers):
       return;
     }
     if (touch === undefined) return;
-    const started = begin("touch", touch.clientX, touch.clientY, event.timeStamp);
+    const started = begin(event, "touch", touch.clientX, touch.clientY);
     if (started !== undefined) started.touchId = touch.identifier;
   });
 
-  listen("pointermove", (event) => {
+  on("pointermove", (event) => {
     const current = going();
     if (current !== undefined && current.pointerId === event.pointerId) {
       track(current, event.clientX, event.clientY, event.timeStamp);
@@ -155,7 +219,7 @@ export function installSwipeRecogniser(target: Window, handlers: SwipeHandlers):
     if (owns(event)) stop(event);
   });
 
-  listen("touchmove", (event) => {
+  on("touchmove", (event) => {
     const current = going();
     const touch =
       current === undefined ? undefined : findTouch(event.changedTouches, current.touchId);
@@ -169,7 +233,8 @@ export function installSwipeRecogniser(target: Window, handlers: SwipeHandlers):
     if (owns(event)) stop(event);
   });
 
-  listen("pointerup", (event) => {
+  on("pointerup", (event) => {
+    if (isHostRelease(event)) return;
     const current = going();
     const claimed = owns(event);
     if (current !== undefined && current.pointerId === event.pointerId) {
@@ -178,7 +243,7 @@ export function installSwipeRecogniser(target: Window, handlers: SwipeHandlers):
     if (claimed) stop(event);
   });
 
-  listen("touchend", (event) => {
+  on("touchend", (event) => {
     const current = going();
     const claimed = owns(event);
     if (current !== undefined && findTouch(event.changedTouches, current.touchId) !== undefined) {
@@ -187,8 +252,14 @@ export function installSwipeRecogniser(target: Window, handlers: SwipeHandlers):
     if (claimed) stop(event);
   });
 
-  listen("pointercancel", (event) => {
+  on("pointercancel", (event) => {
     const current = going();
+    if (current?.cancelDue && event.pointerId === current.pointerId) {
+      // The host's cancel of a claimed touch: the page gets it; the touch that the host starts
+      // after it carries the drag on with a new pointer id.
+      current.pointerId = undefined;
+      return;
+    }
     const claimed = owns(event);
     // With touch events present, a cancelled pointer (the browser took the touch) is no end:
     // the touch events go on and end the drag.
@@ -202,8 +273,13 @@ export function installSwipeRecogniser(target: Window, handlers: SwipeHandlers):
     if (claimed) stop(event);
   });
 
-  listen("touchcancel", (event) => {
+  on("touchcancel", (event) => {
     const current = going();
+    if (current?.cancelDue && findTouch(event.changedTouches, current.touchId) !== undefined) {
+      current.cancelDue = false;
+      current.touchId = undefined;
+      return;
+    }
     const claimed = owns(event);
     if (current !== undefined && findTouch(event.changedTouches, current.touchId) !== undefined) {
       finish(current, event.timeStamp, false);
@@ -212,14 +288,21 @@ export function installSwipeRecogniser(target: Window, handlers: SwipeHandlers):
   });
 
   for (const type of INPUT_EVENTS) {
-    target.addEventListener(
-      type,
-      (event) => {
-        if (owns(event)) stop(event);
-      },
-      { capture: true, passive: false },
-    );
+    on(type, (event) => {
+      if (type === "mouseup" && mouseupDue) {
+        // The host's release: the page gets it; the click after it is kept from the page.
+        mouseupDue = false;
+        return;
+      }
+      if (owns(event)) stop(event);
+    });
   }
+}
+
+/** Takes back a selection that the pressed mouse made in the page before the drag was claimed. */
+function clearSelection(): void {
+  const selection = document.getSelection();
+  if (selection !== null && !selection.isCollapsed) selection.removeAllRanges();
 }
 
 function findTouch(list: TouchList, id: number | undefined): Touch | undefined {

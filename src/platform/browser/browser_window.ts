@@ -11,7 +11,7 @@ import {
   type ShellEvent,
   type ShellView,
 } from "../../page/shell/protocol.js";
-import { errorText, log } from "../log.js";
+import { errorText, log, printable } from "../log.js";
 import type { Connection, Session } from "./devtools.js";
 import { LoadRecovery } from "./error_page.js";
 import {
@@ -245,7 +245,7 @@ export class BrowserWindow {
   }
 
   /** The shell world of the current top document, once its shell has started. */
-  private shellContext(): ContextInfo | undefined {
+  shellContext(): ContextInfo | undefined {
     let found: ContextInfo | undefined;
     for (const context of this.contexts.values()) {
       if (context.name === SHELL_WORLD && context.frameId === this.mainFrameId) found = context;
@@ -294,9 +294,9 @@ export class BrowserWindow {
       clearTimeout(timer);
       browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
       if (url === undefined) return;
-      log(`A new window was asked for ${url}; loading it in this one`);
+      log(`A new window was asked for ${printable(url)}; loading it in this one`);
       this.session.send("Page.navigate", { url }).catch((error: unknown) => {
-        log(`Loading ${url} from a new window failed: ${errorText(error)}`);
+        log(`Loading ${printable(url)} from a new window failed: ${errorText(error)}`);
       });
     };
     const meaningful = (url: string) => (url !== "" && url !== "about:blank" ? url : undefined);

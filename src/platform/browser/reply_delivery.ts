@@ -2,7 +2,7 @@
 // parts on a holder object that only DevTools holds, so no message passes the pipe's limit and
 // small replies overtake the parts of large ones.
 
-import { log } from "../log.js";
+import { log, printable } from "../log.js";
 import { describeException } from "./browser_window.js";
 import type { Session } from "./devtools.js";
 import { Lane } from "./lane.js";
@@ -48,7 +48,7 @@ export class ReplySender {
       objectGroup: REPLY_GROUP,
     });
     if (exceptionDetails) {
-      log(`A reply script failed in the page: ${describeException(exceptionDetails)}`);
+      log(`A reply script failed in the page: ${printable(describeException(exceptionDetails))}`);
     }
   }
 
@@ -81,7 +81,7 @@ export class ReplySender {
       const failure = await this.lane.run(() =>
         this.run(objectId, `function(){const h=this;${reply.call}}`),
       );
-      if (failure) log(`A reply script failed in the page: ${failure}`);
+      if (failure) log(`A reply script failed in the page: ${printable(failure)}`);
     } finally {
       this.session.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => {});
     }

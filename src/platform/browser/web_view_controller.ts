@@ -27,6 +27,12 @@ export interface JavaScriptMessage {
   readonly sender: MessageSender;
 }
 
+/** The start of a stored text, and the length of the whole. */
+export interface StoredText {
+  text: string;
+  length: number;
+}
+
 export interface NavigationDelegate {
   onPageStarted?(url: string): void;
   onPageFinished?(url: string): void;
@@ -229,6 +235,27 @@ export class WebViewController {
   }
 
   /**
+   * A localStorage item of the top document, or null when it has none. It is read in the shell's
+   * isolated world (the same storage), where page script cannot change what `getItem` does, and
+   * only its first `limit` characters cross the pipe.
+   */
+  async readStorageItem(key: string, limit: number): Promise<StoredText | null> {
+    const context = this.window.shellContext();
+    if (!context) throw new Error("The top document has no shell world");
+    const expression = `(() => {
+      const value = localStorage.getItem(${JSON.stringify(key)});
+      return value === null ? null : { text: value.slice(0, ${limit}), length: value.length };
+    })()`;
+    const { result, exceptionDetails } = await this.window.session.send("Runtime.evaluate", {
+      expression,
+      uniqueContextId: context.uniqueId,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(describeException(exceptionDetails));
+    return (result.value as StoredText | null | undefined) ?? null;
+  }
+
+  /**
    * Sends a reply script, or a large reply in parts, to the document that posted the message.
    * A document that is gone by now gets nothing; that is logged. Every reply goes through here.
    */
@@ -239,7 +266,9 @@ export class WebViewController {
     } catch (error) {
       if (error instanceof MessageTooLargeError) log(`Dropped a reply: ${errorText(error)}`);
       else
-        log(`Dropped a reply for a document that is gone (${sender.origin}): ${errorText(error)}`);
+        log(
+          `Dropped a reply for a document that is gone (${sender.origin}): ${printable(errorText(error))}`,
+        );
     }
   }
 
