@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { Protocol } from "devtools-protocol";
 import { build } from "esbuild";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import {
   SHELL_EVENT_BINDING,
   SHELL_RENDER_FUNCTION,
@@ -92,6 +93,36 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-gpu",
     ],
   });
+}
+
+/**
+ * A browser, the fixture server and the bundle for the tests of one file; the function it
+ * yields runs `run` on a new page of `fixture` with `view` pushed to its shell.
+ */
+export function shellSuite(fixture: string) {
+  let browser: Browser;
+  let server: Awaited<ReturnType<typeof fixtureServer>>;
+  let bundle: string;
+  beforeAll(async () => {
+    [browser, server, bundle] = await Promise.all([
+      launchBrowser(),
+      fixtureServer(),
+      shellBundle(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return async (view: Partial<ShellView>, run: (s: ShellPage) => Promise<void>) => {
+    const s = await ShellPage.open(browser, bundle);
+    try {
+      await s.load(`${server.url}${fixture}`, view);
+      await run(s);
+    } finally {
+      await s.close();
+    }
+  };
 }
 
 interface Received {

@@ -2,32 +2,10 @@
 // flings report their velocity, slow drags report 0, claimed drags are kept from the page,
 // taps and sideways drags reach it, and nothing is recognised while the app is starting.
 
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ShellView } from "../../src/page/shell/protocol.js";
-import { fixtureServer, launchBrowser, ShellPage, shellBundle, sleep } from "./harness.js";
+import { describe, expect, it } from "vitest";
+import { type ShellPage, shellSuite, sleep } from "./harness.js";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof fixtureServer>>;
-let bundle: string;
-
-beforeAll(async () => {
-  [browser, server, bundle] = await Promise.all([launchBrowser(), fixtureServer(), shellBundle()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function withShell(view: Partial<ShellView>, run: (s: ShellPage) => Promise<void>) {
-  const s = await ShellPage.open(browser, bundle);
-  try {
-    await s.load(`${server.url}page.html`, view);
-    await run(s);
-  } finally {
-    await s.close();
-  }
-}
+const withShell = shellSuite("page.html");
 
 const swipeEnds = (s: ShellPage) =>
   s.events().flatMap((e) => (e.type === "swipeEnd" ? [e.velocity] : []));
@@ -110,6 +88,22 @@ describe("swipe recogniser", () => {
       expect(seen).toContain("pointerdown");
       expect(seen).not.toContain("pointerup");
       expect(seen).not.toContain("click");
+    });
+  });
+
+  it("reports the claim of a drag the page saw begin, at the last point the page saw", async () => {
+    await withShell({ showAddressBar: true }, async (s) => {
+      // 10 px a move: the second move claims it, so the page saw (300, 110) last.
+      await s.mouseDrag([300, 100], [300, 350], { steps: 25, intervalMs: 8 });
+      await s.waitFor((r) => r.event.type === "swipeEnd");
+      expect(s.events().filter((e) => e.type === "swipeClaimed")).toEqual([
+        { type: "swipeClaimed", pointer: "mouse", x: 300, y: 110 },
+      ]);
+      // A drag that begins on the strip was never the page's: nothing to cancel.
+      s.received.length = 0;
+      await s.drag([400, 30], [400, 330]);
+      await s.waitFor((r) => r.event.type === "swipeEnd");
+      expect(s.events().filter((e) => e.type === "swipeClaimed")).toEqual([]);
     });
   });
 

@@ -59,22 +59,25 @@ const GUARDED_EVENTS = [
   "dragend",
   "toggle",
   "beforetoggle",
+  "close",
+  "cancel",
 ] as const;
 
 /**
- * Stops, for the page, every event whose target is `host`, which it passes to `handle`, and the
- * blur of the page's element when the focus goes into the shell.
+ * Stops, for the page, every event whose target is the shell's, which it passes to `handle`,
+ * and the focus events of the page's elements that name the shell as where the focus went
+ * or came from.
  */
-export function installGuard(listen: Listen, host: Element, handle: (event: Event) => void) {
+export function installGuard(
+  listen: Listen,
+  isShell: (target: EventTarget | null) => boolean,
+  handle: (event: Event) => void,
+) {
   const guard = (event: Event) => {
-    if (event.target === host) {
+    if (isShell(event.target)) {
       event.stopImmediatePropagation();
       handle(event);
-    } else if (
-      event instanceof FocusEvent &&
-      event.relatedTarget === host &&
-      (event.type === "blur" || event.type === "focusout")
-    ) {
+    } else if (event instanceof FocusEvent && isShell(event.relatedTarget)) {
       event.stopImmediatePropagation();
     }
   };

@@ -26,14 +26,15 @@ function start(): void {
   const listeners = new WindowListeners();
   const surface = new Surface(() => listeners.install());
 
-  installSwipeRecogniser(listeners.add, surface.host, {
+  const isShell = (target: EventTarget | null) => surface.isShell(target);
+  installSwipeRecogniser(listeners.add, isShell, {
     isActive: () => view?.phase === "ready" && view.addressBar !== "off",
     onSwipeEnd: (velocity) => send({ type: "swipeEnd", velocity }),
     onClaim: (pointer, x, y) => send({ type: "swipeClaimed", pointer, x, y }),
   });
   installShortcuts(listeners.add, () => view, send);
-  installGuard(listeners.add, surface.host, (event) => {
-    if (event.type === "toggle") surface.toggled(event);
+  installGuard(listeners.add, isShell, (event) => {
+    if (["toggle", "close", "cancel"].includes(event.type)) surface.own(event);
     else screen?.handle(event);
   });
 
@@ -44,6 +45,7 @@ function start(): void {
     screen ??= new ShellScreen(surface.shadow, send);
     surface.show(); // first, so that a focus asked for by this view lands in the document
     if (called && next.showAddressBar) surface.raise();
+    if (!next.showAddressBar) surface.lower();
     screen.apply(next);
   };
   Object.defineProperty(globalThis, SHELL_RENDER_FUNCTION, { value: render });

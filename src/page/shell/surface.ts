@@ -1,18 +1,45 @@
-// The shell's place in the document: a popover element in the top layer holding a closed shadow
-// root, so it draws over everything of the page and the page cannot reach inside. The page can
+// The shell's place in the document: a popover in the top layer (a dialog element) holding an
+// element with a closed shadow root, so it draws over everything of the page and the page
+// cannot reach inside. The page can
 // still remove or close the element, or replace the whole document (`document.open()`); it is
 // then put back, a bounded number of times per second. It is raised above the page's own
-// top-layer elements (a modal dialog, a fullscreen element) when the person calls the strip.
+// top-layer elements when the person calls the strip. A page's modal dialog or fullscreen
+// element makes the rest of the document inert, the shell too; so over one of those the element
+// (a dialog) is shown as the topmost modal dialog instead, until the strip is hidden again.
 
 import { shellStyleSheet } from "./styles.js";
 
 /** Re-attachments allowed per second before waiting for the next second. */
 const REATTACH_BUDGET = 20;
 
+/** The frame covers the view and draws nothing of its own; the shadow root's sheet does the rest. */
+const FRAME_STYLE = [
+  ["all", "initial"],
+  ["display", "block"],
+  ["position", "fixed"],
+  ["inset", "0"],
+  ["width", "100%"],
+  ["height", "100%"],
+  ["max-width", "none"],
+  ["max-height", "none"],
+  ["margin", "0"],
+  ["padding", "0"],
+  ["border", "0"],
+  ["background", "transparent"],
+  ["overflow", "visible"],
+  ["pointer-events", "none"],
+  ["visibility", "visible"],
+  ["opacity", "1"],
+] as const;
+
 export class Surface {
   readonly shadow: ShadowRoot;
-  /** The element in the page's document; events aimed at it are the shell's (see guard.ts). */
-  readonly host: HTMLDivElement;
+  /** The top-layer element: a popover, or a modal dialog over the page's modal content. */
+  private readonly frame: HTMLDialogElement;
+  /** The element holding the shadow root, inside the frame. */
+  private readonly host: HTMLDivElement;
+  /** Shown as a modal dialog (over a page's modal content) rather than as a popover. */
+  private modal = false;
   private readonly observer: MutationObserver;
   private watched: Element | null = null;
   private wanted = false;
@@ -22,8 +49,12 @@ export class Surface {
 
   /** `onRootChanged` runs when the document's root element changes or is replaced. */
   constructor(onRootChanged: () => void) {
+    this.frame = document.createElement("dialog");
+    this.frame.popover = "manual";
+    // Through CSSOM, which a strict style-src allows; inline !important beats the page's rules.
+    for (const [name, value] of FRAME_STYLE) this.frame.style.setProperty(name, value, "important");
     this.host = document.createElement("div");
-    this.host.popover = "manual";
+    this.frame.append(this.host);
     this.shadow = this.host.attachShadow({ mode: "closed" });
     this.shadow.adoptedStyleSheets = [shellStyleSheet()];
     this.observer = new MutationObserver(() => {
@@ -35,19 +66,42 @@ export class Surface {
     this.observer.observe(document, { childList: true });
   }
 
-  /** A toggle event of the element (the guard passes them on): a closed one opens again. */
-  toggled(event: Event): void {
-    if (event.type === "toggle" && (event as ToggleEvent).newState === "closed") {
-      queueMicrotask(() => this.ensure());
-    }
+  /** Whether an event's target is the shell's (retargeted out of its shadow root). */
+  isShell(target: EventTarget | null): boolean {
+    return target === this.host || target === this.frame;
+  }
+
+  /** An event of the element itself (the guard passes them on): a closed one opens again. */
+  own(event: Event): void {
+    if (event.type === "cancel") event.preventDefault(); // Escape is the strip's, not the dialog's
+    const closed = event.type === "close" || (event as ToggleEvent).newState === "closed";
+    if (closed) queueMicrotask(() => this.ensure());
   }
 
   /** Puts the surface on top of the top layer, over the page's modal dialogs and fullscreen. */
   raise(): void {
-    if (!this.wanted || !this.host.matches(":popover-open")) return;
+    if (!this.wanted || !this.isOpen()) return;
+    this.close();
+    this.modal = [...document.querySelectorAll(":modal")].some((found) => found !== this.host);
+    this.ensure();
+  }
+
+  /** Back to a popover, which leaves the page's own modal content usable. */
+  lower(): void {
+    if (!this.modal) return;
+    this.close();
+    this.modal = false;
+    this.ensure();
+  }
+
+  private isOpen(): boolean {
+    return this.frame.matches(this.modal ? ":modal" : ":popover-open");
+  }
+
+  private close(): void {
     try {
-      this.host.hidePopover();
-      this.host.showPopover();
+      if (this.frame.matches(":popover-open")) this.frame.hidePopover();
+      if (this.frame.open) this.frame.close();
     } catch {
       // A document being torn down; the next mutation puts the surface back.
     }
@@ -65,17 +119,20 @@ export class Surface {
       this.observer.disconnect();
       this.observer.observe(document, { childList: true });
       if (root !== null) this.observer.observe(root, { childList: true });
+      this.observer.observe(this.frame, { childList: true });
       this.watched = root;
     }
     if (root === null || !this.wanted) return; // no root element yet, or nothing to show
-    const attached = this.host.parentNode === root;
-    const open = attached && this.host.matches(":popover-open");
-    if (open) return;
+    const attached = this.frame.parentNode === root && this.host.parentNode === this.frame;
+    if (attached && this.isOpen()) return;
     if (!this.spend()) return;
     try {
-      if (!attached) root.append(this.host);
-      if (this.host.popover !== "manual") this.host.popover = "manual";
-      this.host.showPopover();
+      if (this.host.parentNode !== this.frame) this.frame.replaceChildren(this.host);
+      if (this.frame.parentNode !== root) root.append(this.frame);
+      if (this.frame.popover !== "manual") this.frame.popover = "manual";
+      this.close();
+      if (this.modal) this.frame.showModal();
+      else this.frame.showPopover();
     } catch {
       // A document being torn down refuses popovers; the next mutation tries again.
     }

@@ -72,7 +72,7 @@ const RELEASE_MATCH_PX = 1;
 
 export function installSwipeRecogniser(
   listen: Listen,
-  host: Element,
+  isShell: (target: EventTarget | null) => boolean,
   handlers: SwipeHandlers,
 ): void {
   let drag: Drag | undefined;
@@ -126,7 +126,7 @@ export function installSwipeRecogniser(
       samples: [{ t, y }],
       decision: "open",
       endedAt: undefined,
-      seenByPage: event.target !== host,
+      seenByPage: !isShell(event.target),
       pageX: x,
       pageY: y,
       cancelDue: false,
