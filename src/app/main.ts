@@ -9,9 +9,9 @@ import { configureComPorts } from "../native/process.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
+import { cancelPageGesture } from "../platform/browser/gesture_cancel.js";
 import { missingDisplay, NoDisplayError } from "../platform/browser/launch.js";
 import { refusalOf } from "../platform/browser/loadable.js";
-import { cancelPageGesture } from "../platform/browser/gesture_cancel.js";
 import { BrowserSupervisor } from "../platform/browser/supervisor.js";
 import {
   type JavaScriptMessage,

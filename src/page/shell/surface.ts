@@ -1,11 +1,12 @@
-// The shell's place in the document: a popover in the top layer (a dialog element) holding an
-// element with a closed shadow root, so it draws over everything of the page and the page
-// cannot reach inside. The page can
+// The shell's place in the document: a popover in the top layer holding an element with a
+// closed shadow root, so it draws over everything of the page and the page cannot reach
+// inside. The page can
 // still remove or close the element, or replace the whole document (`document.open()`); it is
 // then put back, a bounded number of times per second. It is raised above the page's own
 // top-layer elements when the person calls the strip. A page's modal dialog or fullscreen
-// element makes the rest of the document inert, the shell too; so over one of those the element
-// (a dialog) is shown as the topmost modal dialog instead, until the strip is hidden again.
+// element makes the rest of the document inert, the shell too; so over one of those the shell
+// moves into a dialog of its own, shown as the topmost modal one, until the strip is hidden.
+// (Not a dialog all the time: a dialog shown as a popover takes the focus from the page.)
 
 import { shellStyleSheet } from "./styles.js";
 
@@ -34,8 +35,9 @@ const FRAME_STYLE = [
 
 export class Surface {
   readonly shadow: ShadowRoot;
-  /** The top-layer element: a popover, or a modal dialog over the page's modal content. */
-  private readonly frame: HTMLDialogElement;
+  /** The top-layer elements: a popover, or a modal dialog over the page's modal content. */
+  private readonly popover: HTMLDivElement;
+  private readonly dialog: HTMLDialogElement;
   /** The element holding the shadow root, inside the frame. */
   private readonly host: HTMLDivElement;
   /** Shown as a modal dialog (over a page's modal content) rather than as a popover. */
@@ -49,12 +51,15 @@ export class Surface {
 
   /** `onRootChanged` runs when the document's root element changes or is replaced. */
   constructor(onRootChanged: () => void) {
-    this.frame = document.createElement("dialog");
-    this.frame.popover = "manual";
-    // Through CSSOM, which a strict style-src allows; inline !important beats the page's rules.
-    for (const [name, value] of FRAME_STYLE) this.frame.style.setProperty(name, value, "important");
+    this.popover = document.createElement("div");
+    this.popover.popover = "manual";
+    this.dialog = document.createElement("dialog");
+    for (const frame of [this.popover, this.dialog]) {
+      // Through CSSOM, which a strict style-src allows; inline !important beats the page's rules.
+      for (const [name, value] of FRAME_STYLE) frame.style.setProperty(name, value, "important");
+    }
     this.host = document.createElement("div");
-    this.frame.append(this.host);
+    this.popover.append(this.host);
     this.shadow = this.host.attachShadow({ mode: "closed" });
     this.shadow.adoptedStyleSheets = [shellStyleSheet()];
     this.observer = new MutationObserver(() => {
@@ -68,7 +73,7 @@ export class Surface {
 
   /** Whether an event's target is the shell's (retargeted out of its shadow root). */
   isShell(target: EventTarget | null): boolean {
-    return target === this.host || target === this.frame;
+    return target === this.host || target === this.popover || target === this.dialog;
   }
 
   /** An event of the element itself (the guard passes them on): a closed one opens again. */
@@ -94,14 +99,18 @@ export class Surface {
     this.ensure();
   }
 
+  private frame(): HTMLElement {
+    return this.modal ? this.dialog : this.popover;
+  }
+
   private isOpen(): boolean {
-    return this.frame.matches(this.modal ? ":modal" : ":popover-open");
+    return this.frame().matches(this.modal ? ":modal" : ":popover-open");
   }
 
   private close(): void {
     try {
-      if (this.frame.matches(":popover-open")) this.frame.hidePopover();
-      if (this.frame.open) this.frame.close();
+      if (this.popover.matches(":popover-open")) this.popover.hidePopover();
+      if (this.dialog.open) this.dialog.close();
     } catch {
       // A document being torn down; the next mutation puts the surface back.
     }
@@ -119,20 +128,25 @@ export class Surface {
       this.observer.disconnect();
       this.observer.observe(document, { childList: true });
       if (root !== null) this.observer.observe(root, { childList: true });
-      this.observer.observe(this.frame, { childList: true });
+      this.observer.observe(this.popover, { childList: true });
+      this.observer.observe(this.dialog, { childList: true });
       this.watched = root;
     }
     if (root === null || !this.wanted) return; // no root element yet, or nothing to show
-    const attached = this.frame.parentNode === root && this.host.parentNode === this.frame;
+    const frame = this.frame();
+    const attached = frame.parentNode === root && this.host.parentNode === frame;
     if (attached && this.isOpen()) return;
     if (!this.spend()) return;
     try {
-      if (this.host.parentNode !== this.frame) this.frame.replaceChildren(this.host);
-      if (this.frame.parentNode !== root) root.append(this.frame);
-      if (this.frame.popover !== "manual") this.frame.popover = "manual";
       this.close();
-      if (this.modal) this.frame.showModal();
-      else this.frame.showPopover();
+      (this.modal ? this.popover : this.dialog).remove();
+      if (this.host.parentNode !== frame) frame.replaceChildren(this.host);
+      if (frame.parentNode !== root) root.append(frame);
+      if (this.modal) this.dialog.showModal();
+      else {
+        if (this.popover.popover !== "manual") this.popover.popover = "manual";
+        this.popover.showPopover();
+      }
     } catch {
       // A document being torn down refuses popovers; the next mutation tries again.
     }
