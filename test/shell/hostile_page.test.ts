@@ -33,6 +33,7 @@ async function callStripAndType(s: ShellPage) {
   await focusField(s);
   expect(await s.page.evaluate(`probe([[400, 30]])`)).toEqual([true]);
   await s.page.keyboard.type("ok");
+  await s.waitFor((r) => r.event.type === "fieldText" && r.event.text === "ok");
   expect(typedReports(s)).toEqual(["o", "ok"]);
   expect(await heard(s)).toEqual([]);
 }
