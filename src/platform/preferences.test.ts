@@ -81,7 +81,9 @@ describe("the preferences store", () => {
     const warned = write.mock.calls.map(([line]) => String(line));
     write.mockRestore();
     expect(warned).toEqual([
-      `The profile folder ${folder} can be written by other users (mode 777); make it private: chmod go-w ${folder}\n`,
+      expect.stringMatching(
+        / warning: The profile folder \S+ can be written by other users \(mode 777\); make it private: chmod go-w \S+\n$/,
+      ),
     ]);
     // Links at every name a write numbered per process would use.
     for (let number = 1; number <= 5; number++) {

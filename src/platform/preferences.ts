@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { errorText, log } from "./log.js";
+import { errorText, log, logWarning } from "./log.js";
 
 export const PREFERENCES_FILE = "preferences.json";
 export const KEY_PREFIX = "tessera.";
@@ -157,7 +157,7 @@ async function warnWhenShared(folder: string): Promise<void> {
     () => undefined,
   );
   if (mode === undefined || (mode & 0o022) === 0) return;
-  log(
+  logWarning(
     `The profile folder ${folder} can be written by other users (mode ${(mode & 0o7777).toString(8)}); make it private: chmod go-w ${folder}`,
   );
 }
