@@ -503,7 +503,11 @@ export async function startTessera(
   { again = false } = {},
 ): Promise<{ window: BrowserWindow; page: WebViewPage }> {
   const folders = profileFolders(options.profile);
-  if (!again) configurePreferences(folders.preferences);
+  if (!again) {
+    configurePreferences(folders.preferences);
+    // Read while the browser starts; a failure is logged there and tried again when needed.
+    getInstance().catch(() => {});
+  }
   const config = options.config ?? {};
   configureTextPage({ ...DEFAULT_TEXT_PAGE, ...config.print });
   configureComPorts(config.serialPorts ?? []);

@@ -181,7 +181,6 @@ export class BrowserWindow {
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
-      connection.browser.send("Target.setDiscoverTargets", { discover: true }),
       session.send("Runtime.addBinding", {
         name: SHELL_EVENT_BINDING,
         executionContextName: SHELL_WORLD,
@@ -192,20 +191,8 @@ export class BrowserWindow {
         runImmediately: true,
       }),
     ]);
-    // A fresh document, so the shell is there to show the spinner while start-up runs.
-    await this.navigateAndWait("about:blank");
-  }
-
-  private async navigateAndWait(url: string): Promise<void> {
-    const loaded = new Promise<void>((resolve) => {
-      const off = this.session.on("Page.frameStoppedLoading", ({ frameId }) => {
-        if (frameId !== this.mainFrameId) return;
-        off();
-        resolve();
-      });
-    });
-    await this.session.send("Page.navigate", { url });
-    await loaded;
+    // The shell runs at once in the first document (runImmediately), showing the spinner while
+    // start-up goes on: no extra navigation before the start page.
   }
 
   /** The web view controller of this window; a new one replaces the one before. */
@@ -336,14 +323,26 @@ export class BrowserWindow {
 
 /** The first page target; Chromium opens it with the window. */
 async function firstPage(connection: Connection): Promise<string> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    const { targetInfos } = await connection.browser.send("Target.getTargets");
-    const page = targetInfos.find((info) => info.type === "page");
-    if (page) return page.targetId;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error("The browser opened no page within 15 s");
+  // Discovery reports the targets there already, then each new one: no polling, no wait after.
+  return new Promise((resolve, reject) => {
+    const off = connection.browser.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page") return;
+      finish();
+      resolve(targetInfo.targetId);
+    });
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Error("The browser opened no page within 15 s"));
+    }, 15_000);
+    const finish = () => {
+      off();
+      clearTimeout(timer);
+    };
+    connection.browser.send("Target.setDiscoverTargets", { discover: true }).catch((error) => {
+      finish();
+      reject(error);
+    });
+  });
 }
 
 export function describeException(details: Protocol.Runtime.ExceptionDetails): string {

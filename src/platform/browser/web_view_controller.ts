@@ -66,6 +66,8 @@ export class WebViewController {
   /** Allowed loopback origins whose port another user's program served at the last commit. */
   private readonly refusedOrigins = new Set<string>();
   private shimScriptId: Promise<string | undefined> = Promise.resolve(undefined);
+  /** An install that has not read the channels and origins yet; later changes join it. */
+  private shimQueued: Promise<void> | undefined;
   private delegate: NavigationDelegate = {};
   private bindingAdded = false;
   /** Sends replies; large ones in parts (see reply_delivery.ts). */
@@ -136,16 +138,21 @@ export class WebViewController {
 
   /** Replaces the shim script of new documents by one with the current channels and origins. */
   private installShim(): Promise<void> {
+    // Changes made at once (start-up sets the origins and the channel) make one install.
+    if (this.shimQueued) return this.shimQueued;
     const { session } = this.window;
     const previous = this.shimScriptId;
-    const config = {
-      binding: this.bindingName,
-      channels: [...this.channels.keys()],
-      origins: [...this.allowedOrigins].filter((origin) => !this.refusedOrigins.has(origin)),
-      fileEvent: this.files.eventType,
-    };
     const next = (async () => {
-      const [oldId, shim] = await Promise.all([previous, pageBundle("bridge_shim")]);
+      const [oldId, shim] = await Promise.all([previous, pageBundle("bridge_shim")]).finally(() => {
+        this.shimQueued = undefined;
+      });
+      // Read now, so the install has every change made while it waited.
+      const config = {
+        binding: this.bindingName,
+        channels: [...this.channels.keys()],
+        origins: [...this.allowedOrigins].filter((origin) => !this.refusedOrigins.has(origin)),
+        fileEvent: this.files.eventType,
+      };
       if (oldId !== undefined) {
         await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: oldId });
       }
@@ -159,7 +166,8 @@ export class WebViewController {
       logFailure(error);
       return undefined;
     });
-    return this.shimScriptId.then(() => {});
+    this.shimQueued = this.shimScriptId.then(() => {});
+    return this.shimQueued;
   }
 
   /**
