@@ -12,7 +12,7 @@ function loadSerialPort(): Promise<typeof import("serialport")> {
 export interface LineSettings {
   dataBits: 5 | 6 | 7 | 8;
   parity: "none" | "even" | "odd";
-  stopBits: 1 | 1.5 | 2;
+  stopBits: 1 | 2;
 }
 
 export const DEFAULT_LINE: LineSettings = { dataBits: 8, parity: "none", stopBits: 1 };
