@@ -157,23 +157,26 @@ const bench: Bench = {
           }
         }
         const rate = `${(((size / median(subject)) * 1000) / 1e6).toFixed(0)} MB/s of file bytes`;
+        const measured = {
+          workload: `B3: readFile of ${label} into the callback, bytes checked in the page`,
+          subject: "Tessera readFile (read by the page from the file input)",
+          subjectMs: median(subject),
+        };
+        const goal = (ratio: number) =>
+          label === "50 MiB" ? { op: "<=" as const, ratio } : undefined;
         rows.push(
           {
-            workload: `B3: readFile of ${label} into the callback, bytes checked in the page`,
-            subject: "Tessera readFile (read by the page from the file input)",
+            ...measured,
             baseline: "page fetch() from loopback HTTP, then toBase64, the same check",
-            subjectMs: median(subject),
             baselineMs: median(encoded),
-            goal: label === "50 MiB" ? { op: "<=", ratio: 1.5 } : undefined,
+            goal: goal(1.5),
             note: rate,
           },
           {
-            workload: `B3: readFile of ${label} into the callback, bytes checked in the page`,
-            subject: "Tessera readFile (read by the page from the file input)",
+            ...measured,
             baseline: "page fetch() from loopback HTTP alone (no text made), hashed",
-            subjectMs: median(subject),
             baselineMs: median(fetched),
-            goal: label === "50 MiB" ? { op: "<=", ratio: 3 } : undefined,
+            goal: goal(3),
           },
         );
       }
