@@ -354,6 +354,7 @@ export interface Flags {
   config?: string;
   headless: boolean;
   kiosk: boolean;
+  devtools: boolean;
   browser?: string;
   logLevel?: LogLevel;
   help: boolean;
@@ -365,7 +366,8 @@ export class FlagError extends Error {
 }
 
 export const USAGE = `Usage: tessera [--url URL] [--profile DIR] [--config FILE] [--headless] [--kiosk]
-                   [--browser PATH] [--log-level LEVEL] [-h | --help] [-V | --version]
+                   [--devtools] [--browser PATH] [--log-level LEVEL] [-h | --help]
+                   [-V | --version]
 
 Hosts one web app in a Chromium window and gives its page window.Tessera.postMessage: files,
 network, programs and printing.
@@ -377,7 +379,9 @@ network, programs and printing.
   --config FILE      the configuration file (else $XDG_CONFIG_HOME/tessera/config.json, else
                      /etc/tessera/config.json); flags given here win over it
   --headless         run the browser without a window (servers, tests)
-  --kiosk            full screen; screen blanking off under X11 (xset) while it runs
+  --kiosk            full screen; screen blanking off under X11 (xset) while it runs; the
+                     browser's own keys, menu and zoom locked
+  --devtools         open DevTools for the page in a window of its own (not in kiosk mode)
   --browser PATH     the Chromium-family browser to run (else $TESSERA_BROWSER, else chromium,
                      chromium-browser, google-chrome or microsoft-edge on PATH or at their
                      usual install paths)
@@ -389,8 +393,8 @@ Display: WAYLAND_DISPLAY runs the browser on Wayland, else DISPLAY on X11. A kio
 cage -- tessera --kiosk (the tessera@.service unit does this; see man tessera).
 Log: standard error, one line per event with a timestamp and level; under systemd, the journal's
 priority prefixes (when JOURNAL_STREAM names standard error).
-Exit status: 0 after -h or -V and when ended by SIGTERM, SIGINT or SIGHUP (the browser is closed
-and the preferences written first); 1 when no browser or display is found, the browser cannot
+Exit status: 0 after -h or -V, when ended by SIGTERM, SIGINT or SIGHUP (the browser is closed
+and the preferences written first) and, outside kiosk mode, when the window is closed; 1 when no browser or display is found, the browser cannot
 start, or it has gone five times within a minute; 2 for an unknown flag or a missing value, or
 a configuration file that cannot be used.`;
 
@@ -402,11 +406,17 @@ const VALUE_NAMES: Record<string, string> = {
   "--browser": "PATH",
   "--log-level": "LEVEL",
 };
-const SWITCHES = new Set(["--headless", "--kiosk", "--help", "--version"]);
+const SWITCHES = new Set(["--headless", "--kiosk", "--devtools", "--help", "--version"]);
 const SHORT_FORMS: Record<string, string> = { "-h": "--help", "-V": "--version" };
 
 export function parseFlags(argv: readonly string[]): Flags {
-  const flags: Flags = { headless: false, kiosk: false, help: false, version: false };
+  const flags: Flags = {
+    headless: false,
+    kiosk: false,
+    devtools: false,
+    help: false,
+    version: false,
+  };
   for (let index = 0; index < argv.length; index++) {
     const given = argv[index] as string;
     const arg = SHORT_FORMS[given] ?? given;
@@ -435,7 +445,7 @@ export function parseFlags(argv: readonly string[]): Flags {
       const key = name.slice(2) as "url" | "profile" | "config" | "browser";
       flags[key] = value;
     } else if (SWITCHES.has(arg)) {
-      const key = arg.slice(2) as "headless" | "kiosk" | "help" | "version";
+      const key = arg.slice(2) as "headless" | "kiosk" | "devtools" | "help" | "version";
       flags[key] = true;
     } else {
       throw new FlagError(
@@ -486,6 +496,7 @@ export interface StartOptions {
   url?: string;
   headless?: boolean;
   kiosk?: boolean;
+  devtools?: boolean;
   /** The configuration file's settings; the flags above win over them. */
   config?: Config;
   /** Tests only: a stand-in shell bundle, more browser switches, a shorter start-up limit. */
@@ -517,7 +528,7 @@ export async function startTessera(
     headless: options.headless,
     kiosk: options.kiosk || config.kiosk,
     hideCursor: config.hideCursor,
-    devtools: config.devtools,
+    devtools: options.devtools || config.devtools,
     trustedCertificates: config.trustedCertificates,
     httpCredentials: config.httpCredentials,
     shellSource: options.shellSource,
@@ -590,8 +601,18 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   // the host with a clear line and status 1.
   let started = false;
   const supervisor = new BrowserSupervisor<BrowserWindow>({
-    start: async () =>
-      (await startTessera({ ...flags, browser, config }, { again: started })).window,
+    start: async () => {
+      const { window } = await startTessera({ ...flags, browser, config }, { again: started });
+      // Outside kiosk mode a closed window is the person's way to end Tessera: status 0, so
+      // a supervising service sees no failure. A kiosk comes back instead.
+      if (!window.options.kiosk) {
+        window.onWindowClosed(() => {
+          log("The window was closed; Tessera ends");
+          void supervisor.stop().finally(() => process.exit(0));
+        });
+      }
+      return window;
+    },
     onRestart: (reason, delay) =>
       logWarning(
         `The browser has gone (${reason}); starting it again${delay ? ` in ${delay} ms` : ""}`,

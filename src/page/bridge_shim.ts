@@ -28,9 +28,10 @@ declare const __tesseraShimConfig: ShimConfig;
   } catch {
     top = false;
   }
-  // A blob: document has its creator's origin but is no page of an allowed address.
+  // A blob: document has its creator's origin but is no page of an allowed address; a
+  // sandboxed one (the host's error page) has an opaque origin whatever its address.
   const page = location.protocol === "http:" || location.protocol === "https:";
-  if (!top || !page || !config.origins.includes(location.origin)) return;
+  if (!top || !page || !config.origins.includes(self.origin)) return;
   const send = binding as (text: string) => void;
   const stringify = JSON.stringify;
   // A document that widens `document.domain` lets sibling origins script it, and so call the

@@ -175,18 +175,21 @@ describe("the bridge by frame and origin", () => {
   it("is absent from a window the page opens", async () => {
     await load(`${allowed}/fixtures/bridge.html`);
     const { result } = await app.window.session.send("Runtime.evaluate", {
-      expression: `(() => { const w = window.open(""); return w === null ? "blocked" : typeof w.Tessera; })()`,
+      expression: `(() => { const w = (window.opened = window.open("")); return w === null ? "blocked" : typeof w.Tessera; })()`,
       userGesture: true,
       returnByValue: true,
     });
     expect(["undefined", "blocked"]).toContain(result.value);
-    // The one view stays the only page.
+    // A window the app writes into is its own content and stays until it closes itself.
+    await app.window.session.send("Runtime.evaluate", {
+      expression: "window.opened?.close()",
+    });
     await waitFor(
       async () =>
         (await app.window.connection.browser.send("Target.getTargets")).targetInfos.filter(
           (info) => info.type === "page",
         ).length === 1,
-      "the extra window closed",
+      "the extra windows closed",
     );
   });
 

@@ -11,11 +11,15 @@ let bridgePage: string;
 
 /** Every DevTools method the host sends in this file's run, from the launch on. */
 const sentMethods = new Set<string>();
+/** The request patterns the host holds requests by. */
+const heldPatterns: unknown[] = [];
 
 beforeAll(async () => {
   const sendRaw = Connection.prototype.sendRaw;
   Connection.prototype.sendRaw = function (method, params, sessionId) {
     sentMethods.add(method);
+    if (method === "Fetch.enable")
+      heldPatterns.push(...(params as { patterns: unknown[] }).patterns);
     return sendRaw.call(this, method, params, sessionId);
   };
   server = await startFixtureServer();
@@ -61,8 +65,11 @@ describe("resilience", () => {
     expect(received).toBe(100 * 1024 * 1024);
     expect(Date.now() - started).toBeLessThan(20_000);
     expect(app.window.connection.closed).toBe(false);
-    // The page's traffic never passes through the host: no request tracking of any kind.
-    expect([...sentMethods].filter((method) => /^(Network|Fetch)\./.test(method))).toEqual([]);
+    // The page's traffic never passes through the host: no request tracking, and only
+    // document requests (never a fetch() and its body) are held, for errors and sign-ins.
+    expect([...sentMethods].filter((method) => /^Network\./.test(method))).toEqual([]);
+    expect(heldPatterns.length).toBeGreaterThan(0);
+    for (const pattern of heldPatterns) expect(pattern).toMatchObject({ resourceType: "Document" });
     expect(sentMethods).toContain("Page.navigate");
     await app.page._webViewController?.loadRequest(bridgePage);
     await waitForPage(app, bridgePage);

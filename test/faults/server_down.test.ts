@@ -1,6 +1,7 @@
 // The web app's server down, at start and later: the view shows the local error page naming
 // the address and the failure, tries again with growing waits, and loads the app within one
-// wait of the server coming back. The error page never gets window.Tessera.
+// wait of the server coming back. The error page never gets window.Tessera, takes the
+// address's own history entry and adds none, and its Retry button tries at once.
 
 import { createServer, type Server } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
@@ -33,6 +34,7 @@ afterAll(() => app?.close());
 
 interface Shown {
   url: string;
+  app: boolean;
   address?: string | null;
   failure?: string | null;
   bridge: string;
@@ -41,7 +43,7 @@ interface Shown {
 const shown = (running: RunningApp) =>
   evaluate<Shown>(
     running.window,
-    `({ url: location.href, address: document.getElementById("address")?.textContent,
+    `({ url: location.href, app: !!document.getElementById("app"), address: document.getElementById("address")?.textContent,
         failure: document.getElementById("failure")?.textContent, bridge: typeof window.Tessera })`,
   );
 
@@ -67,7 +69,7 @@ describe("the web app's server down", () => {
     const running = app;
     const error = await waitFor(async () => {
       const now = await shown(running);
-      return now.url.startsWith("data:") && now.failure ? now : undefined;
+      return now.failure ? now : undefined;
     }, "the error page");
     expect(error).toMatchObject({
       address,
@@ -77,10 +79,15 @@ describe("the web app's server down", () => {
     // Three failed tries in a row, each waiting longer than the one before.
     await waitFor(() => announcedWaits(running, address).length >= 3, "three tries", 10_000);
     expect(announcedWaits(running, address).slice(0, 3)).toEqual(RETRY_DELAYS_MS.slice(0, 3));
+    // Every try replaced the one entry of the address (asked again while a try replaces the page).
+    await waitFor(
+      async () => (await evaluate(running.window, "history.length")) === 1,
+      "one entry",
+    );
     const pending = announcedWaits(running, address).at(-1) as number;
     await server.start();
     const back = Date.now();
-    await waitFor(async () => (await shown(running)).url === address, "the app", pending + 2000);
+    await waitFor(async () => (await shown(running)).app, "the app", pending + 2000);
     const took = Date.now() - back;
     console.info(
       `server down at start: the app loaded ${took} ms after the server came back (wait ${pending} ms)`,
@@ -88,6 +95,7 @@ describe("the web app's server down", () => {
     // The next try starts within one wait; the load itself takes a moment more.
     expect(took).toBeLessThanOrEqual(pending + 1500);
     expect((await shown(running)).bridge).toBe("object");
+    expect(await evaluate(running.window, "history.length")).toBe(1);
   });
 
   it("later: a reload while it is down shows the error page, and the app comes back", async () => {
@@ -97,7 +105,7 @@ describe("the web app's server down", () => {
     await evaluate(running.window, "location.reload()");
     const error = await waitFor(async () => {
       const now = await shown(running);
-      return now.url.startsWith("data:") && now.failure ? now : undefined;
+      return now.failure ? now : undefined;
     }, "the error page");
     expect(error).toMatchObject({ address, bridge: "undefined" });
     expect(error.failure).toMatch(/^net::ERR_/);
@@ -105,7 +113,7 @@ describe("the web app's server down", () => {
     expect(announcedWaits(running, address)[before]).toBe(RETRY_DELAYS_MS[0]);
     await server.start();
     const back = Date.now();
-    await waitFor(async () => (await shown(running)).url === address, "the app", 10_000);
+    await waitFor(async () => (await shown(running)).app, "the app", 10_000);
     expect(Date.now() - back).toBeLessThanOrEqual(
       (announcedWaits(running, address).at(-1) as number) + 1500,
     );
@@ -115,7 +123,7 @@ describe("the web app's server down", () => {
   it("stops trying when the person loads another address", async () => {
     const running = app as RunningApp;
     await evaluate(running.window, "location.reload()");
-    await waitFor(async () => (await shown(running)).url.startsWith("data:"), "the error page");
+    await waitFor(async () => !!(await shown(running)).failure, "the error page");
     const other = `http://127.0.0.1:${await freePort()}/other`;
     const elsewhere = appServer(Number(new URL(other).port));
     await elsewhere.start();
@@ -131,4 +139,38 @@ describe("the web app's server down", () => {
       await elsewhere.stop();
     }
   });
+
+  it("tries at once when the person taps Retry on the error page", async () => {
+    const running = app as RunningApp;
+    await running.page._webViewController?.loadRequest(address);
+    const tries = announcedWaits(running, address).length;
+    await waitFor(
+      () => announcedWaits(running, address).length >= tries + 3,
+      "three tries",
+      15_000,
+    );
+    // The next try is 8 s away; Retry does not wait for it.
+    await server.start();
+    const box = await waitFor(
+      () =>
+        evaluate<{ x: number; y: number }>(
+          running.window,
+          `(() => { const r = document.getElementById("retry-now").getBoundingClientRect();
+            return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+        ),
+      "the Retry button",
+    );
+    const tapped = Date.now();
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await running.window.session.send("Input.dispatchMouseEvent", {
+        type,
+        ...box,
+        button: "left",
+        clickCount: 1,
+      });
+    }
+    await waitFor(async () => (await shown(running)).app, "the app", 6000);
+    expect(Date.now() - tapped).toBeLessThan(RETRY_DELAYS_MS[3] as number);
+    await server.stop();
+  }, 40_000);
 });

@@ -1,6 +1,7 @@
 // The one browser window: starts Chromium, attaches to its page, runs the shell in an isolated
 // world of every top document, redirects pages that try to open a new window into the one view,
-// reloads a crashed renderer, and reports when the browser goes away.
+// reloads a crashed renderer, and reports when the browser goes away. In kiosk mode it locks
+// the browser's own keys and fills the screen.
 
 import type { ChildProcess } from "node:child_process";
 import type { Protocol } from "devtools-protocol";
@@ -13,7 +14,9 @@ import {
 } from "../../page/shell/protocol.js";
 import { errorText, log, printable } from "../log.js";
 import type { Connection, Session } from "./devtools.js";
+import { type Authenticate, interceptDocuments } from "./document_requests.js";
 import { LoadRecovery } from "./error_page.js";
+import { fillScreen, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
   displayFailure,
   kioskByWindowState,
@@ -21,9 +24,11 @@ import {
   type LaunchOptions,
   launchBrowser,
   NoDisplayError,
+  START_DOCUMENT,
 } from "./launch.js";
 import { endLeftoverBrowser } from "./leftover_browser.js";
 import { pageBundle } from "./page_bundles.js";
+import { watchPopups } from "./popups.js";
 import { WebViewController } from "./web_view_controller.js";
 import type { WindowSettings } from "./window_settings.js";
 
@@ -44,7 +49,6 @@ export interface WindowOptions extends LaunchOptions, WindowSettings {
   startTimeoutMs?: number;
 }
 
-const POPUP_WAIT_MS = 5000;
 export const START_TIMEOUT_MS = 30_000;
 /** How long a browser that closed its pipe is waited for, for its exit status and last output. */
 const EXIT_REPORT_WAIT_MS = 2000;
@@ -56,10 +60,15 @@ export class BrowserWindow {
   currentUrl = "about:blank";
   private shellHandler: ((event: ShellEvent) => void) | undefined;
   private closeHandlers: ((reason: string) => void)[] = [];
+  private windowClosedHandler: (() => void) | undefined;
   private controller: WebViewController | undefined;
   private lastView: ShellView | undefined;
   /** Retries of a top document that failed to load. */
   loadRecovery: LoadRecovery | undefined;
+  /** Answers HTTP auth challenges of documents; without one they fail. */
+  authenticate: Authenticate | undefined;
+  /** Until the first page commits, the top frame shows the browser's first document. */
+  private onStartDocument = true;
 
   readonly connection: Connection;
   readonly browserProcess: ChildProcess;
@@ -69,6 +78,7 @@ export class BrowserWindow {
     readonly session: Session,
     readonly targetId: string,
     readonly mainFrameId: string,
+    readonly options: WindowOptions,
   ) {
     this.connection = launched.connection;
     this.browserProcess = launched.process;
@@ -79,9 +89,11 @@ export class BrowserWindow {
    * exit status and last output; one that does not get there within the time limit is ended.
    */
   static async open(options: WindowOptions): Promise<BrowserWindow> {
-    const shellSource = options.shellSource ?? (await pageBundle("shell/index"));
     await endLeftoverBrowser(options.userDataDir);
-    const launched = launchBrowser(options);
+    const launched = launchBrowser({
+      ...options,
+      trustedSpki: options.trustedCertificates?.map((certificate) => certificate.spki),
+    });
     const limitMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;
     const timeLimit = new Promise<never>((_, reject) => {
@@ -96,8 +108,13 @@ export class BrowserWindow {
       );
     });
     try {
-      const window = await Promise.race([BrowserWindow.attach(launched, shellSource), timeLimit]);
+      const window = await Promise.race([BrowserWindow.attach(launched, options), timeLimit]);
       if (kioskByWindowState(options)) await window.fullScreen();
+      else if (options.kiosk && !options.headless && launched.process.pid !== undefined) {
+        await fillScreen(window.connection, window.targetId, launched.process.pid).catch(
+          (error: unknown) => log(`The kiosk window may not fill the screen: ${errorText(error)}`),
+        );
+      }
       return window;
     } catch (error) {
       // A browser that ended by itself says why; one still there (the time limit) is ended.
@@ -113,7 +130,7 @@ export class BrowserWindow {
     }
   }
 
-  private static async attach(launched: LaunchedBrowser, shellSource: string) {
+  private static async attach(launched: LaunchedBrowser, options: WindowOptions) {
     const { connection } = launched;
     const targetId = await firstPage(connection);
     const { sessionId } = await connection.browser.send("Target.attachToTarget", {
@@ -122,8 +139,8 @@ export class BrowserWindow {
     });
     const session = connection.session(sessionId);
     const { frameTree } = await session.send("Page.getFrameTree");
-    const window = new BrowserWindow(launched, session, targetId, frameTree.frame.id);
-    await window.setUp(shellSource);
+    const window = new BrowserWindow(launched, session, targetId, frameTree.frame.id, options);
+    await window.setUp(options.shellSource ?? (await pageBundle("shell/index")));
     return window;
   }
 
@@ -147,19 +164,27 @@ export class BrowserWindow {
         isDefault: aux?.isDefault === true,
       });
     });
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      this.contexts.delete(executionContextId);
-    });
+    session.on(
+      "Runtime.executionContextDestroyed",
+      ({ executionContextId, executionContextUniqueId }) => {
+        // Ids start again in each renderer: a late event of an old one must not remove a new one.
+        const known = this.contexts.get(executionContextId);
+        if (known?.uniqueId === executionContextUniqueId) this.contexts.delete(executionContextId);
+      },
+    );
     session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
     session.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.id === this.mainFrameId) this.currentUrl = frame.url + (frame.urlFragment ?? "");
+      if (frame.id !== this.mainFrameId) return;
+      this.currentUrl = frame.url + (frame.urlFragment ?? "");
+      if (frame.url !== START_DOCUMENT) this.onStartDocument = false;
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.currentUrl = url;
     });
     session.on("Runtime.bindingCalled", (event) => this.shellCalled(event));
     // A top document that fails to load gets the local error page and is retried.
-    this.loadRecovery = new LoadRecovery(session, this.mainFrameId);
+    const recovery = new LoadRecovery(session, this.mainFrameId);
+    this.loadRecovery = recovery;
     // Both the page's session and the browser report a crash; reload once per crash, that is
     // until the reloaded document has committed.
     let crashHandled = false;
@@ -175,9 +200,34 @@ export class BrowserWindow {
     connection.browser.on("Target.targetCrashed", ({ targetId }) => {
       if (targetId === this.targetId) crashed();
     });
-    connection.browser.on("Target.targetCreated", ({ targetInfo }) => this.popupOpened(targetInfo));
+    // The page went away without a crash: the window was closed (Ctrl+W, the window manager's
+    // close button, the app's window.close()); a killed browser just closes the pipe.
+    connection.browser.on("Target.targetDestroyed", ({ targetId }) => {
+      if (targetId === this.targetId) this.windowClosedHandler?.();
+    });
 
+    const { kiosk = false, hideCursor = false } = this.options;
     await Promise.all([
+      interceptDocuments(session, this.mainFrameId, recovery, () => this.authenticate),
+      watchPopups({
+        connection,
+        mainTargetId: this.targetId,
+        keepDevTools: this.options.devtools === true && !kiosk,
+        load: (url) => {
+          this.navigate(url).catch((error: unknown) => {
+            log(`Loading ${url} from a new window failed: ${errorText(error)}`);
+          });
+        },
+      }),
+      kiosk || hideCursor
+        ? lockScript({ lock: kiosk, hideCursor }).then((source) =>
+            session.send("Page.addScriptToEvaluateOnNewDocument", {
+              source,
+              worldName: LOCK_WORLD,
+              runImmediately: true,
+            }),
+          )
+        : undefined,
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
@@ -193,6 +243,29 @@ export class BrowserWindow {
     ]);
     // The shell runs at once in the first document (runImmediately), showing the spinner while
     // start-up goes on: no extra navigation before the start page.
+  }
+
+  /**
+   * Loads an address in the top frame; yields the browser's failure text, if any. The first
+   * web page replaces the browser's first document in the history, so the app's first page is
+   * its first entry (`history.length` 1, and Back never leaves the app).
+   */
+  async navigate(url: string): Promise<string | undefined> {
+    if (this.onStartDocument && /^https?:/i.test(url)) {
+      const page = [...this.contexts.values()].find(
+        (context) => context.isDefault && context.frameId === this.mainFrameId,
+      );
+      const { exceptionDetails } = await this.session.send("Runtime.evaluate", {
+        expression: `location.replace(${JSON.stringify(url)})`,
+        ...(page ? { uniqueContextId: page.uniqueId } : {}),
+      });
+      if (!exceptionDetails) return undefined;
+    }
+    const { errorText: failure } = await this.session.send("Page.navigate", {
+      url,
+      frameId: this.mainFrameId,
+    });
+    return failure;
   }
 
   /** The web view controller of this window; a new one replaces the one before. */
@@ -225,6 +298,11 @@ export class BrowserWindow {
 
   onShellEvent(handler: (event: ShellEvent) => void): void {
     this.shellHandler = handler;
+  }
+
+  /** The window was closed, as a person (or the app) asked; not a crash. */
+  onWindowClosed(handler: () => void): void {
+    this.windowClosedHandler = handler;
   }
 
   onClosed(handler: (reason: string) => void): void {
@@ -267,34 +345,6 @@ export class BrowserWindow {
     this.session.send("Page.navigate", { url }).catch((error: unknown) => {
       log(`Reloading ${url} after the crash failed: ${errorText(error)}`);
     });
-  }
-
-  /** A page that opens a new window or tab: its address loads in the one view instead. */
-  private popupOpened(info: Protocol.Target.TargetInfo): void {
-    if (info.type !== "page" || info.targetId === this.targetId) return;
-    const browser = this.connection.browser;
-    let done = false;
-    const finish = (url: string | undefined) => {
-      if (done) return;
-      done = true;
-      offChanged();
-      clearTimeout(timer);
-      browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-      if (url === undefined) return;
-      log(`A new window was asked for ${printable(url)}; loading it in this one`);
-      this.session.send("Page.navigate", { url }).catch((error: unknown) => {
-        log(`Loading ${printable(url)} from a new window failed: ${errorText(error)}`);
-      });
-    };
-    const meaningful = (url: string) => (url !== "" && url !== "about:blank" ? url : undefined);
-    const offChanged = browser.on("Target.targetInfoChanged", ({ targetInfo }) => {
-      if (targetInfo.targetId !== info.targetId) return;
-      const url = meaningful(targetInfo.url);
-      if (url) finish(url);
-    });
-    const timer = setTimeout(() => finish(undefined), POPUP_WAIT_MS);
-    const url = meaningful(info.url);
-    if (url) finish(url);
   }
 
   /** Makes the window fill the screen, as --kiosk does. */

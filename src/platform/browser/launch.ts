@@ -14,11 +14,18 @@ export interface LaunchOptions {
   userDataDir: string;
   headless?: boolean;
   kiosk?: boolean;
+  /** Opens DevTools for the page in a window of its own (never with `kiosk`). */
+  devtools?: boolean;
+  /** SPKI SHA-256 hashes (base64) of the servers whose certificates are trusted. */
+  trustedSpki?: readonly string[];
   /** Window size in headless mode, where there is no screen to fill. */
   windowSize?: { width: number; height: number };
   /** More switches (tests only). */
   extraArgs?: string[];
 }
+
+/** The browser's first document, until the host loads the start page in its place. */
+export const START_DOCUMENT = "data:text/html,";
 
 export interface LaunchedBrowser {
   process: ChildProcess;
@@ -67,6 +74,8 @@ export function browserArguments(options: LaunchOptions): string[] {
     // Keeps navigator.webdriver false although a debugger is attached.
     "--disable-blink-features=AutomationControlled",
     "--password-store=basic",
+    // The window's class (WM_CLASS, the Wayland app id), for window-manager rules.
+    "--class=Tessera",
   ];
   // Chromium cannot sandbox its renderers as root; everywhere else the sandbox stays on.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -79,10 +88,15 @@ export function browserArguments(options: LaunchOptions): string[] {
   // On Wayland, Chromium 156 aborts under cage when an app window starts in kiosk mode; the
   // window is made full screen once it is open instead (see kioskByWindowState).
   if (options.kiosk && !kioskByWindowState(options)) args.push("--kiosk");
+  if (options.kiosk) args.push("--disable-pinch");
+  else if (options.devtools) args.push("--auto-open-devtools-for-tabs");
+  if (options.trustedSpki?.length) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(",")}`);
+  }
   args.push(...(options.extraArgs ?? []));
   // App mode: one window without tabs or omnibox. Chromium opens a tabbed window for
   // --app=about:blank, so an empty data: document it is; the host navigates it once set up.
-  args.push("--app=data:text/html,");
+  args.push(`--app=${START_DOCUMENT}`);
   return args;
 }
 

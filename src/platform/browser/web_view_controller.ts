@@ -215,10 +215,7 @@ export class WebViewController {
       return Promise.resolve();
     }
     return this.shimScriptId.then(async () => {
-      const { errorText: failure } = await this.window.session.send("Page.navigate", {
-        url: text,
-        frameId: this.window.mainFrameId,
-      });
+      const failure = await this.window.navigate(text);
       if (failure) log(`Loading ${printable(text, 200)} failed: ${failure}`);
     });
   }

@@ -1,0 +1,85 @@
+// The requests of documents, held by the browser for the host (Fetch domain, documents only,
+// so the page's other requests and their bodies never come near the debugging pipe): a top
+// document that fails is answered with the error page, and an HTTP auth challenge is answered
+// with the credentials the host finds or asks the person for.
+
+import type { Protocol } from "devtools-protocol";
+import { errorText, log } from "../log.js";
+import type { Session } from "./devtools.js";
+import { ERROR_PAGE_HEADERS, type LoadRecovery } from "./error_page.js";
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** Credentials for a challenge, or undefined to let it fail (the server's 401 page shows). */
+export type Authenticate = (
+  challenge: Protocol.Fetch.AuthChallenge,
+  url: string,
+) => Promise<Credentials | undefined>;
+
+export async function interceptDocuments(
+  session: Session,
+  mainFrameId: string,
+  recovery: LoadRecovery,
+  authenticate: () => Authenticate | undefined,
+): Promise<void> {
+  // The request may be gone meanwhile (the document was left); nothing waits for the answer.
+  const answered = (sent: Promise<unknown>) =>
+    void sent.catch((error: unknown) =>
+      log(`Answering a held document request failed: ${errorText(error)}`),
+    );
+
+  session.on(
+    "Fetch.requestPaused",
+    ({ requestId, request, frameId, responseErrorReason, responseStatusCode }) => {
+      const top = frameId === mainFrameId;
+      const atResponse = responseErrorReason !== undefined || responseStatusCode !== undefined;
+      if (!atResponse) {
+        // Only the top document's outcome matters here: hold it once more at its response.
+        answered(session.send("Fetch.continueRequest", { requestId, interceptResponse: top }));
+        return;
+      }
+      if (top && responseErrorReason !== undefined && responseErrorReason !== "Aborted") {
+        const address = request.url + (request.urlFragment ?? "");
+        const html = recovery.failed(address, responseErrorReason);
+        answered(
+          session.send("Fetch.fulfillRequest", {
+            requestId,
+            responseCode: 503,
+            responseHeaders: ERROR_PAGE_HEADERS,
+            body: Buffer.from(html).toString("base64"),
+          }),
+        );
+        return;
+      }
+      answered(session.send("Fetch.continueRequest", { requestId }));
+    },
+  );
+
+  session.on("Fetch.authRequired", ({ requestId, request, authChallenge }) => {
+    const handler = authenticate();
+    const credentials = handler ? handler(authChallenge, request.url) : Promise.resolve(undefined);
+    credentials
+      .catch((error: unknown) => {
+        log(`Answering the sign-in of ${authChallenge.origin} failed: ${errorText(error)}`);
+        return undefined;
+      })
+      .then((given) =>
+        answered(
+          session.send("Fetch.continueWithAuth", {
+            requestId,
+            authChallengeResponse: given
+              ? { response: "ProvideCredentials", ...given }
+              : { response: "CancelAuth" },
+          }),
+        ),
+      );
+  });
+
+  await session.send("Fetch.enable", {
+    handleAuthRequests: true,
+    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+  });
+}

@@ -1,0 +1,99 @@
+// New windows and tabs. Every new page of the browser is held before its first navigation
+// (auto-attach, waiting for the debugger); a popup that goes on to load an address is closed
+// before its request leaves, and the address loads once in the one view. A popup that loads
+// nothing, because its opener writes into it (a receipt to print), is the app's own content
+// and stays until it closes itself. The browser's own pages never stay open.
+
+import type { Protocol } from "devtools-protocol";
+import { errorText, log } from "../log.js";
+import type { Connection, Session } from "./devtools.js";
+import { isBrowserPage } from "./kiosk_window.js";
+
+export interface PopupOptions {
+  connection: Connection;
+  /** The one view's target: never treated as a popup. */
+  mainTargetId: string;
+  /** Loads an address in the one view. */
+  load(url: string): void;
+  /** DevTools windows stay open (developer mode); otherwise they are closed too. */
+  keepDevTools: boolean;
+}
+
+export async function watchPopups(options: PopupOptions): Promise<void> {
+  const browser = options.connection.browser;
+  browser.on("Target.attachedToTarget", (event) => {
+    held(options, event).catch((error: unknown) =>
+      log(`Handling a new window failed: ${errorText(error)}`),
+    );
+  });
+  // The browser's own pages may come into a held window by other ways than a request.
+  browser.on("Target.targetInfoChanged", ({ targetInfo }) => {
+    if (targetInfo.type === "page" && targetInfo.targetId !== options.mainTargetId) {
+      closeBrowserPage(options, targetInfo);
+    }
+  });
+  await browser.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: "page" }],
+  });
+}
+
+async function held(
+  options: PopupOptions,
+  { sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent,
+): Promise<void> {
+  const { connection, mainTargetId } = options;
+  const browser = connection.browser;
+  const session = connection.session(sessionId);
+  // Only new pages wait: the view, pages that were there before and sessions that others
+  // attached are left alone.
+  if (targetInfo.targetId === mainTargetId || !waitingForDebugger) return;
+  if (closeBrowserPage(options, targetInfo)) return;
+  if (targetInfo.url.startsWith("devtools:")) {
+    await session.send("Runtime.runIfWaitingForDebugger");
+    await browser.send("Target.detachFromTarget", { sessionId });
+    return;
+  }
+  session.on("Fetch.requestPaused", (paused) => popupRequest(options, session, targetInfo, paused));
+  await session.send("Fetch.enable", {
+    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+  });
+  await session.send("Runtime.runIfWaitingForDebugger");
+}
+
+/** The popup's first document request: it goes to the view instead, and the popup closes. */
+function popupRequest(
+  options: PopupOptions,
+  session: Session,
+  popup: Protocol.Target.TargetInfo,
+  { requestId, request, frameId }: Protocol.Fetch.RequestPausedEvent,
+): void {
+  if (frameId !== popup.targetId) {
+    session.send("Fetch.continueRequest", { requestId }).catch(() => {});
+    return;
+  }
+  session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
+  options.connection.browser
+    .send("Target.closeTarget", { targetId: popup.targetId })
+    .catch(() => {});
+  const url = request.url + (request.urlFragment ?? "");
+  if (!/^https?:/i.test(url)) {
+    log(`A new window asked for a ${url.split(":")[0]}: address; it is not loaded`);
+    return;
+  }
+  log(`A new window was asked for ${url}; loading it in this one`);
+  options.load(url);
+}
+
+/** Closes a new window showing one of the browser's own pages; true when it did. */
+function closeBrowserPage(options: PopupOptions, info: Protocol.Target.TargetInfo): boolean {
+  const devtools = info.url.startsWith("devtools:");
+  if (!isBrowserPage(info.url) || (devtools && options.keepDevTools)) return false;
+  log(`Closed a window of the browser's own ${devtools ? "DevTools" : "pages"}`);
+  options.connection.browser
+    .send("Target.closeTarget", { targetId: info.targetId })
+    .catch(() => {});
+  return true;
+}

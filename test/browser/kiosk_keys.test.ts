@@ -1,0 +1,148 @@
+// Kiosk mode against the browser's own keys: each one, pressed as a person would (trusted key
+// events), reaches the page and does nothing else: no new window or tab, no closed window, no
+// zoom, no DevTools, no step through the history. Outside kiosk mode the same keys act.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
+import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
+
+const ALT = 1;
+const CTRL = 2;
+const SHIFT = 8;
+
+/** [name, key, code, Windows key code, modifiers] */
+const KEYS: [string, string, string, number, number][] = [
+  ["Ctrl+N", "n", "KeyN", 78, CTRL],
+  ["Ctrl+T", "t", "KeyT", 84, CTRL],
+  ["Ctrl+Shift+N", "N", "KeyN", 78, CTRL | SHIFT],
+  ["Ctrl+W", "w", "KeyW", 87, CTRL],
+  ["Ctrl+Q", "q", "KeyQ", 81, CTRL],
+  ["Alt+F4", "F4", "F4", 115, ALT],
+  ["Ctrl+plus", "+", "Equal", 187, CTRL | SHIFT],
+  ["Ctrl+=", "=", "Equal", 187, CTRL],
+  ["Ctrl+minus", "-", "Minus", 189, CTRL],
+  ["Ctrl+0", "0", "Digit0", 48, CTRL],
+  ["Alt+Left", "ArrowLeft", "ArrowLeft", 37, ALT],
+  ["Alt+Right", "ArrowRight", "ArrowRight", 39, ALT],
+  ["F12", "F12", "F12", 123, 0],
+  ["Ctrl+Shift+I", "I", "KeyI", 73, CTRL | SHIFT],
+  ["Ctrl+Shift+J", "J", "KeyJ", 74, CTRL | SHIFT],
+  ["Ctrl+Shift+C", "C", "KeyC", 67, CTRL | SHIFT],
+];
+
+async function press(window: BrowserWindow, [, key, code, keyCode, modifiers]: (typeof KEYS)[0]) {
+  for (const type of ["rawKeyDown", "keyUp"] as const) {
+    await window.session.send("Input.dispatchKeyEvent", {
+      type,
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+      modifiers,
+    });
+  }
+}
+
+/** What a browser key could change: the targets, the document, its zoom and history. */
+async function state(app: RunningApp) {
+  const { targetInfos } = await app.window.connection.browser.send("Target.getTargets");
+  return {
+    pages: targetInfos
+      .filter((info) => info.type === "page")
+      .map((info) => info.url)
+      .sort(),
+    url: app.window.currentUrl,
+    page: await evaluate<{ zoom: number; width: number; back: number; scale: number }>(
+      app.window,
+      "({ zoom: devicePixelRatio, width: innerWidth, back: history.length, scale: visualViewport.scale })",
+    ),
+  };
+}
+
+describe("kiosk mode and the browser's keys", () => {
+  let server: FixtureServer;
+  let app: RunningApp;
+  let page: string;
+
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    page = `${server.origin}/fixtures/keys.html`;
+    app = await launchApp({ url: `${server.origin}/first`, kiosk: true });
+    // A page to go back to, so that Alt+Left would have somewhere to go.
+    await waitForPage(app, `${server.origin}/first`);
+    await evaluate(app.window, `location.href = ${JSON.stringify(page)}`);
+    await waitForPage(app, page);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+  });
+
+  it("passes every key to the page and lets none of them act", async () => {
+    const before = await state(app);
+    for (const entry of KEYS) {
+      await press(app.window, entry);
+      // A window, a zoom or a navigation the key set off would show within this time.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await state(app), entry[0]).toEqual(before);
+    }
+    const seen = await evaluate<string[]>(app.window, "seen");
+    expect(seen).toEqual(
+      KEYS.map(
+        ([, , code, , modifiers]) =>
+          `${modifiers & CTRL ? "Ctrl+" : ""}${modifiers & ALT ? "Alt+" : ""}${modifiers & SHIFT ? "Shift+" : ""}${code}`,
+      ),
+    );
+    expect(app.window.browserProcess.exitCode).toBeNull();
+  }, 60_000);
+
+  it("zooms neither by Ctrl+wheel nor by a pinch, and opens no context menu", async () => {
+    const before = await state(app);
+    await evaluate(app.window, "seen.length = 0");
+    const { session } = app.window;
+    await session.send("Input.dispatchMouseEvent", {
+      type: "mouseWheel",
+      x: 100,
+      y: 100,
+      deltaX: 0,
+      deltaY: -200,
+      modifiers: CTRL,
+    });
+    await session.send("Input.synthesizePinchGesture", { x: 100, y: 100, scaleFactor: 2 });
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await session.send("Input.dispatchMouseEvent", {
+        type,
+        x: 100,
+        y: 100,
+        button: "right",
+        clickCount: 1,
+      });
+    }
+    await waitFor(
+      async () => (await evaluate<string[]>(app.window, "seen")).includes("contextmenu"),
+      "the context menu event",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await state(app)).toEqual(before);
+    expect(await evaluate(app.window, "seen")).toEqual(["Ctrl+wheel", "contextmenu"]);
+  }, 30_000);
+});
+
+describe("outside kiosk mode", () => {
+  it("the browser's keys act as in the browser", async () => {
+    const server = await startFixtureServer();
+    const page = `${server.origin}/fixtures/keys.html`;
+    const app = await launchApp({ url: page });
+    try {
+      await waitForPage(app, page);
+      const before = await state(app);
+      await press(app.window, KEYS[8] as (typeof KEYS)[0]); // Ctrl+minus zooms out
+      await waitFor(async () => (await state(app)).page.zoom < before.page.zoom, "the zoom");
+    } finally {
+      await app.close();
+      await server.close();
+    }
+  }, 30_000);
+});
