@@ -600,6 +600,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   // A browser that goes away (killed, crashed) is started again; one that keeps dying ends
   // the host with a clear line and status 1.
   let started = false;
+  let ending = false;
   const supervisor = new BrowserSupervisor<BrowserWindow>({
     start: async () => {
       const { window } = await startTessera({ ...flags, browser, config }, { again: started });
@@ -607,8 +608,13 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
       // a supervising service sees no failure. A kiosk comes back instead.
       if (!window.options.kiosk) {
         window.onWindowClosed(() => {
+          if (ending) return;
+          ending = true;
           log("The window was closed; Tessera ends");
-          void supervisor.stop().finally(() => process.exit(0));
+          void supervisor
+            .stop()
+            .then(preferencesWritten)
+            .finally(() => process.exit(0));
         });
       }
       return window;
@@ -635,6 +641,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   // process is left behind, and the preferences being written are finished.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.once(signal, () => {
+      ending = true;
       log(`${signal}: closing the browser; Tessera ends`);
       void supervisor
         .stop()

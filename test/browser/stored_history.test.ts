@@ -143,7 +143,7 @@ describe("a stored history with entries of other kinds", () => {
         expect.stringMatching(/preferences\.json cannot be read \(EISDIR.*moved it to/),
       );
       // The start address does not answer: its error page comes and goes meanwhile.
-      await waitFor(() => isErrorPage(app.window.currentUrl), "the error page");
+      await waitFor(() => app.window.loadRecovery?.retrying === START_ADDRESS, "the error page");
       await waitFor(
         () => shellEvent(app, { type: "submit", text: next }).then(() => true),
         "the submit",

@@ -82,6 +82,8 @@ export class LoadRecovery {
   private timer: NodeJS.Timeout | undefined;
   /** The address of an error page answered and not yet shown: its commit is no load. */
   private errorPending: string | undefined;
+  /** Whether the top frame shows an error page now. */
+  showsErrorPage = false;
 
   constructor(
     private readonly session: Session,
@@ -91,12 +93,10 @@ export class LoadRecovery {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.id !== mainFrameId) return;
       const url = frame.url + (frame.urlFragment ?? "");
-      if (isErrorPage(url)) return;
-      if (this.errorPending !== undefined && url === this.errorPending) {
-        this.errorPending = undefined;
-        return;
-      }
+      this.showsErrorPage =
+        isErrorPage(url) || (this.errorPending !== undefined && url === this.errorPending);
       this.errorPending = undefined;
+      if (this.showsErrorPage) return;
       if (this.address !== undefined && url === this.address) {
         log(`Loaded ${printable(this.address, 200)} again`);
       }

@@ -90,6 +90,8 @@ function popupRequest(
 /** Closes a new window showing one of the browser's own pages; true when it did. */
 function closeBrowserPage(options: PopupOptions, info: Protocol.Target.TargetInfo): boolean {
   const devtools = info.url.startsWith("devtools:");
+  // The print preview is the browser's own page too, but it is the print the app asked for.
+  if (info.url.startsWith("chrome://print/")) return false;
   if (!isBrowserPage(info.url) || (devtools && options.keepDevTools)) return false;
   log(`Closed a window of the browser's own ${devtools ? "DevTools" : "pages"}`);
   options.connection.browser

@@ -177,6 +177,8 @@ export class WebViewController {
    */
   private topDocumentCommitted(origin: string | undefined): void {
     if (origin === undefined || !this.allowedOrigins.has(origin)) return;
+    // The host's own error page stands at the address of a server that is not there.
+    if (this.window.loadRecovery?.showsErrorPage) return;
     const trust = checkLoopbackOrigin(origin, process.getuid?.() ?? -1);
     if (trust === undefined) return;
     const wasRefused = this.refusedOrigins.has(origin);
