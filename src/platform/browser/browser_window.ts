@@ -69,6 +69,7 @@ export class BrowserWindow {
   authenticate: Authenticate | undefined;
   /** Until the first page commits, the top frame shows the browser's first document. */
   private onStartDocument = true;
+  private resetHistoryOnCommit = false;
 
   readonly connection: Connection;
   readonly browserProcess: ChildProcess;
@@ -176,7 +177,12 @@ export class BrowserWindow {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.id !== this.mainFrameId) return;
       this.currentUrl = frame.url + (frame.urlFragment ?? "");
-      if (frame.url !== START_DOCUMENT) this.onStartDocument = false;
+      if (frame.url === START_DOCUMENT) return;
+      this.onStartDocument = false;
+      if (this.resetHistoryOnCommit) {
+        this.resetHistoryOnCommit = false;
+        this.session.send("Page.resetNavigationHistory").catch(() => {});
+      }
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.currentUrl = url;
@@ -255,11 +261,19 @@ export class BrowserWindow {
       const page = [...this.contexts.values()].find(
         (context) => context.isDefault && context.frameId === this.mainFrameId,
       );
-      const { exceptionDetails } = await this.session.send("Runtime.evaluate", {
-        expression: `location.replace(${JSON.stringify(url)})`,
-        ...(page ? { uniqueContextId: page.uniqueId } : {}),
-      });
-      if (!exceptionDetails) return undefined;
+      const replaced = page
+        ? await this.session
+            .send("Runtime.evaluate", {
+              expression: `location.replace(${JSON.stringify(url)})`,
+              uniqueContextId: page.uniqueId,
+            })
+            .then(({ exceptionDetails }) => !exceptionDetails)
+            .catch(() => false)
+        : false;
+      if (replaced) return undefined;
+      // The first document has no script world yet (or lost it): a plain load, and the first
+      // document's entry goes once the page has committed.
+      this.resetHistoryOnCommit = true;
     }
     const { errorText: failure } = await this.session.send("Page.navigate", {
       url,
