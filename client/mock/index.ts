@@ -29,12 +29,15 @@ export { FileSystemError, FileTree } from "./file_tree.js";
 export type TcpPeer =
   ((received: Uint8Array) => Uint8Array | string | Promise<Uint8Array | string>) | "silent";
 
-/** What a program writes and how it ends; a function runs on every call. */
-export type Program =
-  | { cmdOut?: string; cmdErr?: string; exitValue?: number }
-  | (() =>
-      | { cmdOut?: string; cmdErr?: string; exitValue?: number }
-      | Promise<{ cmdOut?: string; cmdErr?: string; exitValue?: number }>);
+/** What a program writes (trimmed as the host trims it) and its exit code (0 unless given). */
+export interface ProgramRun {
+  cmdOut?: string;
+  cmdErr?: string;
+  exitValue?: number;
+}
+
+/** A program's run, or a function making one on every call. */
+export type Program = ProgramRun | (() => ProgramRun | Promise<ProgramRun>);
 
 /** A download writeFile gets for an address: its body (status 200) or a status and body. */
 export type Download = string | Uint8Array | { status: number; body?: string | Uint8Array };
