@@ -34,6 +34,7 @@ import { DEFAULT_TEXT_PAGE } from "../platform/pdf.js";
 import { configurePreferences, getInstance, preferencesWritten } from "../platform/preferences.js";
 import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
 import { keepScreenOn } from "../platform/screen_blanking.js";
+import { configureTemporaryList, removeUnfinishedDownloads } from "../platform/temporary_files.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
 import {
   type DecodedMessage,
@@ -518,6 +519,8 @@ export async function startTessera(
     configurePreferences(folders.preferences);
     // Read while the browser starts; a failure is logged there and tried again when needed.
     getInstance().catch(() => {});
+    configureTemporaryList(folders.preferences);
+    await removeUnfinishedDownloads();
   }
   const config = options.config ?? {};
   configureTextPage({ ...DEFAULT_TEXT_PAGE, ...config.print });

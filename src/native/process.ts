@@ -1,9 +1,10 @@
 // Running programs, and the serial-port command.
 
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { constants } from "node:os";
 import { encoderFor } from "../platform/encodings.js";
 import { errorText, log, printable } from "../platform/log.js";
+import { spawnInOwnGroup } from "../platform/process_groups.js";
 import { type LineSettings, writeToSerialPort } from "../platform/serial_port.js";
 import { failures, programAnswer, resultAnswer } from "./answers.js";
 import type { CommandResult } from "./index.js";
@@ -35,7 +36,8 @@ export async function runCommand(command: string): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = spawn(command, [], { shell: false, stdio: ["pipe", "pipe", "pipe"] });
+      // A group of its own, ended with Tessera (see process_groups.ts).
+      child = spawnInOwnGroup(command, [], { shell: false, stdio: ["pipe", "pipe", "pipe"] });
     } catch (error) {
       // An empty name, or one holding a NUL character, is refused before any start.
       reject(cannotStart(error));

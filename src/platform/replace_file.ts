@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import { access, lstat, open, readlink, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { forgetTemporary, recordTemporary } from "./temporary_files.js";
 
 /** Links followed when resolving a destination, as the system's own limit (ELOOP) does. */
 const MAX_LINKS = 40;
@@ -80,10 +81,13 @@ export async function replaceFile(
   // A name of its own length, so a destination name near the system's limit still fits.
   const temp = path.join(path.dirname(target), `.tessera-${randomBytes(6).toString("hex")}.part`);
   let handle: FileHandle;
+  // Listed before it exists: a host killed from here on leaves it for the next start to remove.
+  await recordTemporary(temp);
   try {
     // Private while it fills; it gets the destination's bits once complete.
     handle = await open(temp, "wx", existing ? 0o600 : 0o666);
   } catch (error) {
+    void forgetTemporary(temp);
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Cannot write ${JSON.stringify(destination)}: ${reason}`, { cause: error });
   }
@@ -107,6 +111,8 @@ export async function replaceFile(
     await handle.close().catch(() => {});
     await rm(temp, { force: true });
     throw error;
+  } finally {
+    void forgetTemporary(temp);
   }
 }
 
