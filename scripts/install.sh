@@ -1,15 +1,17 @@
 #!/usr/bin/env bash
 # Installs what Tessera and its tests need and is missing: Debian packages (as root; otherwise
 # prints the line to run) and the npm packages of the lock file.
-#   scripts/install.sh          the app: chromium
+#   scripts/install.sh          the app: chromium, xdotool (a kiosk window on X11 without a
+#                               window manager is sized to the screen through it)
 #   scripts/install.sh --test   the app and the tests: chromium, CUPS with a PDF printer, poppler,
-#                               socat (pseudo-terminal pairs for the serial port)
+#                               socat (pseudo-terminal pairs for the serial port), imagemagick
+#                               (screenshots of the screen)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium fonts-dejavu-core)
+packages=(chromium fonts-dejavu-core xdotool)
 if [[ "${1:-}" == "--test" ]]; then
-  packages+=(cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils curl time xvfb xauth socat)
+  packages+=(cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils curl time xvfb xauth socat imagemagick)
 fi
 
 missing=()

@@ -1,6 +1,7 @@
-// Kiosk mode against the browser's own keys: each one, pressed as a person would (trusted key
-// events), reaches the page and does nothing else: no new window or tab, no closed window, no
-// zoom, no DevTools, no step through the history. Outside kiosk mode the same keys act.
+// Kiosk mode (from the configuration) against the browser's own keys: each one, pressed as a
+// person would (trusted key events), reaches the page and does nothing else: no new window or
+// tab, no closed window, no zoom, no DevTools, no step through the history. Outside kiosk mode
+// the same keys act. With hideCursor the mouse cursor is hidden.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
@@ -68,7 +69,10 @@ describe("kiosk mode and the browser's keys", () => {
   beforeAll(async () => {
     server = await startFixtureServer();
     page = `${server.origin}/fixtures/keys.html`;
-    app = await launchApp({ url: `${server.origin}/first`, kiosk: true });
+    app = await launchApp({
+      url: `${server.origin}/first`,
+      config: { kiosk: true, hideCursor: true },
+    });
     // A page to go back to, so that Alt+Left would have somewhere to go.
     await waitForPage(app, `${server.origin}/first`);
     await evaluate(app.window, `location.href = ${JSON.stringify(page)}`);
@@ -128,6 +132,16 @@ describe("kiosk mode and the browser's keys", () => {
     expect(await state(app)).toEqual(before);
     expect(await evaluate(app.window, "seen")).toEqual(["Ctrl+wheel", "contextmenu"]);
   }, 30_000);
+
+  it("hides the mouse cursor, over links too", async () => {
+    const cursors = await evaluate<string[]>(
+      app.window,
+      `(() => { const a = document.body.appendChild(document.createElement("a"));
+        a.href = "#"; a.style.cursor = "pointer";
+        return [getComputedStyle(document.body).cursor, getComputedStyle(a).cursor]; })()`,
+    );
+    expect(cursors).toEqual(["none", "none"]);
+  });
 });
 
 describe("outside kiosk mode", () => {

@@ -1,14 +1,20 @@
 // The real window under Xvfb: an app-mode window (no tabs, no omnibox) and, with --kiosk, a
-// full-screen one without the no-sandbox bar. Skipped where Xvfb is not installed.
+// full-screen one without the no-sandbox bar that covers the screen exactly although no window
+// manager runs (a screenshot of the whole screen goes to the screenshots folder). Skipped where
+// Xvfb is not installed.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { Readable } from "node:stream";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
-import { evaluate, launchApp, waitForPage } from "./harness.js";
+import { evaluate, launchApp, SCREENSHOTS, waitForPage } from "./harness.js";
 
 const XVFB = "/usr/bin/Xvfb";
+const run = promisify(execFile);
 
 describe.runIf(existsSync(XVFB))("the window on a display", () => {
   let server: FixtureServer;
@@ -56,6 +62,21 @@ describe.runIf(existsSync(XVFB))("the window on a display", () => {
         targetId: app.window.targetId,
       });
       expect(bounds.windowState).toBe(kiosk ? "fullscreen" : "normal");
+      if (kiosk) {
+        // Without a window manager too, the window covers the screen exactly.
+        expect(bounds).toMatchObject({ left: 0, top: 0, width: 1280, height: 800 });
+        expect(await evaluate(app.window, "[innerWidth, innerHeight]")).toEqual([1280, 800]);
+        if (existsSync("/usr/bin/import")) {
+          // A frame on the page's edges shows in the screenshot whether any of it is cut off.
+          await evaluate(
+            app.window,
+            `document.documentElement.style.cssText = "height:100%;background:#def;outline:6px solid red;outline-offset:-6px"`,
+          );
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          await mkdir(SCREENSHOTS, { recursive: true });
+          await run("import", ["-window", "root", join(SCREENSHOTS, "kiosk_screen.png")]);
+        }
+      }
       expect(await evaluate(app.window, "typeof window.Tessera")).toBe("object");
     } finally {
       await app.close();

@@ -14,7 +14,7 @@ import {
 } from "../../page/shell/protocol.js";
 import { errorText, log, printable } from "../log.js";
 import type { Connection, Session } from "./devtools.js";
-import { type Authenticate, interceptDocuments } from "./document_requests.js";
+import { type Authenticate, answerSignIn, interceptDocuments } from "./document_requests.js";
 import { LoadRecovery } from "./error_page.js";
 import { fillScreen, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
@@ -65,8 +65,8 @@ export class BrowserWindow {
   private lastView: ShellView | undefined;
   /** Retries of a top document that failed to load. */
   loadRecovery: LoadRecovery | undefined;
-  /** Answers HTTP auth challenges of documents; without one they fail. */
-  authenticate: Authenticate | undefined;
+  /** Asks the person to sign in to a server that no configured credentials are for. */
+  signIn: Authenticate | undefined;
   /** Until the first page commits, the top frame shows the browser's first document. */
   private onStartDocument = true;
   private resetHistoryOnCommit = false;
@@ -214,7 +214,15 @@ export class BrowserWindow {
 
     const { kiosk = false, hideCursor = false } = this.options;
     await Promise.all([
-      interceptDocuments(session, this.mainFrameId, recovery, () => this.authenticate),
+      interceptDocuments(
+        session,
+        this.mainFrameId,
+        recovery,
+        answerSignIn(
+          this.options.httpCredentials ?? [],
+          (challenge, url) => this.signIn?.(challenge, url) ?? Promise.resolve(undefined),
+        ),
+      ),
       watchPopups({
         connection,
         mainTargetId: this.targetId,

@@ -7,6 +7,7 @@ import type { Protocol } from "devtools-protocol";
 import { errorText, log } from "../log.js";
 import type { Session } from "./devtools.js";
 import { ERROR_PAGE_HEADERS, type LoadRecovery } from "./error_page.js";
+import type { HttpCredential } from "./window_settings.js";
 
 export interface Credentials {
   username: string;
@@ -19,11 +20,32 @@ export type Authenticate = (
   url: string,
 ) => Promise<Credentials | undefined>;
 
+/**
+ * The configured credentials of the challenge's origin, once per request: a server that
+ * refuses them gets the person's answer instead (`ask`), as does one without credentials.
+ */
+export function answerSignIn(configured: readonly HttpCredential[], ask: Authenticate) {
+  const tried = new Set<string>();
+  return (requestId: string, challenge: Protocol.Fetch.AuthChallenge, url: string) => {
+    const own =
+      challenge.source === "Proxy"
+        ? undefined
+        : configured.find((c) => c.origin === challenge.origin);
+    if (own && !tried.has(requestId)) {
+      tried.add(requestId);
+      return Promise.resolve({ username: own.user, password: own.password });
+    }
+    if (own) log(`The server of ${challenge.origin} refused the configured credentials`);
+    tried.delete(requestId);
+    return ask(challenge, url);
+  };
+}
+
 export async function interceptDocuments(
   session: Session,
   mainFrameId: string,
   recovery: LoadRecovery,
-  authenticate: () => Authenticate | undefined,
+  authenticate: ReturnType<typeof answerSignIn>,
 ): Promise<void> {
   // The request may be gone meanwhile (the document was left); nothing waits for the answer.
   const answered = (sent: Promise<unknown>) =>
@@ -59,9 +81,7 @@ export async function interceptDocuments(
   );
 
   session.on("Fetch.authRequired", ({ requestId, request, authChallenge }) => {
-    const handler = authenticate();
-    const credentials = handler ? handler(authChallenge, request.url) : Promise.resolve(undefined);
-    credentials
+    authenticate(requestId, authChallenge, request.url)
       .catch((error: unknown) => {
         log(`Answering the sign-in of ${authChallenge.origin} failed: ${errorText(error)}`);
         return undefined;

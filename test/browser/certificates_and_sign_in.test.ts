@@ -1,0 +1,166 @@
+// Intranet servers: a self-signed https server whose key the configuration trusts loads, one
+// it does not trust does not (the error page, and no way past it); a page behind HTTP basic
+// auth loads with the configured credentials, without a prompt.
+
+import { execFile } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { evaluate, launchApp, waitFor } from "./harness.js";
+
+const run = promisify(execFile);
+
+/** A self-signed certificate for 127.0.0.1, made with openssl. */
+async function selfSigned(folder: string, name: string) {
+  const key = join(folder, `${name}.key`);
+  const cert = join(folder, `${name}.pem`);
+  await run("openssl", [
+    "req",
+    "-x509",
+    "-newkey",
+    "ec",
+    "-pkeyopt",
+    "ec_paramgen_curve:P-256",
+    "-nodes",
+    "-keyout",
+    key,
+    "-out",
+    cert,
+    "-days",
+    "2",
+    "-subj",
+    `/CN=${name}`,
+    "-addext",
+    "subjectAltName=IP:127.0.0.1",
+  ]);
+  const pem = await readFile(cert, "utf8");
+  const spki = createHash("sha256")
+    .update(new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" }))
+    .digest("base64");
+  return { key: await readFile(key), cert: pem, spki };
+}
+
+const page = (request: IncomingMessage, response: ServerResponse) => {
+  response.setHeader("content-type", "text/html; charset=utf-8");
+  response.end(`<!doctype html><title>intranet</title><p id="page">${request.url}</p>`);
+};
+
+async function listen(server: Server | ReturnType<typeof createHttpServer>, scheme: string) {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const shown = (app: Awaited<ReturnType<typeof launchApp>>) =>
+  evaluate<{ page?: string; failure?: string }>(
+    app.window,
+    `({ page: document.getElementById("page")?.textContent, failure: document.getElementById("failure")?.textContent })`,
+  );
+
+describe("intranet servers", () => {
+  let folder: string;
+  let trusted: Server;
+  let untrusted: Server;
+  let trustedOrigin: string;
+  let untrustedOrigin: string;
+  let spki: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "tessera-certs-"));
+    const one = await selfSigned(folder, "trusted");
+    const other = await selfSigned(folder, "untrusted");
+    spki = one.spki;
+    trusted = createServer({ key: one.key, cert: one.cert }, page);
+    untrusted = createServer({ key: other.key, cert: other.cert }, page);
+    trustedOrigin = await listen(trusted, "https");
+    untrustedOrigin = await listen(untrusted, "https");
+  });
+
+  afterAll(async () => {
+    trusted?.close();
+    untrusted?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("loads a self-signed server listed in trustedCertificates, and no other", async () => {
+    const app = await launchApp({
+      url: `${trustedOrigin}/pos`,
+      config: { trustedCertificates: [{ spki }] },
+    });
+    try {
+      await waitFor(async () => (await shown(app)).page === "/pos", "the trusted server's page");
+      await app.page._webViewController?.loadRequest(`${untrustedOrigin}/pos`);
+      const refused = await waitFor(
+        async () => (await shown(app)).failure,
+        "the error page",
+        15_000,
+      );
+      // The browser reports a certificate it does not trust as a failed request.
+      expect(refused).toMatch(/^net::ERR_/);
+      expect(app.window.currentUrl).toBe(`${untrustedOrigin}/pos`);
+    } finally {
+      await app.close();
+    }
+  }, 40_000);
+});
+
+describe("HTTP basic auth", () => {
+  let server: ReturnType<typeof createHttpServer>;
+  let origin: string;
+  const challenges: (string | undefined)[] = [];
+
+  beforeAll(async () => {
+    const expected = `Basic ${Buffer.from("clerk:s3cret").toString("base64")}`;
+    server = createHttpServer((request, response) => {
+      if (request.url === "/till") challenges.push(request.headers.authorization);
+      if (request.headers.authorization !== expected) {
+        response.writeHead(401, { "www-authenticate": 'Basic realm="back office"' });
+        response.end("sign in first");
+        return;
+      }
+      page(request, response);
+    });
+    origin = await listen(server, "http");
+  });
+
+  afterAll(() => server?.close());
+
+  it.each([
+    ["loads with the configured credentials", "s3cret", "/till"],
+    ["shows the server's refusal when they are wrong, asking once", "wrong", undefined],
+  ])(
+    "%s",
+    async (_, password, expected) => {
+      challenges.length = 0;
+      const app = await launchApp({
+        url: `${origin}/till`,
+        config: { httpCredentials: [{ origin, user: "clerk", password }] },
+      });
+      try {
+        await waitFor(
+          async () =>
+            (await evaluate<string>(app.window, "document.body?.innerText ?? ''")).length > 0 &&
+            app.window.currentUrl === `${origin}/till`,
+          "a page",
+        );
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        expect((await shown(app)).page).toBe(expected);
+        // The first request, then one with the credentials; no endless retries of wrong ones.
+        expect(challenges.length).toBe(2);
+        expect(app.logs.lines.join("\n")).not.toContain(password);
+      } finally {
+        await app.close();
+      }
+    },
+    30_000,
+  );
+});
