@@ -19,6 +19,8 @@ export interface ReplyProbe {
   url: string;
   /** The first reply a page posted back. */
   reply: Promise<ProbeReply>;
+  /** The newest: the page posts its reply again whenever its size changes. */
+  latest(): ProbeReply | undefined;
   close(): Promise<void>;
 }
 
@@ -35,22 +37,25 @@ const PAGE = `<!doctype html>
 <script>
   window.tesseraCallback = (command, result, id) => {
     const size = (w, h) => w + "x" + h;
-    status.textContent = "reply: " + command;
-    fetch("/reply", {
+    const send = () => fetch("/reply", {
       method: "POST",
       body: JSON.stringify({ command, result, id,
         viewport: size(innerWidth, innerHeight), screen: size(screen.width, screen.height) }),
     });
+    status.textContent = "reply: " + command;
+    send();
+    addEventListener("resize", send);
   };
   window.Tessera.postMessage(JSON.stringify({ command: "fileExists", arguments: ["/"], id: "probe" }));
 </script>
 </html>`;
 
 export async function startReplyProbe(): Promise<ReplyProbe> {
-  let received: (reply: ProbeReply) => void = () => {};
+  let first: (reply: ProbeReply) => void = () => {};
   const reply = new Promise<ProbeReply>((resolve) => {
-    received = resolve;
+    first = resolve;
   });
+  let newest: ProbeReply | undefined;
   const server = createServer((request, response) => {
     if (request.method === "POST" && request.url === "/reply") {
       let body = "";
@@ -58,7 +63,8 @@ export async function startReplyProbe(): Promise<ReplyProbe> {
         body += chunk;
       });
       request.on("end", () => {
-        received(JSON.parse(body) as ProbeReply);
+        newest = JSON.parse(body) as ProbeReply;
+        first(newest);
         response.end();
       });
       return;
@@ -71,6 +77,7 @@ export async function startReplyProbe(): Promise<ReplyProbe> {
   return {
     url: `http://127.0.0.1:${port}/probe`,
     reply,
+    latest: () => newest,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
