@@ -5,13 +5,15 @@
 #                               window manager is sized to the screen through it)
 #   scripts/install.sh --test   the app and the tests: chromium, CUPS with a PDF printer, poppler,
 #                               socat (pseudo-terminal pairs for the serial port), imagemagick
-#                               (screenshots of the screen)
+#                               (screenshots of the screen), and for the package test
+#                               dpkg-dev, systemd (systemd-analyze), cage, xwayland and grim
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(chromium fonts-dejavu-core xdotool)
 if [[ "${1:-}" == "--test" ]]; then
-  packages+=(cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils curl time xvfb xauth socat imagemagick)
+  packages+=(cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils curl time xvfb xauth socat imagemagick
+    dpkg-dev systemd cage xwayland grim)
 fi
 
 missing=()

@@ -24,6 +24,21 @@ const version = (
 const sh = (command: string, args: string[], env: NodeJS.ProcessEnv = process.env) =>
   execFileSync(command, args, { encoding: "utf8", stdio: "pipe", env });
 const aptEnv = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+/** apt-get, waiting while another install holds one of its locks (the machine may be busy). */
+function apt(...args: string[]): void {
+  const deadline = Date.now() + 600_000;
+  for (;;) {
+    const result = spawnSync("apt-get", ["-y", "-qq", "-o", "DPkg::Lock::Timeout=60", ...args], {
+      encoding: "utf8",
+      env: aptEnv,
+    });
+    if (result.status === 0) return;
+    if (!/Could not get lock/.test(result.stderr) || Date.now() > deadline) {
+      throw new Error(`apt-get ${args.join(" ")} failed: ${result.stderr}`);
+    }
+    execFileSync("sleep", ["2"]);
+  }
+}
 const installed = () => spawnSync("dpkg-query", ["-W", "tessera"]).status === 0;
 
 /** Waits for a process's end; its status, or its signal's name. */
@@ -50,11 +65,11 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
     folder = await mkdtemp(join(tmpdir(), "tessera-deb-"));
     await chown(folder, 0, 0);
     probe = await startReplyProbe();
-    if (installed()) sh("apt-get", ["purge", "-y", "-qq", "tessera"], aptEnv);
+    if (installed()) apt("purge", "tessera");
   }, 120_000);
 
   afterAll(async () => {
-    if (installed()) sh("apt-get", ["purge", "-y", "-qq", "tessera"], aptEnv);
+    if (installed()) apt("purge", "tessera");
     await probe?.close();
     await rm(folder, { recursive: true, force: true });
   }, 120_000);
@@ -91,7 +106,7 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
   });
 
   it("installs with apt-get and runs from the installed copy", async () => {
-    sh("apt-get", ["install", "-y", "-qq", deb], aptEnv);
+    apt("install", deb);
     files = sh("dpkg", ["-L", "tessera"])
       .split("\n")
       .filter((path) => path.startsWith("/") && !lstatSync(path).isDirectory());
@@ -162,6 +177,7 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
       });
       const log = output(cage);
       const ended = ending(cage);
+      let tree: number[] = [];
       try {
         const reply = await Promise.race([
           kiosk.reply,
@@ -192,17 +208,18 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
         expect(share).toBeGreaterThan(0.95);
 
         // Asked to stop, Tessera closes the browser; cage ends with it and nothing is left.
-        const tree = processTree(cage.pid as number);
-        const tessera = tree.find((pid) => commandLine(pid).includes("/usr/bin/tessera"));
+        tree = processTree(cage.pid as number);
+        // Tessera is cage's child: node running /usr/bin/tessera.
+        const tessera = tree.slice(1).find((pid) => commandLine(pid).includes("/usr/bin/tessera"));
         expect(tessera).toBeDefined();
         process.kill(tessera as number, "SIGTERM");
         await ended;
-        expect(log()).toContain("SIGTERM: closing the browser; Tessera ends");
+        expect(log(), log()).toContain("SIGTERM: closing the browser; Tessera ends");
         await waitFor(() => tree.every((pid) => !alive(pid)), "every process gone", 15_000);
       } finally {
         // What a failure left running, cage and all below it, would keep the user from going.
-        for (const pid of processTree(cage.pid as number).filter(alive))
-          process.kill(pid, "SIGKILL");
+        const left = [...tree, ...processTree(cage.pid as number)].filter(alive);
+        for (const pid of left) process.kill(pid, "SIGKILL");
         await kiosk.close();
         await rm(runtime, { recursive: true, force: true });
       }
@@ -210,7 +227,7 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
   );
 
   it("is purged leaving nothing behind", () => {
-    sh("apt-get", ["purge", "-y", "-qq", "tessera"], aptEnv);
+    apt("purge", "tessera");
     expect(installed()).toBe(false);
     expect(files.length).toBeGreaterThan(100);
     expect(files.filter((path) => existsSync(path))).toEqual([]);

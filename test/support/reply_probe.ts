@@ -31,9 +31,10 @@ const PAGE = `<!doctype html>
 <style>
   html, body { margin: 0; height: 100%; }
   body { animation: pulse 0.4s infinite alternate; font: 24px sans-serif; }
+  p { margin: 0; padding: 12px; }
   @keyframes pulse { from { background: rgb(0, 128, 255); } to { background: rgb(0, 120, 250); } }
 </style>
-<p id="status">waiting for the bridge</p>
+<p id="state">waiting for the bridge</p>
 <script>
   window.tesseraCallback = (command, result, id) => {
     const size = (w, h) => w + "x" + h;
@@ -42,7 +43,7 @@ const PAGE = `<!doctype html>
       body: JSON.stringify({ command, result, id,
         viewport: size(innerWidth, innerHeight), screen: size(screen.width, screen.height) }),
     });
-    status.textContent = "reply: " + command;
+    document.getElementById("state").textContent = "reply: " + command;
     send();
     addEventListener("resize", send);
   };

@@ -19,7 +19,6 @@ import { LoadRecovery } from "./error_page.js";
 import { fillScreen, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
   displayFailure,
-  kioskByWindowState,
   type LaunchedBrowser,
   type LaunchOptions,
   launchBrowser,
@@ -110,8 +109,7 @@ export class BrowserWindow {
     });
     try {
       const window = await Promise.race([BrowserWindow.attach(launched, options), timeLimit]);
-      if (kioskByWindowState(options)) await window.fullScreen();
-      else if (options.kiosk && !options.headless && launched.process.pid !== undefined) {
+      if (options.kiosk && !options.headless && launched.process.pid !== undefined) {
         await fillScreen(window.connection, window.targetId, launched.process.pid).catch(
           (error: unknown) => log(`The kiosk window may not fill the screen: ${errorText(error)}`),
         );
@@ -366,18 +364,6 @@ export class BrowserWindow {
     log(`The page's renderer crashed; reloading ${url}`);
     this.session.send("Page.navigate", { url }).catch((error: unknown) => {
       log(`Reloading ${url} after the crash failed: ${errorText(error)}`);
-    });
-  }
-
-  /** Makes the window fill the screen, as --kiosk does. */
-  private async fullScreen(): Promise<void> {
-    const browser = this.connection.browser;
-    const { windowId } = await browser.send("Browser.getWindowForTarget", {
-      targetId: this.targetId,
-    });
-    await browser.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { windowState: "fullscreen" },
     });
   }
 

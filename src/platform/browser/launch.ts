@@ -51,11 +51,6 @@ export function platformArguments(env: NodeJS.ProcessEnv = process.env): string[
   return env.WAYLAND_DISPLAY ? ["--ozone-platform=wayland"] : [];
 }
 
-/** Whether kiosk mode is the open window set full screen, not the --kiosk switch (Wayland). */
-export function kioskByWindowState(options: LaunchOptions, env = process.env): boolean {
-  return options.kiosk === true && !options.headless && platformArguments(env).length > 0;
-}
-
 /** The command line: app-mode window, no automation banner, background traffic off. */
 export function browserArguments(options: LaunchOptions): string[] {
   const args = [
@@ -85,9 +80,7 @@ export function browserArguments(options: LaunchOptions): string[] {
   } else {
     args.push(...platformArguments());
   }
-  // On Wayland, Chromium 156 aborts under cage when an app window starts in kiosk mode; the
-  // window is made full screen once it is open instead (see kioskByWindowState).
-  if (options.kiosk && !kioskByWindowState(options)) args.push("--kiosk");
+  if (options.kiosk) args.push("--kiosk");
   if (options.kiosk) args.push("--disable-pinch");
   else if (options.devtools) args.push("--auto-open-devtools-for-tabs");
   if (options.trustedSpki?.length) {
@@ -96,7 +89,10 @@ export function browserArguments(options: LaunchOptions): string[] {
   args.push(...(options.extraArgs ?? []));
   // App mode: one window without tabs or omnibox. Chromium opens a tabbed window for
   // --app=about:blank, so an empty data: document it is; the host navigates it once set up.
-  args.push(`--app=${START_DOCUMENT}`);
+  // On Wayland, Chromium 156 aborts when an app window starts in kiosk mode (under cage); a
+  // kiosk window shows no tabs or omnibox either, so there the document opens in it plainly.
+  const waylandKiosk = options.kiosk && !options.headless && platformArguments().length > 0;
+  args.push(waylandKiosk ? START_DOCUMENT : `--app=${START_DOCUMENT}`);
   return args;
 }
 
