@@ -3,6 +3,7 @@
 # prints the line to run) and the npm packages of the lock file.
 #   scripts/install.sh          the app: chromium, xdotool (a kiosk window on X11 without a
 #                               window manager is sized to the screen through it)
+#   scripts/install.sh --print  the app and printing: CUPS with the cups-pdf virtual printer
 #   scripts/install.sh --test   the app and the tests: chromium, CUPS with a PDF printer, poppler,
 #                               socat (pseudo-terminal pairs for the serial port), imagemagick
 #                               (screenshots of the screen), and for the package test
@@ -11,10 +12,14 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(chromium fonts-dejavu-core xdotool)
-if [[ "${1:-}" == "--test" ]]; then
-  packages+=(cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils curl time xvfb xauth socat imagemagick
-    dpkg-dev systemd cage xwayland grim)
-fi
+printing=(cups cups-client cups-bsd printer-driver-cups-pdf)
+case "${1:-}" in
+  --print) packages+=("${printing[@]}") ;;
+  --test)
+    packages+=("${printing[@]}" poppler-utils curl time xvfb xauth socat imagemagick
+      dpkg-dev systemd cage xwayland grim)
+    ;;
+esac
 
 missing=()
 for package in "${packages[@]}"; do

@@ -35,7 +35,17 @@ if [[ -z "${DISPLAY:-}" && -z "${WAYLAND_DISPLAY:-}" ]]; then
   tour=1
 fi
 
-bash scripts/install.sh
+# The Tour prints a page: as root, CUPS and its virtual PDF printer are set up as for the tests.
+if [[ $(id -u) -eq 0 ]]; then
+  bash scripts/install.sh --print
+  bash scripts/start_cups.sh
+else
+  bash scripts/install.sh
+  if ! bash scripts/start_cups.sh >/dev/null 2>&1; then
+    echo "Printing is not set up here, so the Tour's two printing commands will fail. To set it up:"
+    echo "  sudo bash scripts/install.sh --print && sudo bash scripts/start_cups.sh"
+  fi
+fi
 
 # bin/tessera runs the build in dist/ when there is one (else the sources): rebuild a stale one.
 # The console page and the client are bundled by the demo server as it starts.
