@@ -4,24 +4,56 @@ import type { BrowserWindow } from "../../src/platform/browser/browser_window.js
 
 export type Point = { x: number; y: number };
 
-/** A touch drag with its own time stamps, so the measured velocity is the one intended. */
-export async function drag(window: BrowserWindow, from: Point, to: Point, durationMs: number) {
-  const steps = 10;
-  const start = Date.now() / 1000;
-  const send = (type: "touchStart" | "touchMove" | "touchEnd", points: Point[], ms: number) =>
-    window.session.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: points,
-      timestamp: start + ms / 1000,
-    });
-  await send("touchStart", [from], 0);
+/** A straight drag from `from` to `to` in `steps` moves over `durationMs`. */
+type Drag = (
+  window: BrowserWindow,
+  from: Point,
+  to: Point,
+  durationMs: number,
+  steps?: number,
+) => Promise<void>;
+
+/** Calls `move` with each point of a straight drag and its time in ms after the start. */
+async function stroke(
+  from: Point,
+  to: Point,
+  durationMs: number,
+  steps: number,
+  move: (at: Point, ms: number) => Promise<unknown>,
+) {
   for (let step = 1; step <= steps; step++) {
     const f = step / steps;
-    const point = { x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f };
-    await send("touchMove", [point], (durationMs * step) / steps);
+    await move(
+      { x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f },
+      (durationMs * step) / steps,
+    );
   }
-  await send("touchEnd", [], durationMs + 1);
 }
+
+/** A touch drag with its own time stamps, so the measured velocity is the one intended. */
+export const drag: Drag = async (window, from, to, durationMs, steps = 10) => {
+  const start = Date.now() / 1000;
+  const send = async (
+    type: "touchStart" | "touchMove" | "touchEnd",
+    points: Point[],
+    ms: number,
+  ) => {
+    const params = { type, touchPoints: points, timestamp: start + ms / 1000 };
+    // The host cancels a claimed touch for the page and starts it again at once; a move that
+    // falls between the two finds no touch and is sent again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await window.session.send("Input.dispatchTouchEvent", params);
+      } catch (error) {
+        if (attempt >= 20 || !String(error).includes("TouchStart first")) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
+  };
+  await send("touchStart", [from], 0);
+  await stroke(from, to, durationMs, steps, (at, ms) => send("touchMove", [at], ms));
+  await send("touchEnd", [], durationMs + 1);
+};
 
 export async function tap(window: BrowserWindow, at: Point): Promise<void> {
   const start = Date.now() / 1000;
@@ -52,5 +84,30 @@ export async function key(
       windowsVirtualKeyCode: keyCode,
       modifiers,
     });
+  }
+}
+
+/** The same with the mouse's left button held down. */
+export const mouseDrag: Drag = async (window, from, to, durationMs, steps = 10) => {
+  const start = Date.now() / 1000;
+  const send = (type: "mousePressed" | "mouseMoved" | "mouseReleased", at: Point, ms: number) =>
+    window.session.send("Input.dispatchMouseEvent", {
+      type,
+      ...at,
+      button: "left",
+      buttons: type === "mouseReleased" ? 0 : 1,
+      clickCount: type === "mouseMoved" ? 0 : 1,
+      timestamp: start + ms / 1000,
+    });
+  await send("mousePressed", from, 0);
+  await stroke(from, to, durationMs, steps, (at, ms) => send("mouseMoved", at, ms));
+  await send("mouseReleased", to, durationMs + 1);
+};
+
+/** Types text as key presses, each with its character. */
+export async function type(window: BrowserWindow, text: string): Promise<void> {
+  for (const char of text) {
+    await window.session.send("Input.dispatchKeyEvent", { type: "keyDown", key: char, text: char });
+    await window.session.send("Input.dispatchKeyEvent", { type: "keyUp", key: char });
   }
 }

@@ -15,22 +15,15 @@ export interface ClaimedDrag {
 
 export async function cancelPageGesture(session: Session, drag: ClaimedDrag): Promise<void> {
   if (drag.pointer === "touch") {
-    // DevTools ends its touch with the cancel; a new one, sent with it so that no other input
-    // comes between, carries the drag on for the shell (which keeps it from the page). A touch
-    // of the screen itself is not DevTools' own, and the cancel is refused ("Must send a
-    // TouchStart first"): that page gets no cancel, and the new touch is taken back.
-    const cancel = session.send("Input.dispatchTouchEvent", {
-      type: "touchCancel",
-      touchPoints: [],
-    });
-    const carry = session.send("Input.dispatchTouchEvent", {
+    // DevTools ends its touch with the cancel; a new one carries the drag on for the shell
+    // (which keeps it from the page), so the moves that follow still arrive. A touch of the
+    // screen itself is not DevTools' own: the cancel is refused ("Must send a TouchStart
+    // first") and that page gets none.
+    await session.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+    await session.send("Input.dispatchTouchEvent", {
       type: "touchStart",
       touchPoints: [{ x: drag.x, y: drag.y }],
     });
-    const [cancelled, carried] = await Promise.allSettled([cancel, carry]);
-    if (cancelled.status === "rejected" && carried.status === "fulfilled") {
-      await session.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
-    }
     return;
   }
   await session.send("Input.dispatchMouseEvent", {
