@@ -20,7 +20,7 @@ import {
   waitFor,
   waitForPage,
 } from "./harness.js";
-import { drag, key, mouseDrag, tap, type } from "./input.js";
+import { drag, key, mouseDrag, type } from "./input.js";
 
 const sortable = readFileSync(
   fileURLToPath(new URL("../../node_modules/sortablejs/Sortable.min.js", import.meta.url)),

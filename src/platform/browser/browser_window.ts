@@ -227,7 +227,7 @@ export class BrowserWindow {
         keepDevTools: this.options.devtools === true && !kiosk,
         load: (url) => {
           this.navigate(url).catch((error: unknown) => {
-            log(`Loading ${url} from a new window failed: ${errorText(error)}`);
+            log(`Loading ${printable(url)} from a new window failed: ${errorText(error)}`);
           });
         },
       }),

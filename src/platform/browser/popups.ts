@@ -5,7 +5,7 @@
 // and stays until it closes itself. The browser's own pages never stay open.
 
 import type { Protocol } from "devtools-protocol";
-import { errorText, log } from "../log.js";
+import { errorText, log, printable } from "../log.js";
 import type { Connection, Session } from "./devtools.js";
 import { isBrowserPage } from "./kiosk_window.js";
 
@@ -83,7 +83,7 @@ function popupRequest(
     log(`A new window asked for a ${url.split(":")[0]}: address; it is not loaded`);
     return;
   }
-  log(`A new window was asked for ${url}; loading it in this one`);
+  log(`A new window was asked for ${printable(url)}; loading it in this one`);
   options.load(url);
 }
 
