@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Readable, Writable } from "node:stream";
-import { startTessera } from "../src/app/main.js";
+import { startTessera, type WebViewPage } from "../src/app/main.js";
 import type { BrowserWindow } from "../src/platform/browser/browser_window.js";
 import { browserArguments } from "../src/platform/browser/launch.js";
 
@@ -35,6 +35,8 @@ window.call = (command, args) => new Promise((resolve) => {
   waiting.set(id, resolve);
   window.send(JSON.stringify({ command, arguments: args, id }));
 });
+/** Resolves with the result the callback gets for \`id\` (a reply the host sends by itself). */
+window.awaitReply = (id) => new Promise((resolve) => waiting.set(id, resolve));
 window.sequential = async (count, command, args) => {
   const start = performance.now();
   for (let i = 0; i < count; i++) await call(command, args);
@@ -198,6 +200,7 @@ export async function evaluateIn<T>(
 
 export interface BenchApp {
   window: BrowserWindow;
+  page: WebViewPage;
   evaluate<T>(expression: string): Promise<T>;
   close(): Promise<void>;
 }
@@ -205,7 +208,7 @@ export interface BenchApp {
 /** The app in this process, headless, on a fresh profile, showing `url` (loaded). */
 export async function startApp(url: string): Promise<BenchApp> {
   const profile = mkdtempSync(path.join(os.tmpdir(), "bench-profile-"));
-  const { window } = await startTessera({ browser: CHROMIUM, headless: true, profile, url });
+  const { window, page } = await startTessera({ browser: CHROMIUM, headless: true, profile, url });
   const evaluate = <T>(expression: string) =>
     evaluateIn<T>(
       (text) =>
@@ -225,6 +228,7 @@ export async function startApp(url: string): Promise<BenchApp> {
   );
   return {
     window,
+    page,
     evaluate,
     async close() {
       await window.close();

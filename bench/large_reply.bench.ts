@@ -10,7 +10,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { REPLY_PART_CHARS } from "../src/app/reply_parts.js";
+import { executeMessage } from "../src/app/bridge.js";
+import { planReply, REPLY_PART_CHARS } from "../src/app/reply_parts.js";
 import { type BenchApp, MiB, startApp, startBenchServer, withPeakRss } from "./browser_support.js";
 import type { BenchRow } from "./harness.js";
 import { type Bench, median } from "./harness.js";
@@ -181,18 +182,34 @@ const bench: Bench = {
         );
       }
 
-      // The host's memory while a 200 MiB file goes to the page: the rise of its resident
-      // memory over what it was before, against the file's size.
-      const before = process.memoryUsage.rss();
-      const { peakMiB } = await withPeakRss(() => readIt(200 * MiB));
-      rows.push({
-        workload: "B3 memory: the host's resident memory during a 200 MiB readFile",
-        subject: "rise of the host's peak resident memory over before the read",
-        baseline: "the file's size",
-        subjectMs: Math.max(0, peakMiB - before / MiB),
-        baselineMs: 200,
-        unit: "MiB",
-        note: "the host sends the path, never the bytes; the parts of the fallback would take about 3× the file",
+      // The host's memory while a 200 MiB file goes to the page: its peak resident memory during
+      // the read against just before it, by the file input and by the parts of the fallback.
+      const file200 = files.get(200 * MiB)?.file as string;
+      const memory = async (how: string, read: () => Promise<unknown>) => {
+        const before = process.memoryUsage.rss() / MiB;
+        const { peakMiB } = await withPeakRss(read);
+        rows.push({
+          workload: `B3 memory: the host's resident memory during a 200 MiB readFile, ${how}`,
+          subject: "peak during the read",
+          baseline: "just before the read",
+          subjectMs: peakMiB,
+          baselineMs: before,
+          unit: "MiB",
+          note: "the host runs in the benchmark's process, which also holds the test server's copies of the files",
+        });
+      };
+      await memory("read by the page from the file input", () => readIt(200 * MiB));
+      await memory("sent in parts (the fallback)", async () => {
+        const arrived = app.evaluate(`awaitReply("parts")`);
+        const message = { command: "readFile", arguments: [file200], id: "parts" };
+        const reply = planReply(await executeMessage(JSON.stringify(message)));
+        const context = [...app.window.contexts.values()].findLast(
+          (info) => info.isDefault && info.frameId === app.window.mainFrameId,
+        );
+        if (!context) throw new Error("no page context");
+        const sender = { uniqueContextId: context.uniqueId, origin: context.origin };
+        await app.page._webViewController?.reply(sender, reply);
+        await arrived;
       });
 
       // What bounds B3: the same 50 MiB file's base64 moved into the page with nothing of the
