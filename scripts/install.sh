@@ -2,7 +2,8 @@
 # Installs what Tessera and its tests need and is missing: Debian packages (as root; otherwise
 # prints the line to run) and the npm packages of the lock file.
 #   scripts/install.sh          the app: chromium, xdotool (a kiosk window on X11 without a
-#                               window manager is sized to the screen through it)
+#                               window manager is sized to the screen through it), xset (the
+#                               screen saver off in kiosk mode)
 #   scripts/install.sh --print  the app and printing: CUPS with the cups-pdf virtual printer
 #   scripts/install.sh --test   the app and the tests: chromium, CUPS with a PDF printer, poppler,
 #                               socat (pseudo-terminal pairs for the serial port), imagemagick
@@ -11,7 +12,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium fonts-dejavu-core xdotool)
+packages=(chromium fonts-dejavu-core xdotool x11-xserver-utils)
 printing=(cups cups-client cups-bsd printer-driver-cups-pdf)
 case "${1:-}" in
   --print) packages+=("${printing[@]}") ;;

@@ -82,8 +82,7 @@ Architecture: ${arch}
 Maintainer: Tessera maintainers <maintainers@tessera.invalid>
 Installed-Size: ${installed_size}
 Depends: nodejs (>= 20), chromium | google-chrome-stable | microsoft-edge-stable, adduser
-Recommends: cups, printer-driver-cups-pdf, cage, xwayland, xdotool
-Suggests: x11-xserver-utils
+Recommends: cups, printer-driver-cups-pdf, cage, xwayland, xdotool, x11-xserver-utils
 Section: web
 Priority: optional
 Description: $(node -p 'require("./package.json").description.split(": ")[0]')

@@ -631,7 +631,6 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
       process.exit(1);
     },
   });
-  if ((flags.kiosk || config.kiosk) && !flags.headless) keepScreenOn();
   try {
     await supervisor.start();
     started = true;
@@ -640,6 +639,9 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     logError(error instanceof NoDisplayError ? cause : `the browser did not start: ${cause}`);
     return 1;
   }
+  // Once the browser holds the display: a bare X server resets its settings when its last
+  // client (here xset) goes.
+  if ((flags.kiosk || config.kiosk) && !flags.headless) keepScreenOn();
   // Being asked to stop is a clean end (status 0): the browser closes first, so no window or
   // process is left behind, and the preferences being written are finished.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {

@@ -5,21 +5,27 @@
 import { execFile } from "node:child_process";
 import { logDebug, logWarning } from "./log.js";
 
-/** The xset arguments that switch blanking off; undefined when the session is not X11. */
-export function blankingOffArguments(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
-  if (!env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
-  return ["s", "off", "s", "noblank", "-dpms"];
+/**
+ * The xset calls that switch blanking off, or none when the session is not X11. Two calls: an
+ * X server without the DPMS extension refuses a call that names it, and would keep the saver on.
+ */
+export function blankingOffCalls(env: NodeJS.ProcessEnv = process.env): string[][] {
+  if (!env.DISPLAY || env.WAYLAND_DISPLAY) return [];
+  return [["s", "off", "s", "noblank"], ["-dpms"]];
 }
 
 export function keepScreenOn(env: NodeJS.ProcessEnv = process.env): void {
-  const args = blankingOffArguments(env);
-  if (!args) return;
-  execFile("xset", args, { env, timeout: 5000 }, (error) => {
-    if (!error) return;
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-      logDebug("xset is not installed: screen blanking stays as the session set it");
-    } else {
-      logWarning(`xset ${args.join(" ")} failed: ${error.message}`);
-    }
-  });
+  for (const args of blankingOffCalls(env)) {
+    execFile("xset", args, { env, timeout: 5000 }, (error, _stdout, stderr) => {
+      if (!error) return;
+      const why =
+        (error as NodeJS.ErrnoException).code === "ENOENT"
+          ? "xset is not installed"
+          : stderr.trim() || error.message;
+      const line = `xset ${args.join(" ")} failed (${why}): the screen may blank`;
+      // A server without power management has none to switch off.
+      if (args[0] === "-dpms" || why === "xset is not installed") logDebug(line);
+      else logWarning(line);
+    });
+  }
 }

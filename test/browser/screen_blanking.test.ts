@@ -1,0 +1,59 @@
+// Kiosk mode under X11 keeps the screen on: bin/tessera --kiosk on an Xvfb display switches its
+// screen saver off with xset (Xvfb has no power management, whose call fails on its own).
+// Skipped where Xvfb or xset is not installed.
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import type { Readable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runTessera } from "../support/tessera_bin.js";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
+import { CHROMIUM, makeProfile, waitFor } from "./harness.js";
+
+const XVFB = "/usr/bin/Xvfb";
+const XSET = "/usr/bin/xset";
+
+describe.runIf(existsSync(XVFB) && existsSync(XSET))("the screen saver in kiosk mode", () => {
+  let server: FixtureServer;
+  let xvfb: ChildProcess;
+  let display: string;
+
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    xvfb = spawn(XVFB, ["-displayfd", "3", "-screen", "0", "800x600x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    display = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      (xvfb.stdio[3] as Readable).on("data", (chunk: Buffer) => {
+        text += chunk;
+        if (text.includes("\n")) resolve(`:${text.trim()}`);
+      });
+      xvfb.on("exit", () => reject(new Error("Xvfb ended before it was ready")));
+      setTimeout(() => reject(new Error("Xvfb was not ready within 10 s")), 10_000);
+    });
+  });
+  afterAll(async () => {
+    if (xvfb?.exitCode === null) xvfb.kill();
+    await server?.close();
+  });
+
+  const saver = () => execFileSync(XSET, ["-display", display, "q"], { encoding: "utf8" });
+
+  it("is switched off while Tessera runs", async () => {
+    expect(saver()).toMatch(/timeout:\s+[1-9]/);
+    const url = `${server.origin}/fixtures/referrer.html`;
+    const run = runTessera(
+      ["--kiosk", "--profile", await makeProfile(), "--browser", CHROMIUM, "--url", url],
+      { DISPLAY: display, WAYLAND_DISPLAY: undefined },
+    );
+    try {
+      await waitFor(() => /timeout:\s+0\s/.test(saver()), "the screen saver off", 20_000);
+      expect(saver()).toMatch(/prefer blanking:\s+no/);
+      expect(run.stderr()).not.toMatch(/warning: xset/);
+    } finally {
+      run.child.kill("SIGTERM");
+      expect(await run.ended).toBe(0);
+    }
+  }, 60_000);
+});
