@@ -328,6 +328,7 @@ export const schema = {
   httpCredentials: oneEach(listOf(entry({ origin, user: text, password: secretText }))),
   print: section({ paper, font: fontFile, fontSize: numberIn(4, 72) }),
   serialPorts: listOf(comPort),
+  unresponsiveSeconds: numberIn(2, 600),
 } satisfies Members;
 
 export type Config = { readonly [K in keyof typeof schema]?: SettingValue<(typeof schema)[K]> };

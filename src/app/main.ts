@@ -537,6 +537,8 @@ export async function startTessera(
     shellSource: options.shellSource,
     extraArgs: options.extraArgs,
     startTimeoutMs: options.startTimeoutMs,
+    unresponsiveMs:
+      config.unresponsiveSeconds === undefined ? undefined : config.unresponsiveSeconds * 1000,
   });
   const page = new MyApp(window, options.url, config).run();
   return { window, page };

@@ -49,7 +49,7 @@ describe("resilience", () => {
     await bridgeAnswers("before-crash");
     app.window.session.send("Page.crash").catch(() => {});
     await waitFor(
-      () => app.logs.lines.find((line) => line.startsWith("The page's renderer crashed")),
+      () => app.logs.lines.find((line) => line.startsWith("The page's renderer ended")),
       "the crash on the log",
     );
     await waitForPage(app, bridgePage, 15_000);

@@ -13,9 +13,10 @@ import {
   type ShellView,
 } from "../../page/shell/protocol.js";
 import { errorText, log, printable } from "../log.js";
+import { CrashRecovery } from "./crash_recovery.js";
 import type { Connection, Session } from "./devtools.js";
 import { type Authenticate, answerSignIn, interceptDocuments } from "./document_requests.js";
-import { LoadRecovery } from "./error_page.js";
+import { isErrorPage, LoadRecovery } from "./error_page.js";
 import { fillScreen, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
   displayFailure,
@@ -28,6 +29,7 @@ import {
 import { endLeftoverBrowser } from "./leftover_browser.js";
 import { pageBundle } from "./page_bundles.js";
 import { watchPopups } from "./popups.js";
+import { Watchdog } from "./watchdog.js";
 import { WebViewController } from "./web_view_controller.js";
 import type { WindowSettings } from "./window_settings.js";
 
@@ -46,11 +48,15 @@ export interface WindowOptions extends LaunchOptions, WindowSettings {
   shellSource?: string;
   /** How long the browser may take from its start to a page set up (tests shorten it). */
   startTimeoutMs?: number;
+  /** How long the page's renderer or the browser may leave a probe unanswered (see watchdog.ts). */
+  unresponsiveMs?: number;
 }
 
 export const START_TIMEOUT_MS = 30_000;
 /** How long a browser that closed its pipe is waited for, for its exit status and last output. */
 const EXIT_REPORT_WAIT_MS = 2000;
+/** How long a crash's first report waits for the browser's, which names its kind. */
+const CRASH_REPORTS_MS = 100;
 
 export class BrowserWindow {
   /** Execution contexts of the page by id, kept current from the Runtime events. */
@@ -66,6 +72,8 @@ export class BrowserWindow {
   loadRecovery: LoadRecovery | undefined;
   /** Asks the person to sign in to a server that no configured credentials are for. */
   signIn: Authenticate | undefined;
+  private crashRecovery: CrashRecovery | undefined;
+  private watchdog: Watchdog | undefined;
   /** Until the first page commits, the top frame shows the browser's first document. */
   private onStartDocument = true;
   private resetHistoryOnCommit = false;
@@ -147,6 +155,8 @@ export class BrowserWindow {
     const { session, connection } = this;
     connection.onClose((reason) => {
       this.loadRecovery?.stop();
+      this.crashRecovery?.stop();
+      this.watchdog?.stop();
       // The pipe often closes before the process ends: its own report says more.
       void this.launched.exitReport(EXIT_REPORT_WAIT_MS).then((report) => {
         for (const handler of this.closeHandlers) handler(report ?? reason);
@@ -189,21 +199,48 @@ export class BrowserWindow {
     // A top document that fails to load gets the local error page and is retried.
     const recovery = new LoadRecovery(session, this.mainFrameId);
     this.loadRecovery = recovery;
-    // Both the page's session and the browser report a crash; reload once per crash, that is
-    // until the reloaded document has committed.
-    let crashHandled = false;
-    session.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.id === this.mainFrameId) crashHandled = false;
+    // A renderer that crashes again and again is reloaded after growing waits.
+    this.crashRecovery = new CrashRecovery((url) => {
+      this.session.send("Page.navigate", { url }).catch((error: unknown) => {
+        log(`Reloading ${printable(url, 200)} after the crash failed: ${errorText(error)}`);
+      });
+    }, recovery);
+    this.watchdog = new Watchdog({
+      unresponsiveMs: this.options.unresponsiveMs,
+      watchRenderer: this.options.devtools !== true,
+      probeRenderer: () => session.send("Runtime.evaluate", { expression: "0" }),
+      probeBrowser: () => connection.browser.send("Browser.getVersion"),
+      rendererHung: () => {
+        crashReason = "it stopped answering";
+        void this.endRenderers();
+      },
+      browserHung: () => this.browserProcess.kill("SIGKILL"),
     });
-    const crashed = () => {
+    // Both the page's session and the browser report a crash (the browser with its kind); reload
+    // once per crash, that is until the reloaded document has committed.
+    let crashHandled = false;
+    let crashReason: string | undefined;
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id !== this.mainFrameId) return;
+      crashHandled = false;
+      this.watchdog?.newDocument();
+    });
+    const crashed = (reason?: string) => {
+      crashReason ??= reason;
       if (crashHandled) return;
       crashHandled = true;
-      this.recoverFromCrash();
+      this.watchdog?.pauseRenderer();
+      setTimeout(() => {
+        this.recoverFromCrash(crashReason ?? "crashed");
+        crashReason = undefined;
+      }, CRASH_REPORTS_MS);
     };
-    session.on("Inspector.targetCrashed", crashed);
-    connection.browser.on("Target.targetCrashed", ({ targetId }) => {
-      if (targetId === this.targetId) crashed();
+    session.on("Inspector.targetCrashed", () => crashed());
+    connection.browser.on("Target.targetCrashed", ({ targetId, status }) => {
+      if (targetId === this.targetId) crashed(status);
     });
+    session.on("Page.javascriptDialogOpening", () => this.watchdog?.dialog(1));
+    session.on("Page.javascriptDialogClosed", () => this.watchdog?.dialog(-1));
     // The page went away without a crash: the window was closed (Ctrl+W, the window manager's
     // close button, the app's window.close()); a killed browser just closes the pipe.
     connection.browser.on("Target.targetDestroyed", ({ targetId }) => {
@@ -255,6 +292,7 @@ export class BrowserWindow {
     ]);
     // The shell runs at once in the first document (runImmediately), showing the spinner while
     // start-up goes on: no extra navigation before the start page.
+    this.watchdog?.start();
   }
 
   /**
@@ -359,12 +397,26 @@ export class BrowserWindow {
     return this.lastView;
   }
 
-  private recoverFromCrash(): void {
-    const url = this.currentUrl;
-    log(`The page's renderer crashed; reloading ${url}`);
-    this.session.send("Page.navigate", { url }).catch((error: unknown) => {
-      log(`Reloading ${url} after the crash failed: ${errorText(error)}`);
-    });
+  private recoverFromCrash(reason: string): void {
+    // A crash of our own error page is one of the address it stands for.
+    const shown = this.currentUrl;
+    const url = isErrorPage(shown) ? (this.loadRecovery?.retrying ?? shown) : shown;
+    this.crashRecovery?.crashed(url, reason);
+  }
+
+  /**
+   * Ends the page's renderer processes (a hung one answers nothing, not even a request to
+   * crash); the browser then reports the crash and the page is loaded again.
+   */
+  private async endRenderers(): Promise<void> {
+    try {
+      const { processInfo } = await this.connection.browser.send("SystemInfo.getProcessInfo");
+      for (const info of processInfo) {
+        if (info.type === "renderer") process.kill(info.id, "SIGKILL");
+      }
+    } catch (error) {
+      log(`Ending the page's renderer failed: ${errorText(error)}`);
+    }
   }
 
   /** Ends the browser. */

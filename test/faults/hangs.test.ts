@@ -1,0 +1,169 @@
+// A page that hangs, a dialog that is no hang, a browser that stops, a page that dies at every
+// load: the kiosk recovers from each, one log line at a time, without burning the CPU.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTessera, type WebViewPage } from "../../src/app/main.js";
+import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
+import { isErrorPage } from "../../src/platform/browser/error_page.js";
+import { BrowserSupervisor } from "../../src/platform/browser/supervisor.js";
+import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
+import {
+  CHROMIUM,
+  evaluate,
+  LogCapture,
+  launchApp,
+  makeProfile,
+  waitFor,
+  waitForPage,
+} from "../browser/harness.js";
+import { alive } from "../support/processes.js";
+
+let server: FixtureServer;
+let bridgePage: string;
+beforeAll(async () => {
+  server = await startFixtureServer();
+  bridgePage = `${server.origin}/fixtures/bridge.html`;
+});
+afterAll(() => server?.close());
+
+/** Posts a call from the page and waits for its answer. */
+async function answers(window: BrowserWindow, id: string, timeout = 10_000): Promise<void> {
+  await evaluate(window, `post({ command: "fileExists", arguments: ["/"], id: "${id}" })`);
+  await waitFor(
+    () =>
+      evaluate<{ id: string }[]>(window, "window.replies").then((replies) =>
+        replies.some((reply) => reply.id === id),
+      ),
+    `the reply ${id}`,
+    timeout,
+  );
+}
+
+describe("a page that hangs", () => {
+  it("is ended and loaded again, answering within 20 s", async () => {
+    const app = await launchApp({ url: bridgePage });
+    try {
+      await waitForPage(app, bridgePage);
+      await answers(app.window, "before");
+      const hung = Date.now();
+      await evaluate(app.window, "setTimeout(() => { for (;;) {} }, 0), 1");
+      await waitFor(
+        async () => {
+          await answers(app.window, `after-${Date.now()}`, 1500);
+          return true;
+        },
+        "the page answering again",
+        20_000,
+      );
+      const back = Date.now() - hung;
+      console.info(`hung page answering again after ${back} ms`);
+      expect(back).toBeLessThan(20_000);
+      const lines = app.logs.lines.filter((line) => line.startsWith("The page has not answered"));
+      expect(lines).toEqual([
+        "The page has not answered for 10 s; ending its renderer, to load it again",
+      ]);
+      expect(app.logs.lines).toContainEqual(
+        expect.stringMatching(/^The page's renderer ended \(it stopped answering\); reloading /),
+      );
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
+
+  it("is not taken for hung while it shows a JavaScript dialog", async () => {
+    const app = await launchApp({ url: bridgePage, config: { unresponsiveSeconds: 2 } });
+    try {
+      await waitForPage(app, bridgePage);
+      await evaluate(app.window, "window.marker = 'same document'; 1");
+      await evaluate(app.window, "setTimeout(() => alert('Paper is low'), 0), 1");
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      await app.window.session.send("Page.handleJavaScriptDialog", { accept: true });
+      expect(await evaluate(app.window, "window.marker")).toBe("same document");
+      expect(app.logs.lines.filter((line) => line.includes("has not answered"))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 30_000);
+});
+
+describe("a browser that stops answering", () => {
+  it("is killed and started again by the supervisor, with one line", async () => {
+    const logs = new LogCapture();
+    logs.start();
+    const profile = await makeProfile();
+    let page: WebViewPage | undefined;
+    const supervisor = new BrowserSupervisor<BrowserWindow>({
+      start: async () => {
+        const started = await startTessera({
+          browser: CHROMIUM,
+          headless: true,
+          profile,
+          url: bridgePage,
+          config: { unresponsiveSeconds: 5 },
+        });
+        page = started.page;
+        return started.window;
+      },
+      onGiveUp: () => {},
+    });
+    try {
+      const first = await supervisor.start();
+      await waitFor(() => first.currentUrl === bridgePage && page?._isInitialized, "the app");
+      const pid = first.browserProcess.pid as number;
+      process.kill(pid, "SIGSTOP");
+      const next = await waitFor(
+        () => (supervisor.running && supervisor.running !== first ? supervisor.running : false),
+        "a new browser",
+        30_000,
+      );
+      expect(alive(pid)).toBe(false);
+      expect(logs.lines.filter((line) => line.startsWith("The browser has not answered"))).toEqual([
+        "The browser has not answered for 5 s; killing it, to start it again",
+      ]);
+      await waitFor(
+        async () =>
+          next.currentUrl === bridgePage &&
+          (await evaluate(next, "typeof window.Tessera")) === "object",
+        "the app in the new browser",
+        15_000,
+      );
+      await answers(next, "after-restart");
+    } finally {
+      await supervisor.stop();
+      logs.stop();
+    }
+  }, 90_000);
+});
+
+describe("a page whose renderer dies of memory at every load", () => {
+  it("is reloaded after growing waits, and the error page names the failure", async () => {
+    const url = `${server.origin}/fixtures/out_of_memory.html`;
+    const app = await launchApp({ url, extraArgs: ["--js-flags=--max-old-space-size=48"] });
+    try {
+      const deaths = () => app.logs.lines.filter((line) => /renderer ended/.test(line));
+      const third =
+        /failed \(the page's renderer ended 3 times in a row \(last: \w+\)\); trying again in 2000 ms$/;
+      await waitFor(
+        () => app.logs.lines.some((line) => third.test(line)),
+        "the third death",
+        60_000,
+      );
+      const failure = await waitFor(
+        async () =>
+          isErrorPage(app.window.currentUrl) &&
+          (await evaluate<string>(app.window, "document.getElementById('failure')?.textContent")),
+        "the error page",
+        10_000,
+      );
+      expect(failure).toMatch(/^the page's renderer ended \d+ times in a row \(last: \w+\)$/);
+      const before = deaths().length;
+      await new Promise((resolve) => setTimeout(resolve, 15_000));
+      const after = deaths();
+      console.info(`renderer deaths in 15 s after the third: ${after.length - before}`, after);
+      // Then waits of 2, 4 and 8 s: three more at most in that time, not one a second.
+      expect(after.length - before).toBeLessThanOrEqual(3);
+    } finally {
+      await app.close();
+    }
+  }, 120_000);
+});
