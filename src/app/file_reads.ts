@@ -2,6 +2,7 @@
 // web view, so its bytes never cross the DevTools pipe; anything else is answered as usual.
 
 import { stat } from "node:fs/promises";
+import { resolve } from "node:path";
 import { base64Length, MAX_TEXT_CHARS } from "../native/files.js";
 import type { FileOutcome } from "../platform/browser/file_delivery.js";
 import { type DecodedMessage, readArguments } from "./bridge.js";
@@ -28,5 +29,6 @@ export async function answeredInPage(
   if (!stats?.isFile()) return false;
   const chars = base64Length(stats.size);
   if (chars <= REPLY_PART_CHARS || chars > MAX_TEXT_CHARS) return false;
-  return (await readInPage(path)) === "delivered";
+  // The browser gets the path the host would open: a relative one is the host's folder's.
+  return (await readInPage(resolve(path))) === "delivered";
 }

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
 
@@ -152,6 +152,13 @@ describe("readFile through the page's file input", () => {
     expect(await evaluate(app.window, "seen()")).toEqual(before);
     expect(await evaluate(app.window, "[violations, workerSaw.length]")).toEqual([[], 1]);
   }, 90_000);
+
+  it("reads a relative path from the host's working folder", async () => {
+    const file = await randomFile("relative.bin", MiB);
+    await post({ command: "readFile", arguments: [relative(process.cwd(), file.path)], id: "rel" });
+    expect((await reply("rel")).sha256).toBe(file.sha256);
+    expect(fallbacks()).toEqual([]);
+  }, 60_000);
 
   it("gives each of 16 reads at once its own file's bytes", async () => {
     // Same names in different folders, so only the path tells them apart.
