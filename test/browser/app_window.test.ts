@@ -4,23 +4,22 @@
 // and closing the window ends Tessera with status 0. The pages tell the test what they see by
 // requests to the fixture server.
 
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_QUEUE, outputFolder, sharedCupsReady } from "../printing/cups.js";
+import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
 import { CHROMIUM, waitFor } from "./harness.js";
 
 const run = promisify(execFile);
 const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
-const XVFB = "/usr/bin/Xvfb";
 const XDOTOOL = "/usr/bin/xdotool";
 
 /** Pages that report what they see with `report(...)`: a GET of /report?what. */
@@ -92,8 +91,8 @@ async function startSite(): Promise<Site> {
   };
 }
 
-describe.runIf(existsSync(XVFB) && existsSync(XDOTOOL))("bin/tessera on a display", () => {
-  let xvfb: ChildProcess;
+describe.runIf(hasXvfb && existsSync(XDOTOOL))("bin/tessera on a display", () => {
+  let xvfb: Xvfb;
   let display: string;
   let site: Site;
   let folder: string;
@@ -106,22 +105,12 @@ describe.runIf(existsSync(XVFB) && existsSync(XDOTOOL))("bin/tessera on a displa
     browser = join(folder, "chromium");
     await writeFile(browser, `#!/bin/sh\nexec ${CHROMIUM} --kiosk-printing "$@"\n`);
     await chmod(browser, 0o755);
-    xvfb = spawn(XVFB, ["-displayfd", "3", "-screen", "0", "1024x768x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    display = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      (xvfb.stdio[3] as Readable).on("data", (chunk: Buffer) => {
-        text += chunk;
-        if (text.includes("\n")) resolve(`:${text.trim()}`);
-      });
-      xvfb.on("exit", () => reject(new Error("Xvfb ended before it was ready")));
-      setTimeout(() => reject(new Error("Xvfb was not ready within 10 s")), 10_000);
-    });
+    xvfb = await startXvfb("1024x768");
+    display = xvfb.display;
   });
 
   afterAll(async () => {
-    if (xvfb?.exitCode === null) xvfb.kill();
+    xvfb?.close();
     await site?.close();
     await rm(folder, { recursive: true, force: true });
   });

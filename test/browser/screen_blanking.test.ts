@@ -2,39 +2,28 @@
 // screen saver off with xset (Xvfb has no power management, whose call fails on its own).
 // Skipped where Xvfb or xset is not installed.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTessera } from "../support/tessera_bin.js";
+import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, makeProfile, waitFor } from "./harness.js";
 
-const XVFB = "/usr/bin/Xvfb";
 const XSET = "/usr/bin/xset";
 
-describe.runIf(existsSync(XVFB) && existsSync(XSET))("the screen saver in kiosk mode", () => {
+describe.runIf(hasXvfb && existsSync(XSET))("the screen saver in kiosk mode", () => {
   let server: FixtureServer;
-  let xvfb: ChildProcess;
+  let xvfb: Xvfb;
   let display: string;
 
   beforeAll(async () => {
     server = await startFixtureServer();
-    xvfb = spawn(XVFB, ["-displayfd", "3", "-screen", "0", "800x600x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    display = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      (xvfb.stdio[3] as Readable).on("data", (chunk: Buffer) => {
-        text += chunk;
-        if (text.includes("\n")) resolve(`:${text.trim()}`);
-      });
-      xvfb.on("exit", () => reject(new Error("Xvfb ended before it was ready")));
-      setTimeout(() => reject(new Error("Xvfb was not ready within 10 s")), 10_000);
-    });
+    xvfb = await startXvfb("800x600");
+    display = xvfb.display;
   });
   afterAll(async () => {
-    if (xvfb?.exitCode === null) xvfb.kill();
+    xvfb?.close();
     await server?.close();
   });
 

@@ -3,44 +3,32 @@
 // manager runs (a screenshot of the whole screen goes to the screenshots folder). Skipped where
 // Xvfb is not installed.
 
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { evaluate, launchApp, SCREENSHOTS, waitForPage } from "./harness.js";
 
-const XVFB = "/usr/bin/Xvfb";
 const run = promisify(execFile);
 
-describe.runIf(existsSync(XVFB))("the window on a display", () => {
+describe.runIf(hasXvfb)("the window on a display", () => {
   let server: FixtureServer;
-  let xvfb: ChildProcess;
+  let xvfb: Xvfb;
   let display: string;
 
   beforeAll(async () => {
     server = await startFixtureServer();
-    // -displayfd writes the display number it picked to fd 3 once it is ready.
-    xvfb = spawn(XVFB, ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    display = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      (xvfb.stdio[3] as Readable).on("data", (chunk: Buffer) => {
-        text += chunk;
-        if (text.includes("\n")) resolve(`:${text.trim()}`);
-      });
-      xvfb.on("exit", () => reject(new Error("Xvfb ended before it was ready")));
-      setTimeout(() => reject(new Error("Xvfb was not ready within 10 s")), 10_000);
-    });
+    xvfb = await startXvfb("1280x800");
+    display = xvfb.display;
     process.env.DISPLAY = display;
   });
 
   afterAll(async () => {
-    if (xvfb?.exitCode === null) xvfb.kill();
+    xvfb?.close();
     await server?.close();
   });
 
