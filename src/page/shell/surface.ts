@@ -87,7 +87,7 @@ export class Surface {
   raise(): void {
     if (!this.wanted || !this.isOpen()) return;
     this.close();
-    this.modal = [...document.querySelectorAll(":modal")].some((found) => found !== this.host);
+    this.modal = [...document.querySelectorAll(":modal")].some((found) => found !== this.dialog);
     this.ensure();
   }
 
