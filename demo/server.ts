@@ -11,7 +11,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { bundle, root } from "./build.js";
 import { startEchoPeer, startSink, startUdpReceiver } from "./peers.js";
-import type { TourConfig, TourReport } from "./web/tour_types.js";
+import type { TourConfig, TourReport, TourResult } from "./web/tour_types.js";
 
 const DEFAULT_PORT = 8888;
 const HOST = "127.0.0.1";
@@ -90,13 +90,17 @@ function readBody(request: IncomingMessage): Promise<string> {
 /** The Tour's results, one line per command, and whether all passed. */
 export function tourLines(report: TourReport): { lines: string[]; passed: boolean } {
   const width = Math.max(...report.results.map((result) => result.command.length));
+  const mark = (result: TourResult) => (result.skipped ? "SKIP" : result.pass ? "PASS" : "FAIL");
   const lines = report.results.map(
     (result) =>
-      `${result.pass ? "PASS" : "FAIL"}  ${result.command.padEnd(width)}  ${String(Math.round(result.ms)).padStart(5)} ms  ${result.detail}`,
+      `${mark(result)}  ${result.command.padEnd(width)}  ${String(Math.round(result.ms)).padStart(5)} ms  ${result.detail}`,
   );
-  const count = report.results.filter((result) => result.pass).length;
-  const passed = count === report.results.length && count > 0;
-  lines.push(`Tour: ${count} of ${report.results.length} commands passed`);
+  const count = report.results.filter((result) => result.pass && !result.skipped).length;
+  const skipped = report.results.filter((result) => result.skipped).length;
+  const passed = report.results.every((result) => result.pass) && count > 0;
+  lines.push(
+    `Tour: ${count} of ${report.results.length} commands passed${skipped ? `, ${skipped} skipped` : ""}`,
+  );
   return { lines, passed };
 }
 

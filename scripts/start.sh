@@ -42,7 +42,7 @@ if [[ $(id -u) -eq 0 ]]; then
 else
   bash scripts/install.sh
   if ! bash scripts/start_cups.sh >/dev/null 2>&1; then
-    echo "Printing is not set up here, so the Tour's two printing commands will fail. To set it up:"
+    echo "Printing is not set up here (the Tour skips its two printing commands). To set it up:"
     echo "  sudo bash scripts/install.sh --print && sudo bash scripts/start_cups.sh"
   fi
 fi

@@ -154,7 +154,7 @@ function showResult(list: HTMLElement, result: TourResult, index: number) {
   if (!row) return;
   row.className = result.pass ? "pass" : "fail";
   row.replaceChildren(
-    el("span", { class: "mark" }, result.pass ? "✓" : "✗"),
+    el("span", { class: "mark" }, result.skipped ? "–" : result.pass ? "✓" : "✗"),
     el("b", {}, result.command),
     el("span", { class: "detail" }, result.detail),
     el("span", { class: "rtt" }, `${Math.round(result.ms)} ms`),
@@ -213,9 +213,10 @@ async function start() {
     const results = await runTour(client, config, (result, index) =>
       showResult(tourList, result, index),
     );
-    const passed = results.filter((result) => result.pass).length;
-    tourSummary.textContent = `${passed} of ${results.length} commands passed`;
-    tourSummary.className = passed === results.length ? "ok" : "failed";
+    const passed = results.filter((result) => result.pass && !result.skipped).length;
+    const skipped = results.length - passed - results.filter((result) => !result.pass).length;
+    tourSummary.textContent = `${passed} of ${results.length} commands passed${skipped ? `, ${skipped} skipped` : ""}`;
+    tourSummary.className = results.every((result) => result.pass) ? "ok" : "failed";
     tourButton.disabled = false;
     if (report) {
       await fetch("/tour/results", { method: "POST", body: JSON.stringify({ results }) });

@@ -19,6 +19,20 @@ interface Step {
 
 class Mismatch extends Error {}
 
+/** A step that cannot run on this machine; its message says what is missing and how to add it. */
+class Skip extends Error {}
+
+/** What the printing commands answer when the machine has no CUPS to talk to. */
+const NO_CUPS = /CUPS is not running/;
+const SET_UP_PRINTING =
+  "printing is not set up here; set it up with: sudo apt-get install -y cups cups-client " +
+  "cups-bsd printer-driver-cups-pdf && sudo bash scripts/start_cups.sh";
+
+/** Turns "CUPS is not running" into a skip of the step. */
+function skipWithoutCups(text: string): void {
+  if (NO_CUPS.test(text)) throw new Skip(SET_UP_PRINTING);
+}
+
 function expectEqual(seen: unknown, expected: unknown, what: string): void {
   const seenText = JSON.stringify(seen);
   if (seenText !== JSON.stringify(expected)) {
@@ -182,7 +196,10 @@ function steps(client: TesseraClient, config: TourConfig): Step[] {
     {
       command: "getAvailablePrinters",
       run: async () => {
-        const names = await client.printerNames();
+        const names = await client.printerNames().catch((error: Error) => {
+          skipWithoutCups(error.message);
+          throw error;
+        });
         return names.length ? `printers: ${names.join(", ")}` : "no printers here";
       },
     },
@@ -192,6 +209,7 @@ function steps(client: TesseraClient, config: TourConfig): Step[] {
         const plainText = `Tessera Tour test page\n${new Date().toISOString()}`;
         const { result } = await client.print({ plainText });
         if (result === "No available printers found") return "no default printer: nothing printed";
+        if (typeof result === "string") skipWithoutCups(result);
         expectEqual(result, null, "print");
         return "one text page sent to the default printer";
       },
@@ -213,11 +231,16 @@ export async function runTour(
       const detail = await step.run();
       result = { command: step.command, pass: true, detail, ms: performance.now() - started };
     } catch (error) {
+      const ms = performance.now() - started;
       const detail =
-        error instanceof Mismatch || error instanceof TesseraCommandError
+        error instanceof Mismatch || error instanceof TesseraCommandError || error instanceof Skip
           ? error.message
           : `${(error as Error).name}: ${(error as Error).message}`;
-      result = { command: step.command, pass: false, detail, ms: performance.now() - started };
+      // A skip is no failure: the command could not run here, and the detail says why.
+      result =
+        error instanceof Skip
+          ? { command: step.command, pass: true, skipped: true, detail, ms }
+          : { command: step.command, pass: false, detail, ms };
     }
     results.push(result);
     onResult(result, index);

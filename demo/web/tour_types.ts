@@ -21,6 +21,8 @@ export interface TourConfig {
 export interface TourResult {
   command: string;
   pass: boolean;
+  /** Not run for want of something the machine lacks (the detail says how to add it). */
+  skipped?: boolean;
   /** What was checked, or what went wrong. */
   detail: string;
   ms: number;
