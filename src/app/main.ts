@@ -8,6 +8,7 @@ import { configureTextPage } from "../native/printing.js";
 import { configureComPorts } from "../native/process.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
+import type { Credentials } from "../platform/browser/document_requests.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
 import { cancelPageGesture } from "../platform/browser/gesture_cancel.js";
 import { missingDisplay, NoDisplayError } from "../platform/browser/launch.js";
@@ -61,6 +62,11 @@ export class WebViewPage {
   private _startFailure: string | undefined;
   private _addressBar: AddressBarState | undefined;
   private _starting = false;
+  /** Sign-ins servers asked for, shown one at a time, oldest first. */
+  private _signIns: { id: number; origin: string; realm: string; url: string }[] = [];
+  /** What the person answered, for the next challenge of that origin only. */
+  private readonly _signInAnswers = new Map<string, Credentials>();
+  private _signInCount = 0;
   /** Addresses whose origins get the bridge from the start. */
   private _allowedAddresses: string[] = [];
   /** The configuration's grants by origin; without them every allowed origin runs all. */
@@ -82,6 +88,8 @@ export class WebViewPage {
 
   initState(): void {
     this.window.onShellEvent((event) => this._onShellEvent(event));
+    this.window.signIn = (challenge, url) =>
+      this._askSignIn(challenge.origin, challenge.realm, url);
     this.build();
     this._start();
   }
@@ -159,6 +167,8 @@ export class WebViewPage {
       blurVersion: bar ? bar._focusNode.blurVersion : 0,
     };
     if (view.phase === "failed") view.failure = this._startFailure;
+    const asking = this._signIns[0];
+    if (asking) view.signIn = { id: asking.id, origin: asking.origin, realm: asking.realm };
     this.window.render(view);
     return view;
   }
@@ -294,7 +304,45 @@ export class WebViewPage {
       case "retry":
         if (!this._isInitialized) this._start();
         break;
+      case "signIn":
+      case "signInCancel": {
+        const index = this._signIns.findIndex((asking) => asking.id === event.id);
+        const [answered] = index === -1 ? [] : this._signIns.splice(index, 1);
+        this.build();
+        if (!answered || event.type !== "signIn" || typeof event.user !== "string") break;
+        // Loaded again, the address meets the challenge once more, now with the answer.
+        this._signInAnswers.set(answered.origin, {
+          username: event.user,
+          password: String(event.password),
+        });
+        this.window.navigate(answered.url).catch((error: unknown) => {
+          log(
+            `Loading ${printable(answered.url, 200)} after the sign-in failed: ${errorText(error)}`,
+          );
+        });
+        break;
+      }
     }
+  }
+
+  /**
+   * A server asks for a sign-in that no configured credentials are for. The person's answer,
+   * if one is waiting, goes; else the challenge is declined, so the server's own page loads
+   * (while a challenge waits, the browser runs nothing in the page, the shell neither), and
+   * the prompt shows over it; its answer loads the address again.
+   */
+  private async _askSignIn(
+    origin: string,
+    realm: string,
+    url: string,
+  ): Promise<Credentials | undefined> {
+    const answer = this._signInAnswers.get(origin);
+    this._signInAnswers.delete(origin);
+    if (answer) return answer;
+    this._signIns = this._signIns.filter((asking) => asking.origin !== origin);
+    this._signIns.push({ id: ++this._signInCount, origin, realm, url });
+    this.build();
+    return undefined;
   }
 }
 

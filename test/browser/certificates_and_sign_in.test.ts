@@ -1,6 +1,7 @@
 // Intranet servers: a self-signed https server whose key the configuration trusts loads, one
 // it does not trust does not (the error page, and no way past it); a page behind HTTP basic
-// auth loads with the configured credentials, without a prompt.
+// auth loads with the configured credentials, without a prompt, and else through the shell's
+// sign-in prompt, typed into with trusted key events.
 
 import { execFile } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
@@ -16,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { evaluate, launchApp, waitFor } from "./harness.js";
+import { evaluate, launchApp, type RunningApp, waitFor } from "./harness.js";
 
 const run = promisify(execFile);
 
@@ -116,12 +117,13 @@ describe("intranet servers", () => {
 describe("HTTP basic auth", () => {
   let server: ReturnType<typeof createHttpServer>;
   let origin: string;
-  const challenges: (string | undefined)[] = [];
+  /** The authorization header of each request for the page. */
+  const tries: (string | undefined)[] = [];
 
   beforeAll(async () => {
     const expected = `Basic ${Buffer.from("clerk:s3cret").toString("base64")}`;
     server = createHttpServer((request, response) => {
-      if (request.url === "/till") challenges.push(request.headers.authorization);
+      if (request.url === "/till") tries.push(request.headers.authorization);
       if (request.headers.authorization !== expected) {
         response.writeHead(401, { "www-authenticate": 'Basic realm="back office"' });
         response.end("sign in first");
@@ -134,29 +136,58 @@ describe("HTTP basic auth", () => {
 
   afterAll(() => server?.close());
 
+  /** Types into the prompt as a person does: the user name has the focus, Tab, Enter. */
+  async function signIn(app: RunningApp, user: string, password: string) {
+    const { session } = app.window;
+    const key = async (name: string, keyCode: number) => {
+      for (const type of ["rawKeyDown", "keyUp"] as const) {
+        await session.send("Input.dispatchKeyEvent", {
+          type,
+          key: name,
+          code: name,
+          windowsVirtualKeyCode: keyCode,
+        });
+      }
+    };
+    await session.send("Input.insertText", { text: user });
+    await key("Tab", 9);
+    await session.send("Input.insertText", { text: password });
+    await key("Enter", 13);
+  }
+
+  // The requests for the page: without a header, each answer once, and after the prompt the
+  // address again (refused credentials are not sent over and over).
   it.each([
-    ["loads with the configured credentials", "s3cret", "/till"],
-    ["shows the server's refusal when they are wrong, asking once", "wrong", undefined],
+    ["loads with the configured credentials, without a prompt", "s3cret", 2],
+    ["asks the person once the configured credentials are refused", "wrong", 5],
+    ["asks the person when no credentials are configured", undefined, 3],
   ])(
     "%s",
-    async (_, password, expected) => {
-      challenges.length = 0;
+    async (_, password, requests) => {
+      tries.length = 0;
       const app = await launchApp({
         url: `${origin}/till`,
-        config: { httpCredentials: [{ origin, user: "clerk", password }] },
+        config: password ? { httpCredentials: [{ origin, user: "clerk", password }] } : {},
       });
       try {
-        await waitFor(
-          async () =>
-            (await evaluate<string>(app.window, "document.body?.innerText ?? ''")).length > 0 &&
-            app.window.currentUrl === `${origin}/till`,
-          "a page",
-        );
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        expect((await shown(app)).page).toBe(expected);
-        // The first request, then one with the credentials; no endless retries of wrong ones.
-        expect(challenges.length).toBe(2);
-        expect(app.logs.lines.join("\n")).not.toContain(password);
+        if (password !== "s3cret") {
+          const asked = await waitFor(() => app.window.view?.signIn, "the sign-in prompt");
+          expect(asked).toMatchObject({ origin, realm: "back office" });
+          // Over the server's own refusal, as in a browser.
+          await waitFor(
+            async () =>
+              (await evaluate(app.window, "document.body?.innerText")) === "sign in first",
+            "the refusal",
+          );
+          // A moment for the prompt to take the focus.
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          await signIn(app, "clerk", "s3cret");
+        }
+        await waitFor(async () => (await shown(app)).page === "/till", "the signed-in page");
+        expect(app.window.view?.signIn).toBeUndefined();
+        expect(tries.length).toBe(requests);
+        expect(tries.at(-1)).toBe(`Basic ${Buffer.from("clerk:s3cret").toString("base64")}`);
+        expect(app.logs.lines.join("\n")).not.toContain("s3cret");
       } finally {
         await app.close();
       }

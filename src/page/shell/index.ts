@@ -41,11 +41,12 @@ function start(): void {
   const render = (next: ShellView) => {
     const called =
       next.focusVersion !== view?.focusVersion || (next.showAddressBar && !view?.showAddressBar);
+    const asking = next.signIn !== undefined && view?.signIn === undefined;
     view = next;
     screen ??= new ShellScreen(surface.shadow, send);
     surface.show(); // first, so that a focus asked for by this view lands in the document
-    if (called && next.showAddressBar) surface.raise();
-    if (!next.showAddressBar) surface.lower();
+    if ((called && next.showAddressBar) || asking) surface.raise();
+    if (!next.showAddressBar && !next.signIn) surface.lower();
     screen.apply(next);
   };
   Object.defineProperty(globalThis, SHELL_RENDER_FUNCTION, { value: render });

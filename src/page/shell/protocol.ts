@@ -31,6 +31,8 @@ export interface ShellView {
   focusVersion: number;
   /** Increases when the field must drop the focus (after a submission). */
   blurVersion: number;
+  /** A server asks the person to sign in (HTTP auth): the prompt shows until it is answered. */
+  signIn?: { id: number; origin: string; realm: string };
 }
 
 /** Shell → host. */
@@ -51,4 +53,7 @@ export type ShellEvent =
   /** Ctrl+L or F6: show the strip and focus the field; Escape: hide the strip. */
   | { type: "shortcut"; action: "focusAddress" | "hideAddress" }
   /** The Retry button of a failed start-up. */
-  | { type: "retry" };
+  | { type: "retry" }
+  /** The sign-in prompt's answer, or the person's Cancel. */
+  | { type: "signIn"; id: number; user: string; password: string }
+  | { type: "signInCancel"; id: number };

@@ -5,6 +5,7 @@
 import { AddressBarView } from "./address_bar_view.js";
 import { element, spinner } from "./dom.js";
 import type { ShellEvent, ShellView } from "./protocol.js";
+import { SignInView } from "./sign_in_view.js";
 
 export class ShellScreen {
   private readonly root: HTMLDivElement;
@@ -17,6 +18,7 @@ export class ShellScreen {
    */
   private readonly scrim: HTMLDivElement;
   private readonly bar: AddressBarView;
+  private readonly signIn: SignInView;
 
   constructor(
     private readonly shadow: ShadowRoot,
@@ -39,7 +41,8 @@ export class ShellScreen {
     this.scrim = element("div", "scrim");
     this.bar = new AddressBarView(this.root, send);
     this.strip = element("div", "strip", element("div", "fade", this.bar.field));
-    this.root.append(cover, this.scrim, this.strip, this.bar.panel);
+    this.signIn = new SignInView(send);
+    this.root.append(cover, this.scrim, this.strip, this.bar.panel, this.signIn.element);
     shadow.append(this.root);
   }
 
@@ -55,11 +58,13 @@ export class ShellScreen {
     this.failureText.textContent = view.phase === "failed" ? (view.failure ?? "") : "";
     this.strip.inert = !shown;
     this.bar.apply(view, shown);
+    this.signIn.apply(view);
   }
 
   /** An event whose target is the shell's element, stopped before the page saw it. */
   handle(event: Event): void {
     const inner = this.innerTarget(event);
+    if (this.signIn.handle(event, inner)) return;
     if (inner === this.scrim) {
       if (event.type === "mousedown") event.preventDefault();
       if (event.type === "click" && event.isTrusted) this.bar.release();

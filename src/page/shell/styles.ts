@@ -252,6 +252,57 @@ const CSS = `
 }
 .row:hover { background: var(--hover); }
 .row:active { background: var(--pressed); }
+
+/* The sign-in prompt of a server (HTTP auth), over the page. */
+.sign-in {
+  display: none;
+  position: absolute;
+  inset: 0;
+  background: rgba(0, 0, 0, 0.32);
+  pointer-events: auto;
+  align-items: center;
+  justify-content: center;
+}
+.sign-in.open { display: flex; }
+.sign-in-card {
+  display: flex;
+  flex-direction: column;
+  gap: 12px;
+  width: min(400px, 92vw);
+  padding: 24px;
+  border-radius: 16px;
+  background: var(--surface);
+  box-shadow: 0 4px 16px rgba(0, 0, 0, 0.3);
+}
+.sign-in-title { margin: 0; font-size: 22px; line-height: 28px; font-weight: 400; }
+.sign-in-asks { margin: 0; font-size: 14px; line-height: 20px; color: var(--on-surface-variant); overflow-wrap: anywhere; }
+.sign-in-label { display: flex; flex-direction: column; gap: 4px; font-size: 12px; color: var(--on-surface-variant); }
+.sign-in-field {
+  font: inherit;
+  font-size: 16px;
+  height: 40px;
+  padding: 0 12px;
+  border: 1px solid var(--outline, #79747e);
+  border-radius: 4px;
+  color: var(--on-surface);
+  background: transparent;
+  user-select: text;
+}
+.sign-in-field:focus { outline: 2px solid var(--primary); outline-offset: -1px; }
+.sign-in-actions { display: flex; justify-content: flex-end; gap: 8px; margin-top: 8px; }
+.sign-in-cancel, .sign-in-submit {
+  font: inherit;
+  font-size: 14px;
+  font-weight: 500;
+  height: 40px;
+  padding: 0 24px;
+  border: 0;
+  border-radius: 20px;
+  cursor: pointer;
+  background: transparent;
+  color: var(--primary);
+}
+.sign-in-submit { background: var(--primary); color: var(--on-primary); }
 `;
 
 /** A new constructed stylesheet holding the shell's rules. */

@@ -1,0 +1,87 @@
+// The sign-in prompt of a server that asks for HTTP auth, as the browser's own: the server's
+// origin and realm, a user name and a password, Cancel and Sign in. It shows while the host's
+// view holds a `signIn` request; the answer goes to the host, never to the page.
+
+import { element } from "./dom.js";
+import type { ShellEvent, ShellView } from "./protocol.js";
+
+export class SignInView {
+  readonly element: HTMLDivElement;
+  private readonly asks: HTMLParagraphElement;
+  private readonly user: HTMLInputElement;
+  private readonly password: HTMLInputElement;
+  private readonly cancel: HTMLButtonElement;
+  private readonly submit: HTMLButtonElement;
+  /** The request shown, if any. */
+  private shown: number | undefined;
+
+  constructor(private readonly send: (event: ShellEvent) => void) {
+    this.asks = element("p", "sign-in-asks");
+    this.user = field("text", "username");
+    this.password = field("password", "current-password");
+    this.cancel = element("button", "sign-in-cancel", "Cancel");
+    this.submit = element("button", "sign-in-submit", "Sign in");
+    for (const button of [this.cancel, this.submit]) button.type = "button";
+    const card = element(
+      "div",
+      "sign-in-card",
+      element("h1", "sign-in-title", "Sign in"),
+      this.asks,
+      labelled("Username", this.user),
+      labelled("Password", this.password),
+      element("div", "sign-in-actions", this.cancel, this.submit),
+    );
+    card.setAttribute("role", "dialog");
+    card.setAttribute("aria-modal", "true");
+    this.element = element("div", "sign-in", card);
+  }
+
+  apply(view: ShellView): void {
+    const request = view.phase === "ready" ? view.signIn : undefined;
+    this.element.classList.toggle("open", request !== undefined);
+    if (request?.id === this.shown) return;
+    this.shown = request?.id;
+    if (request === undefined) return;
+    this.asks.textContent = `${request.origin} asks for a user name and password${
+      request.realm ? ` (“${request.realm}”)` : ""
+    }. The connection to this site is ${request.origin.startsWith("https:") ? "secure" : "not secure"}.`;
+    this.user.value = "";
+    this.password.value = "";
+    this.user.focus();
+  }
+
+  /** Handles an event for one of its elements; false when it is not the prompt's. */
+  handle(event: Event, inner: Element | null): boolean {
+    if (this.shown === undefined || !inner || !this.element.contains(inner)) return false;
+    if (!event.isTrusted) return true;
+    const id = this.shown;
+    const answer = () => {
+      this.shown = undefined;
+      this.send({ type: "signIn", id, user: this.user.value, password: this.password.value });
+    };
+    const refuse = () => {
+      this.shown = undefined;
+      this.send({ type: "signInCancel", id });
+    };
+    if (event.type === "click" && this.submit.contains(inner)) answer();
+    else if (event.type === "click" && this.cancel.contains(inner)) refuse();
+    else if (event instanceof KeyboardEvent && event.type === "keydown" && !event.isComposing) {
+      if (event.key === "Enter") answer();
+      else if (event.key === "Escape") refuse();
+    }
+    return true;
+  }
+}
+
+function field(type: string, autocomplete: string): HTMLInputElement {
+  const input = element("input", "sign-in-field");
+  input.type = type;
+  input.autocomplete = autocomplete as AutoFill;
+  input.spellcheck = false;
+  input.setAttribute("autocapitalize", "off");
+  return input;
+}
+
+function labelled(text: string, input: HTMLInputElement): HTMLLabelElement {
+  return element("label", "sign-in-label", element("span", "sign-in-label-text", text), input);
+}
