@@ -53,6 +53,8 @@ export interface WindowOptions extends LaunchOptions, WindowSettings {
 }
 
 export const START_TIMEOUT_MS = 30_000;
+/** How long the first load's replacement of the browser's first document may take to start. */
+const REPLACE_START_MS = 3000;
 /** How long a browser that closed its pipe is waited for, for its exit status and last output. */
 const EXIT_REPORT_WAIT_MS = 2000;
 /** How long a crash's first report waits for the browser's, which names its kind. */
@@ -305,15 +307,30 @@ export class BrowserWindow {
       const page = [...this.contexts.values()].find(
         (context) => context.isDefault && context.frameId === this.mainFrameId,
       );
-      const replaced = page
-        ? await this.session
-            .send("Runtime.evaluate", {
-              expression: `location.replace(${JSON.stringify(url)})`,
-              uniqueContextId: page.uniqueId,
-            })
-            .then(({ exceptionDetails }) => !exceptionDetails)
-            .catch(() => false)
-        : false;
+      // The browser's own first load may still be under way and cut the replacement short:
+      // it counts once the frame starts loading.
+      const started = new Promise<boolean>((resolve) => {
+        const off = this.session.on("Page.frameStartedLoading", ({ frameId }) => {
+          if (frameId !== this.mainFrameId) return;
+          off();
+          clearTimeout(timer);
+          resolve(true);
+        });
+        const timer = setTimeout(() => {
+          off();
+          resolve(false);
+        }, REPLACE_START_MS);
+      });
+      const replaced =
+        page !== undefined &&
+        (await this.session
+          .send("Runtime.evaluate", {
+            expression: `location.replace(${JSON.stringify(url)})`,
+            uniqueContextId: page.uniqueId,
+          })
+          .then(({ exceptionDetails }) => !exceptionDetails)
+          .catch(() => false)) &&
+        (await started);
       if (replaced) return undefined;
       // The first document has no script world yet (or lost it): a plain load, and the first
       // document's entry goes once the page has committed.
