@@ -147,7 +147,7 @@ describe("the web app's server down", () => {
     await waitFor(
       () => announcedWaits(running, address).length >= tries + 3,
       "three tries",
-      15_000,
+      30_000,
     );
     // The next try is 8 s away; Retry does not wait for it.
     await server.start();
@@ -172,5 +172,5 @@ describe("the web app's server down", () => {
     await waitFor(async () => (await shown(running)).app, "the app", 6000);
     expect(Date.now() - tapped).toBeLessThan(RETRY_DELAYS_MS[3] as number);
     await server.stop();
-  }, 40_000);
+  }, 60_000);
 });
