@@ -133,6 +133,19 @@ describe("kiosk mode and the browser's keys", () => {
     expect(await evaluate(app.window, "seen")).toEqual(["Ctrl+wheel", "contextmenu"]);
   }, 30_000);
 
+  it("loads none of the browser's own pages, typed or opened", async () => {
+    const before = await state(app);
+    for (const address of ["chrome://settings", "chrome://newtab", "about:version"]) {
+      await app.page._webViewController?.loadRequest(address);
+      await app.window.session.send("Runtime.evaluate", {
+        expression: `window.open(${JSON.stringify(address)})`,
+        userGesture: true,
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await state(app)).toEqual(before);
+  });
+
   it("hides the mouse cursor, over links too", async () => {
     const cursors = await evaluate<string[]>(
       app.window,

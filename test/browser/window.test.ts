@@ -50,6 +50,20 @@ describe.runIf(hasXvfb)("the window on a display", () => {
         targetId: app.window.targetId,
       });
       expect(bounds.windowState).toBe(kiosk ? "fullscreen" : "normal");
+      if (existsSync("/usr/bin/xdotool")) {
+        // Window-manager rules can tell Tessera's window by its class (WM_CLASS).
+        const pid = String(app.window.browserProcess.pid);
+        const { stdout } = await run("xdotool", [
+          "search",
+          "--all",
+          "--onlyvisible",
+          "--pid",
+          pid,
+          "--class",
+          "^Tessera$",
+        ]);
+        expect(stdout.trim()).not.toBe("");
+      }
       if (kiosk) {
         // Without a window manager too, the window covers the screen exactly.
         expect(bounds).toMatchObject({ left: 0, top: 0, width: 1280, height: 800 });

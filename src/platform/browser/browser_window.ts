@@ -17,7 +17,7 @@ import { CrashRecovery } from "./crash_recovery.js";
 import type { Connection, Session } from "./devtools.js";
 import { type Authenticate, answerSignIn, interceptDocuments } from "./document_requests.js";
 import { isErrorPage, LoadRecovery } from "./error_page.js";
-import { fillScreen, LOCK_WORLD, lockScript } from "./kiosk_window.js";
+import { fillScreen, isBrowserPage, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
   displayFailure,
   type LaunchedBrowser,
@@ -100,6 +100,7 @@ export class BrowserWindow {
    */
   static async open(options: WindowOptions): Promise<BrowserWindow> {
     await endLeftoverBrowser(options.userDataDir);
+    if (options.kiosk && options.devtools) log("DevTools stay closed in kiosk mode");
     const launched = launchBrowser({
       ...options,
       trustedSpki: options.trustedCertificates?.map((certificate) => certificate.spki),
@@ -303,6 +304,9 @@ export class BrowserWindow {
    * its first entry (`history.length` 1, and Back never leaves the app).
    */
   async navigate(url: string): Promise<string | undefined> {
+    if (this.options.kiosk && isBrowserPage(url)) {
+      return "the browser's own pages stay closed in kiosk mode";
+    }
     if (this.onStartDocument && /^https?:/i.test(url)) {
       const page = [...this.contexts.values()].find(
         (context) => context.isDefault && context.frameId === this.mainFrameId,

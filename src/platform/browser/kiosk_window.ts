@@ -29,8 +29,12 @@ export async function lockScript(options: LockOptions): Promise<string> {
 const BROWSER_SCHEMES =
   /^(chrome|chrome-untrusted|chrome-extension|chrome-search|devtools|view-source|chrome-error):/i;
 
-/** Whether an address is one of the browser's own pages (about:blank is not). */
+/**
+ * Whether an address is one of the browser's own pages. about:blank is not, but
+ * about:blank#blocked is: the browser shows it in a window whose address it refused.
+ */
 export function isBrowserPage(address: string): boolean {
+  if (/^about:blank#blocked$/i.test(address)) return true;
   return (
     BROWSER_SCHEMES.test(address) || (/^about:/i.test(address) && !/^about:blank\b/i.test(address))
   );
