@@ -102,7 +102,7 @@ describe("kiosk mode and the browser's keys", () => {
     expect(app.window.browserProcess.exitCode).toBeNull();
   }, 60_000);
 
-  it("zooms neither by Ctrl+wheel nor by a pinch, and opens no context menu", async () => {
+  it("zooms neither by Ctrl+wheel nor by a pinch, goes back by no mouse button, opens no context menu", async () => {
     const before = await state(app);
     await evaluate(app.window, "seen.length = 0");
     const { session } = app.window;
@@ -115,6 +115,16 @@ describe("kiosk mode and the browser's keys", () => {
       modifiers: CTRL,
     });
     await session.send("Input.synthesizePinchGesture", { x: 100, y: 100, scaleFactor: 2 });
+    // The mouse's back button goes through the history.
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await session.send("Input.dispatchMouseEvent", {
+        type,
+        x: 100,
+        y: 100,
+        button: "back",
+        clickCount: 1,
+      });
+    }
     for (const type of ["mousePressed", "mouseReleased"] as const) {
       await session.send("Input.dispatchMouseEvent", {
         type,
