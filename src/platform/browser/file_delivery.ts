@@ -13,13 +13,43 @@ export type FileOutcome = "delivered" | "unread";
 
 let reads = 0;
 
+/** What the host holds of a document's reader: the function and the file input it fills. */
+interface PageReader {
+  reader: string;
+  input: string;
+}
+
+/** The group of the readers' objects; each goes with its document, so it is never released. */
+const READER_GROUP = "tessera-file-readers";
+
+/** Calls the reader (`this`) with a step's name, the read's token and the message id. */
+const STEP = "function(s,t,i){return this(s,t,i)}";
+
 export class FileDelivery {
   /** The event type the shim registers its file reader under; secret to this run. */
   readonly eventType = `tessera-file-${randomBytes(16).toString("hex")}`;
   /** Setting a file into the input and taking it out again is one step at a time (one input). */
   private readonly lane = new Lane();
 
-  constructor(private readonly session: Session) {}
+  /** The reader and its input in each document, found once; they go when the document goes. */
+  private readonly found = new Map<string, Promise<PageReader>>();
+
+  private readonly offs: (() => void)[];
+
+  constructor(private readonly session: Session) {
+    this.offs = [
+      session.on("Runtime.executionContextDestroyed", ({ executionContextUniqueId }) => {
+        this.found.delete(executionContextUniqueId);
+      }),
+      session.on("Runtime.executionContextsCleared", () => this.found.clear()),
+    ];
+  }
+
+  /** Stops listening (the controller it served was replaced). */
+  dispose(): void {
+    for (const off of this.offs) off();
+    this.found.clear();
+  }
 
   /**
    * Reads `path` in the document `uniqueContextId` and calls its callback for `id` with
@@ -27,45 +57,51 @@ export class FileDelivery {
    * another way. Once the callback has been called it never is again for this delivery.
    */
   async deliver(uniqueContextId: string, path: string, id: string): Promise<FileOutcome> {
-    const objectGroup = `tessera-file-${++reads}`;
-    const token = String(reads);
+    const token = String(++reads);
     let reader: string | undefined;
     try {
-      reader = await this.findReader(uniqueContextId, objectGroup);
-      const input = await this.step(reader, "input", token, objectGroup);
-      if (typeof input !== "string") throw new Error("the file input was not found");
+      const page = await this.pageReader(uniqueContextId);
+      reader = page.reader;
       const taken = await this.lane.run(async () => {
-        await this.session.send("DOM.setFileInputFiles", { files: [path], objectId: input });
-        return this.step(reader as string, "take", token);
+        await this.session.send("DOM.setFileInputFiles", { files: [path], objectId: page.input });
+        return this.step(page.reader, "take", token);
       });
       if (!taken) throw new Error("the file input held no file");
-      await this.step(reader, "wait", token, undefined, true);
+      await this.step(reader, "wait", token, true);
     } catch (error) {
       if (reader !== undefined) this.step(reader, "drop", token).catch(() => {});
-      this.release(objectGroup);
+      // Found again next time, in case what was found no longer holds.
+      this.found.delete(uniqueContextId);
       log(
         `readFile through the page's file input failed (${errorText(error)}); sending it in parts`,
       );
       return "unread";
     }
     try {
-      await this.step(reader, "deliver", token, undefined, false, id);
+      await this.step(reader, "deliver", token, false, id);
     } catch (error) {
       // The callback ran and threw, or the document went away: either way it is not called again.
       log(`A reply script failed in the page: ${errorText(error)}`);
-    } finally {
-      this.release(objectGroup);
     }
     return "delivered";
   }
 
+  private pageReader(uniqueContextId: string): Promise<PageReader> {
+    let found = this.found.get(uniqueContextId);
+    if (!found) {
+      found = this.findReader(uniqueContextId);
+      this.found.set(uniqueContextId, found);
+    }
+    return found;
+  }
+
   /** The shim's file reader in that document: a listener of the run's event type on its window. */
-  private async findReader(uniqueContextId: string, objectGroup: string): Promise<string> {
+  private async findReader(uniqueContextId: string): Promise<PageReader> {
     // `this` at the top of a script is the document's window, whatever the page has redefined.
     const { result } = await this.session.send("Runtime.evaluate", {
       expression: "this",
       uniqueContextId,
-      objectGroup,
+      objectGroup: READER_GROUP,
     });
     if (result.objectId === undefined) throw new Error("the page's window was not found");
     const { listeners } = await this.session.send("DOMDebugger.getEventListeners", {
@@ -73,34 +109,38 @@ export class FileDelivery {
       depth: 0,
     });
     // The handlers come in the object group of the window they were asked for.
-    const handler = listeners.find((listener) => listener.type === this.eventType)?.handler;
-    if (handler?.objectId === undefined) throw new Error("the page has no file reader");
-    return handler.objectId;
+    const reader = listeners.find((listener) => listener.type === this.eventType)?.handler
+      ?.objectId;
+    if (reader === undefined) throw new Error("the page has no file reader");
+    const { result: input, exceptionDetails } = await this.session.send("Runtime.callFunctionOn", {
+      objectId: reader,
+      functionDeclaration: STEP,
+      arguments: [{ value: "input" }, { value: "" }],
+      objectGroup: READER_GROUP,
+    });
+    if (exceptionDetails || input.objectId === undefined) {
+      throw new Error("the file input was not found");
+    }
+    return { reader, input: input.objectId };
   }
 
-  /** Runs one step of the shim's file reader; yields the object id or value it returns. */
+  /** Runs one step of the shim's file reader; yields the value it returns. */
   private async step(
     reader: string,
-    name: "input" | "take" | "wait" | "deliver" | "drop",
+    name: "take" | "wait" | "deliver" | "drop",
     token: string,
-    objectGroup?: string,
     awaitPromise = false,
     id?: string,
-  ): Promise<string | boolean | undefined> {
+  ): Promise<boolean | undefined> {
     const args = [name, token, ...(id === undefined ? [] : [id])].map((value) => ({ value }));
     const { result, exceptionDetails } = await this.session.send("Runtime.callFunctionOn", {
       objectId: reader,
-      functionDeclaration: "function(s,t,i){return this(s,t,i)}",
+      functionDeclaration: STEP,
       arguments: args,
       awaitPromise,
-      returnByValue: objectGroup === undefined,
-      ...(objectGroup === undefined ? {} : { objectGroup }),
+      returnByValue: true,
     });
     if (exceptionDetails) throw new Error(describeException(exceptionDetails));
-    return objectGroup === undefined ? (result.value as boolean | undefined) : result.objectId;
-  }
-
-  private release(objectGroup: string): void {
-    this.session.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => {});
+    return result.value as boolean | undefined;
   }
 }

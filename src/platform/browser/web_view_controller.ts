@@ -96,6 +96,7 @@ export class WebViewController {
   /** Stops listening (a newer controller took over the window). */
   dispose(): void {
     for (const off of this.offs) off();
+    this.files.dispose();
     this.channels.clear();
     this.delegate = {};
   }
