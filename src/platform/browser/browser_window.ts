@@ -57,6 +57,8 @@ export const START_TIMEOUT_MS = 30_000;
 const REPLACE_START_MS = 3000;
 /** How long a browser that closed its pipe is waited for, for its exit status and last output. */
 const EXIT_REPORT_WAIT_MS = 2000;
+/** Console messages after which the renderer drops those it keeps (see setUp). */
+const CONSOLE_DISCARD_EVERY = 1000;
 /** How long a crash's first report waits for the browser's, which names its kind. */
 const CRASH_REPORTS_MS = 100;
 
@@ -241,6 +243,14 @@ export class BrowserWindow {
     session.on("Inspector.targetCrashed", () => crashed());
     connection.browser.on("Target.targetCrashed", ({ targetId, status }) => {
       if (targetId === this.targetId) crashed(status);
+    });
+    // The page's console messages reach nobody here; the renderer keeps the objects they show
+    // until told to let them go, which it is now and then.
+    let consoleMessages = 0;
+    connection.onUnheard((method) => {
+      if (method !== "Runtime.consoleAPICalled" || ++consoleMessages % CONSOLE_DISCARD_EVERY)
+        return;
+      session.send("Runtime.discardConsoleEntries").catch(() => {});
     });
     session.on("Page.javascriptDialogOpening", () => this.watchdog?.dialog(1));
     session.on("Page.javascriptDialogClosed", () => this.watchdog?.dialog(-1));

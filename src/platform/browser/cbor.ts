@@ -282,6 +282,29 @@ class Decoder {
   }
 }
 
+/**
+ * The "method" of a message, read without decoding the rest, when its map names it first, as
+ * the browser's events do; else undefined.
+ */
+export function peekMethod(envelope: Buffer): string | undefined {
+  const initial = envelope[ENVELOPE_HEADER_BYTES];
+  if (initial === undefined || initial >> 5 !== MAJOR_MAP) return undefined;
+  try {
+    const decoder = new Decoder(envelope);
+    decoder.offset = ENVELOPE_HEADER_BYTES + 1;
+    if ((initial & 0x1f) !== 31) decoder.offset += argumentBytes(initial & 0x1f);
+    if (decoder.value() !== "method") return undefined;
+    const method = decoder.value();
+    return typeof method === "string" ? method : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function argumentBytes(info: number): number {
+  return info < 24 ? 0 : 1 << (info - 24);
+}
+
 /** Decodes one whole envelope (header included). */
 export function decodeMessage(envelope: Buffer): unknown {
   return new Decoder(envelope).value();

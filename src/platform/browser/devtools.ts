@@ -4,7 +4,13 @@
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
-import { decodeMessage, ENVELOPE_HEADER_BYTES, encodeMessage, envelopeSize } from "./cbor.js";
+import {
+  decodeMessage,
+  ENVELOPE_HEADER_BYTES,
+  encodeMessage,
+  envelopeSize,
+  peekMethod,
+} from "./cbor.js";
 
 export type Command = keyof ProtocolMapping.Commands;
 export type Params<M extends Command> = ProtocolMapping.Commands[M]["paramsType"];
@@ -68,6 +74,11 @@ export class Session {
     return () => this.events.off(event, listener);
   }
 
+  /** Whether anything listens for `event` here. */
+  listens(event: string): boolean {
+    return this.events.listenerCount(event) > 0;
+  }
+
   /** @internal */
   dispatch(method: string, params: unknown): void {
     this.events.emit(method, params);
@@ -86,6 +97,7 @@ export class Connection {
   private readonly sessions = new Map<string, Session>();
   private readonly pending = new Map<number, Pending>();
   private readonly closeHandlers: ((reason: string) => void)[] = [];
+  private readonly unheardHandlers: ((method: string) => void)[] = [];
   private nextId = 1;
   private closedReason: string | undefined;
   private buffered: Buffer[] = [];
@@ -109,6 +121,11 @@ export class Connection {
     return this.closedReason !== undefined;
   }
 
+  /** Bytes written to the pipe that it has not taken yet. */
+  get queuedBytes(): number {
+    return this.output.writableLength;
+  }
+
   /** A session for a target attached with `flatten: true`. */
   session(sessionId: string): Session {
     let session = this.sessions.get(sessionId);
@@ -121,6 +138,17 @@ export class Connection {
 
   onClose(handler: (reason: string) => void): void {
     this.closeHandlers.push(handler);
+  }
+
+  /** Called with the method of each event dropped undecoded because nothing listened. */
+  onUnheard(handler: (method: string) => void): void {
+    this.unheardHandlers.push(handler);
+  }
+
+  private unheard(method: string): boolean {
+    if (method === "Target.detachedFromTarget" || this.browser.listens(method)) return false;
+    for (const session of this.sessions.values()) if (session.listens(method)) return false;
+    return true;
   }
 
   sendRaw(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
@@ -184,6 +212,13 @@ export class Connection {
       const rest = data.subarray(size);
       this.buffered = rest.length ? [rest, ...this.buffered.slice(1)] : this.buffered.slice(1);
       this.bufferedBytes -= size;
+      // An event nothing listens for (the page's console messages, say) is not decoded: a page
+      // that floods its console would otherwise keep the host decoding, and the pipe backed up.
+      const method = peekMethod(envelope);
+      if (method !== undefined && this.unheard(method)) {
+        for (const handler of this.unheardHandlers) handler(method);
+        continue;
+      }
       let message: Incoming;
       try {
         message = decodeMessage(envelope) as Incoming;

@@ -8,6 +8,7 @@ import { errorText, log, printable } from "../log.js";
 import { checkLoopbackOrigin } from "../loopback_owner.js";
 import type { BrowserWindow, ContextInfo } from "./browser_window.js";
 import { describeException } from "./browser_window.js";
+import { ChannelBudget } from "./channel_budget.js";
 import { MessageTooLargeError } from "./devtools.js";
 import { FileDelivery, type FileOutcome } from "./file_delivery.js";
 import { refusalOf } from "./loadable.js";
@@ -59,7 +60,7 @@ export function originOf(address: string): string | undefined {
 
 export class WebViewController {
   private readonly offs: (() => void)[] = [];
-  private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+  private readonly channels = new Map<string, (message: JavaScriptMessage) => unknown>();
   /** Binding name for this run: page scripts never see it, since the shim removes it first. */
   private readonly bindingName = `tesseraBridge${randomBytes(8).toString("hex")}`;
   private readonly allowedOrigins = new Set<string>();
@@ -72,6 +73,8 @@ export class WebViewController {
   private bindingAdded = false;
   /** Sends replies; large ones in parts (see reply_delivery.ts). */
   private readonly replies: ReplySender;
+  /** Bounds the messages in flight; the sender of the first one refused is warned. */
+  private readonly budget: ChannelBudget;
   /** Reads large files in the page for readFile replies (see file_delivery.ts). */
   private readonly files: FileDelivery;
 
@@ -79,6 +82,7 @@ export class WebViewController {
     const { session } = window;
     this.replies = new ReplySender(session);
     this.files = new FileDelivery(session);
+    this.budget = new ChannelBudget({ queuedBytes: () => window.connection.queuedBytes });
     this.offs.push(
       session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event)),
       session.on("Page.frameNavigated", ({ frame }) => {
@@ -108,7 +112,8 @@ export class WebViewController {
   }
 
   /** The page's top frame, on an allowed origin, gets `window[name].postMessage(text)`. */
-  addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void) {
+  /** A handler that yields a promise holds its message in flight until the promise settles. */
+  addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => unknown) {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
       throw new TypeError(
         `A channel name must be a script identifier, got ${JSON.stringify(name)}`,
@@ -347,7 +352,10 @@ export class WebViewController {
       log(`Dropped a malformed bridge call from ${where}`);
       return;
     }
-    handler({ message, sender: { uniqueContextId: context.uniqueId, origin: context.origin } });
+    const sender = { uniqueContextId: context.uniqueId, origin: context.origin };
+    const done = this.budget.admit(message.length, (text) => void this.warnSender(sender, text));
+    if (!done) return;
+    Promise.resolve(handler({ message, sender })).finally(done);
   }
 }
 
