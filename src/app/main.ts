@@ -376,7 +376,7 @@ function newestLoadable(history: readonly string[]): string | undefined {
       why = errorText(error);
     }
     if (why === undefined) return entry;
-    log(`Skipped the stored address #${index} at start: ${printable(why)}`);
+    logWarning(`Skipped the stored address #${index} at start: ${printable(why)}`);
   }
   return undefined;
 }

@@ -2,7 +2,7 @@
 // so they survive page navigations; the shell world only draws them and reports input.
 
 import { MAX_URL_CHARS } from "../../platform/browser/loadable.js";
-import { errorText, log } from "../../platform/log.js";
+import { errorText, log, logWarning } from "../../platform/log.js";
 import { getInstance, type Preferences } from "../../platform/preferences.js";
 
 /** The preference key of the address history (stored as "tessera.history"). */
@@ -30,7 +30,7 @@ export function readHistory(preferences: Preferences): string[] {
   const report = (line: string) => {
     if (reported.has(preferences)) return;
     reported.add(preferences);
-    log(line);
+    logWarning(line);
   };
   if (stored === undefined) return [];
   if (!Array.isArray(stored)) {

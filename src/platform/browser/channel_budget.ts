@@ -4,7 +4,7 @@
 // count, when it is over, and its first refusal puts a warning in the page's console. So a page
 // that posts in a tight loop cannot take the host's memory, and the host stays responsive.
 
-import { log } from "../log.js";
+import { logWarning } from "../log.js";
 
 export const MAX_IN_FLIGHT = 1024;
 export const MAX_BYTES = 256 * 1024 * 1024;
@@ -65,7 +65,7 @@ export class ChannelBudget {
     }
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      log(`Refused ${this.refused} bridge messages without a reply: ${why}`);
+      logWarning(`Refused ${this.refused} bridge messages without a reply: ${why}`);
       this.refused = 0;
     }, BURST_QUIET_MS);
     this.timer.unref();

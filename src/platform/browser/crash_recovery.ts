@@ -2,7 +2,7 @@
 // page's growing waits while it keeps crashing, and from the third crash in a row the error page
 // names the failure while it waits, so a page that dies at every load does not burn the CPU.
 
-import { log, printable } from "../log.js";
+import { logWarning, printable } from "../log.js";
 import { type LoadRecovery, RETRY_DELAYS_MS } from "./error_page.js";
 
 /** From this crash in a row on, the error page shows during the wait. */
@@ -29,7 +29,7 @@ export class CrashRecovery {
     clearTimeout(this.timer);
     const shown = printable(url, 200);
     if (this.inRow === 1) {
-      log(`The page's renderer ended (${reason}); reloading ${shown}`);
+      logWarning(`The page's renderer ended (${reason}); reloading ${shown}`);
       this.reloadAt = now;
       this.reload(url);
       return;
@@ -44,7 +44,7 @@ export class CrashRecovery {
       );
       return;
     }
-    log(
+    logWarning(
       `The page's renderer ended again (${this.inRow} in a row, ${reason}); reloading ${shown} in ${delay} ms`,
     );
     this.timer = setTimeout(() => this.reload(url), delay);

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { readlink } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { log } from "../log.js";
+import { logWarning } from "../log.js";
 
 const TERM_WAIT_MS = 5000;
 const KILL_WAIT_MS = 5000;
@@ -37,14 +37,14 @@ export async function browserOnProfile(userDataDir: string): Promise<number | un
 export async function endLeftoverBrowser(userDataDir: string): Promise<void> {
   const pid = await browserOnProfile(userDataDir);
   if (pid === undefined) return;
-  log(`A browser left by an earlier run (pid ${pid}) still holds the profile; ending it`);
+  logWarning(`A browser left by an earlier run (pid ${pid}) still holds the profile; ending it`);
   signal(pid, "SIGTERM");
   // A stopped (hung) one takes the request only once it runs again.
   signal(pid, "SIGCONT");
   if (await ended(pid, TERM_WAIT_MS)) return;
   signal(pid, "SIGKILL");
   if (!(await ended(pid, KILL_WAIT_MS))) {
-    log(`The browser left by an earlier run (pid ${pid}) did not end; starting anyway`);
+    logWarning(`The browser left by an earlier run (pid ${pid}) did not end; starting anyway`);
   }
 }
 

@@ -4,7 +4,7 @@
 // browser is killed (its supervisor starts a new one). While the page shows a JavaScript dialog
 // its renderer waits for the person, which is no hang.
 
-import { log } from "../log.js";
+import { logWarning } from "../log.js";
 
 export const UNRESPONSIVE_MS = 10_000;
 const TICK_MS = 1000;
@@ -93,7 +93,7 @@ export class Watchdog {
     this.lastTick = now;
     const seconds = Math.round(this.limit / 1000);
     if (this.browser.waited(now) > this.limit) {
-      log(`The browser has not answered for ${seconds} s; killing it, to start it again`);
+      logWarning(`The browser has not answered for ${seconds} s; killing it, to start it again`);
       this.stop();
       this.options.browserHung();
       return;
@@ -102,7 +102,9 @@ export class Watchdog {
     if (this.browser.sentAt !== undefined && now - this.browser.sentAt > 2 * TICK_MS) return;
     if (this.options.watchRenderer === false || this.rendererPaused || this.dialogs > 0) return;
     if (this.renderer.waited(now) > this.limit) {
-      log(`The page has not answered for ${seconds} s; ending its renderer, to load it again`);
+      logWarning(
+        `The page has not answered for ${seconds} s; ending its renderer, to load it again`,
+      );
       this.pauseRenderer();
       this.options.rendererHung();
     }
