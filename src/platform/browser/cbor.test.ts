@@ -3,7 +3,7 @@
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeMessage, encodeMessage, envelopeSize } from "./cbor.js";
+import { decodeMessage, encodeMessage, envelopeSize, peekMethod } from "./cbor.js";
 
 const roundTrip = (message: Record<string, unknown>) =>
   decodeMessage(Buffer.concat(encodeMessage(message).parts));
@@ -45,5 +45,17 @@ describe("the CBOR message form", () => {
     const content = Buffer.from([0xbf, 0x61, 0x62, 0xd6, 0x43, 1, 2, 3, 0xff]);
     const header = Buffer.from([0xd8, 0x18, 0x5a, 0, 0, 0, content.length]);
     expect(decodeMessage(Buffer.concat([header, content]))).toEqual({ b: "AQID" });
+  });
+
+  it.each([
+    [
+      { method: "Runtime.consoleAPICalled", params: { args: [] }, sessionId: "S" },
+      "Runtime.consoleAPICalled",
+    ],
+    [{ method: "m".repeat(300), params: {} }, "m".repeat(300)],
+    [{ id: 7, result: { method: "not this" } }, undefined],
+    [{ params: {}, method: "Page.frameNavigated" }, undefined],
+  ])("reads the method named first without the rest: %#", (message, method) => {
+    expect(peekMethod(Buffer.concat(encodeMessage(message).parts))).toBe(method);
   });
 });

@@ -40,7 +40,7 @@ export class ChannelBudget {
       this.inFlight >= this.maxInFlight
         ? `more than ${this.maxInFlight} messages are in flight`
         : this.bytes + size + this.options.queuedBytes() > this.maxBytes
-          ? `more than ${this.maxBytes / (1024 * 1024)} MiB of messages and replies are waiting`
+          ? `more than ${sizeText(this.maxBytes)} of messages and replies are waiting`
           : undefined;
     if (why !== undefined) {
       this.refuse(why, warn);
@@ -70,4 +70,10 @@ export class ChannelBudget {
     }, BURST_QUIET_MS);
     this.timer.unref();
   }
+}
+
+const MiB = 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${bytes} bytes`;
 }
