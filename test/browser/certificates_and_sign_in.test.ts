@@ -123,6 +123,7 @@ describe("HTTP basic auth", () => {
   beforeAll(async () => {
     const expected = `Basic ${Buffer.from("clerk:s3cret").toString("base64")}`;
     server = createHttpServer((request, response) => {
+      if (request.url === "/open") return page(request, response);
       if (request.url === "/till") tries.push(request.headers.authorization);
       if (request.headers.authorization !== expected) {
         response.writeHead(401, { "www-authenticate": 'Basic realm="back office"' });
@@ -194,4 +195,18 @@ describe("HTTP basic auth", () => {
     },
     30_000,
   );
+
+  it("signs in on a link the page follows itself, too", async () => {
+    const app = await launchApp({
+      url: `${origin}/open`,
+      config: { httpCredentials: [{ origin, user: "clerk", password: "s3cret" }] },
+    });
+    try {
+      await waitFor(async () => (await shown(app)).page === "/open", "the first page");
+      await evaluate(app.window, `location.href = "/till"`);
+      await waitFor(async () => (await shown(app)).page === "/till", "the signed-in page", 15_000);
+    } finally {
+      await app.close();
+    }
+  }, 30_000);
 });

@@ -13,11 +13,14 @@ let bridgePage: string;
 const sentMethods = new Set<string>();
 /** The request patterns the host holds requests by. */
 const heldPatterns: unknown[] = [];
+/** The Fetch methods of the page's session, in order. */
+const fetchMethods: string[] = [];
 
 beforeAll(async () => {
   const sendRaw = Connection.prototype.sendRaw;
   Connection.prototype.sendRaw = function (method, params, sessionId) {
     sentMethods.add(method);
+    if (/^Fetch\.(en|dis)able$/.test(method)) fetchMethods.push(method);
     if (method === "Fetch.enable")
       heldPatterns.push(...(params as { patterns: unknown[] }).patterns);
     return sendRaw.call(this, method, params, sessionId);
@@ -60,13 +63,15 @@ describe("resilience", () => {
     const page = `${server.origin}/fixtures/upload.html`;
     await app.page._webViewController?.loadRequest(page);
     await waitForPage(app, page);
+    // Held only while the host loads a document: once it has loaded, the page's requests are not.
+    await waitFor(() => fetchMethods.at(-1) === "Fetch.disable", "the hold to end");
     const started = Date.now();
     const received = await evaluate<number>(app.window, "upload(100)");
     expect(received).toBe(100 * 1024 * 1024);
     expect(Date.now() - started).toBeLessThan(20_000);
     expect(app.window.connection.closed).toBe(false);
     // The page's traffic never passes through the host: no request tracking, and only
-    // document requests (never a fetch() and its body) are held, for errors and sign-ins.
+    // document requests are held, for errors and sign-ins.
     expect([...sentMethods].filter((method) => /^Network\./.test(method))).toEqual([]);
     expect(heldPatterns.length).toBeGreaterThan(0);
     for (const pattern of heldPatterns) expect(pattern).toMatchObject({ resourceType: "Document" });

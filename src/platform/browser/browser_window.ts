@@ -15,7 +15,7 @@ import {
 import { errorText, log, printable } from "../log.js";
 import { CrashRecovery } from "./crash_recovery.js";
 import type { Connection, Session } from "./devtools.js";
-import { type Authenticate, answerSignIn, interceptDocuments } from "./document_requests.js";
+import { type Authenticate, answerSignIn, DocumentRequests } from "./document_requests.js";
 import { isErrorPage, LoadRecovery } from "./error_page.js";
 import { fillScreen, isBrowserPage, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
@@ -74,6 +74,8 @@ export class BrowserWindow {
   private lastView: ShellView | undefined;
   /** Retries of a top document that failed to load. */
   loadRecovery: LoadRecovery | undefined;
+  /** Holds the requests of documents while the host loads one. */
+  private documents: DocumentRequests | undefined;
   /** Asks the person to sign in to a server that no configured credentials are for. */
   signIn: Authenticate | undefined;
   private crashRecovery: CrashRecovery | undefined;
@@ -202,7 +204,17 @@ export class BrowserWindow {
     });
     session.on("Runtime.bindingCalled", (event) => this.shellCalled(event));
     // A top document that fails to load gets the local error page and is retried.
-    const recovery = new LoadRecovery(session, this.mainFrameId);
+    // First, so that its view of commits is current when the recovery loads again on one.
+    this.documents = new DocumentRequests(
+      session,
+      this.mainFrameId,
+      (address, reason) => recovery.failed(address, reason),
+      answerSignIn(
+        this.options.httpCredentials ?? [],
+        (challenge, url) => this.signIn?.(challenge, url) ?? Promise.resolve(undefined),
+      ),
+    );
+    const recovery = new LoadRecovery(session, this.mainFrameId, (url) => this.navigate(url));
     this.loadRecovery = recovery;
     // A renderer that crashes again and again is reloaded after growing waits.
     this.crashRecovery = new CrashRecovery((url) => {
@@ -262,15 +274,6 @@ export class BrowserWindow {
 
     const { kiosk = false, hideCursor = false } = this.options;
     await Promise.all([
-      interceptDocuments(
-        session,
-        this.mainFrameId,
-        recovery,
-        answerSignIn(
-          this.options.httpCredentials ?? [],
-          (challenge, url) => this.signIn?.(challenge, url) ?? Promise.resolve(undefined),
-        ),
-      ),
       watchPopups({
         connection,
         mainTargetId: this.targetId,
@@ -317,6 +320,7 @@ export class BrowserWindow {
     if (this.options.kiosk && isBrowserPage(url)) {
       return "the browser's own pages stay closed in kiosk mode";
     }
+    await this.documents?.hold();
     if (this.onStartDocument && /^https?:/i.test(url)) {
       const page = [...this.contexts.values()].find(
         (context) => context.isDefault && context.frameId === this.mainFrameId,

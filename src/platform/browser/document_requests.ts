@@ -1,12 +1,14 @@
-// The requests of documents, held by the browser for the host (Fetch domain, documents only,
-// so the page's other requests and their bodies never come near the debugging pipe): a top
-// document that fails is answered with the error page, and an HTTP auth challenge is answered
-// with the credentials the host finds or asks the person for.
+// The requests of documents, held by the browser for the host (Fetch domain, documents only):
+// a top document that fails is answered with the error page, and an HTTP auth challenge is
+// answered with the credentials the host finds or asks the person for. Only while a load the
+// host starts is under way: with the Fetch domain on, the browser passes every request of the
+// page through its interception, and a page's 100 MiB upload took twice as long. A load the
+// page starts itself that fails is seen from its commit and started again by the host.
 
 import type { Protocol } from "devtools-protocol";
 import { errorText, log } from "../log.js";
 import type { Session } from "./devtools.js";
-import { ERROR_PAGE_HEADERS, type LoadRecovery } from "./error_page.js";
+import { ERROR_PAGE_HEADERS } from "./error_page.js";
 import type { HttpCredential } from "./window_settings.js";
 
 export interface Credentials {
@@ -41,12 +43,55 @@ export function answerSignIn(configured: readonly HttpCredential[], ask: Authent
   };
 }
 
-export async function interceptDocuments(
+type Failed = (address: string, reason: string) => string;
+
+export class DocumentRequests {
+  private holding: Promise<unknown> | undefined;
+  /** A top document committed since the hold began: its end of loading ends the hold. */
+  private committed = false;
+
+  constructor(
+    private readonly session: Session,
+    mainFrameId: string,
+    /** The top document failed: the error page to answer in its place. */
+    failed: Failed,
+    authenticate: ReturnType<typeof answerSignIn>,
+  ) {
+    interceptDocuments(session, mainFrameId, failed, authenticate);
+    // The new top document has loaded (or failed): the page's own traffic goes unheld again.
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id === mainFrameId) this.committed = true;
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === mainFrameId && this.committed) this.release();
+    });
+  }
+
+  /** Holds document requests from now on, for a load the host is about to start. */
+  hold(): Promise<unknown> {
+    this.committed = false;
+    this.holding ??= this.session
+      .send("Fetch.enable", {
+        handleAuthRequests: true,
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      })
+      .catch((error: unknown) => log(`Holding document requests failed: ${errorText(error)}`));
+    return this.holding;
+  }
+
+  private release(): void {
+    if (this.holding === undefined) return;
+    this.holding = undefined;
+    this.session.send("Fetch.disable").catch(() => {});
+  }
+}
+
+function interceptDocuments(
   session: Session,
   mainFrameId: string,
-  recovery: LoadRecovery,
+  failed: Failed,
   authenticate: ReturnType<typeof answerSignIn>,
-): Promise<void> {
+): void {
   // The request may be gone meanwhile (the document was left); nothing waits for the answer.
   const answered = (sent: Promise<unknown>) =>
     void sent.catch((error: unknown) =>
@@ -65,7 +110,7 @@ export async function interceptDocuments(
       }
       if (top && responseErrorReason !== undefined && responseErrorReason !== "Aborted") {
         const address = request.url + (request.urlFragment ?? "");
-        const html = recovery.failed(address, responseErrorReason);
+        const html = failed(address, responseErrorReason);
         answered(
           session.send("Fetch.fulfillRequest", {
             requestId,
@@ -96,10 +141,5 @@ export async function interceptDocuments(
           }),
         ),
       );
-  });
-
-  await session.send("Fetch.enable", {
-    handleAuthRequests: true,
-    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
 }

@@ -85,14 +85,31 @@ export class LoadRecovery {
   /** Whether the top frame shows an error page now. */
   showsErrorPage = false;
 
+  /** A failed load the page started itself, tried once more by the host to see why. */
+  private unseen: string | undefined;
+
   constructor(
     private readonly session: Session,
     private readonly mainFrameId: string,
+    /** Loads an address in the top frame, as the host does (its failure is seen). */
+    private readonly load: (url: string) => Promise<unknown>,
     private readonly delays: readonly number[] = RETRY_DELAYS_MS,
   ) {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.id !== mainFrameId) return;
       const url = frame.url + (frame.urlFragment ?? "");
+      // The browser's own error page: a load the page started failed (a link, a reload). Loaded
+      // by the host, the address gets the error page and its retries, or a sign-in.
+      if (frame.unreachableUrl !== undefined) {
+        const address = frame.unreachableUrl;
+        if (this.unseen === address) return;
+        this.unseen = address;
+        this.load(address).catch((error: unknown) =>
+          log(`Loading ${printable(address, 200)} again failed: ${errorText(error)}`),
+        );
+        return;
+      }
+      this.unseen = undefined;
       this.showsErrorPage =
         isErrorPage(url) || (this.errorPending !== undefined && url === this.errorPending);
       this.errorPending = undefined;
@@ -169,10 +186,8 @@ export class LoadRecovery {
       this.showDataPage(address, refusal);
       return;
     }
-    this.session
-      .send("Page.navigate", { url: address, frameId: this.mainFrameId })
-      .catch((error: unknown) =>
-        log(`Loading ${printable(address, 200)} again failed: ${errorText(error)}`),
-      );
+    this.load(address).catch((error: unknown) =>
+      log(`Loading ${printable(address, 200)} again failed: ${errorText(error)}`),
+    );
   }
 }
