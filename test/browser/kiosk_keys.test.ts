@@ -143,6 +143,41 @@ describe("kiosk mode and the browser's keys", () => {
     expect(await evaluate(app.window, "seen")).toEqual(["Ctrl+wheel", "contextmenu"]);
   }, 30_000);
 
+  it("lets none of them act from a focused frame of another site either", async () => {
+    // localhost is another site than 127.0.0.1: its frame runs in a process of its own.
+    const framed = `${server.origin}/fixtures/frames.html?cross=http://localhost:${server.port}/fixtures/keys.html`;
+    await evaluate(app.window, `location.href = ${JSON.stringify(framed)}`);
+    await waitForPage(app, framed);
+    const box = await waitFor(
+      () =>
+        evaluate<{ x: number; y: number } | false>(
+          app.window,
+          `(() => { const f = document.getElementById("cross"); const r = f.getBoundingClientRect();
+            return f.contentWindow && r.width > 0 && { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+        ),
+      "the frame",
+    );
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await app.window.session.send("Input.dispatchMouseEvent", {
+        type,
+        ...box,
+        button: "left",
+        clickCount: 1,
+      });
+    }
+    await waitFor(
+      async () => (await evaluate(app.window, "document.activeElement?.id")) === "cross",
+      "the frame's focus",
+    );
+    const before = await state(app);
+    for (const name of ["Ctrl+T", "Ctrl+N", "Ctrl+minus", "Ctrl+W"]) {
+      await press(app.window, KEYS.find(([key]) => key === name) as (typeof KEYS)[0]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await state(app), name).toEqual(before);
+    }
+    expect(app.window.browserProcess.exitCode).toBeNull();
+  }, 30_000);
+
   it("loads none of the browser's own pages, typed or opened", async () => {
     const before = await state(app);
     for (const address of ["chrome://settings", "chrome://newtab", "about:version"]) {

@@ -284,15 +284,7 @@ export class BrowserWindow {
           });
         },
       }),
-      kiosk || hideCursor
-        ? lockScript({ lock: kiosk, hideCursor }).then((source) =>
-            session.send("Page.addScriptToEvaluateOnNewDocument", {
-              source,
-              worldName: LOCK_WORLD,
-              runImmediately: true,
-            }),
-          )
-        : undefined,
+      kiosk || hideCursor ? this.lockFrames(lockScript({ lock: kiosk, hideCursor })) : undefined,
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
@@ -309,6 +301,37 @@ export class BrowserWindow {
     // The shell runs at once in the first document (runImmediately), showing the spinner while
     // start-up goes on: no extra navigation before the start page.
     this.watchdog?.start();
+  }
+
+  /**
+   * Runs the lock script in every document of the page, the frames of other sites too: those
+   * run in processes of their own, held at their start until the script is in place, since a
+   * key pressed in a focused frame goes to the browser from there.
+   */
+  private async lockFrames(script: Promise<string>): Promise<void> {
+    const source = await script;
+    const lock = (target: Session) =>
+      target.send("Page.addScriptToEvaluateOnNewDocument", {
+        source,
+        worldName: LOCK_WORLD,
+        runImmediately: true,
+      });
+    this.session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      if (targetInfo.type !== "iframe" || !waitingForDebugger) return;
+      const frame = this.connection.session(sessionId);
+      void Promise.all([frame.send("Page.enable"), lock(frame)])
+        .catch((error: unknown) => log(`Locking a frame failed: ${errorText(error)}`))
+        .finally(() => frame.send("Runtime.runIfWaitingForDebugger").catch(() => {}));
+    });
+    await Promise.all([
+      lock(this.session),
+      this.session.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: "iframe" }],
+      }),
+    ]);
   }
 
   /**
