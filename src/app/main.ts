@@ -276,7 +276,9 @@ export class WebViewPage {
       case "swipeClaimed":
         if (!["touch", "mouse", "pen"].includes(event.pointer)) break;
         if (!Number.isFinite(event.x) || !Number.isFinite(event.y)) break;
-        cancelPageGesture(this.window.session, event).catch(() => {});
+        cancelPageGesture(this.window.session, event, () => this.window.cancelShellTouch()).catch(
+          () => {},
+        );
         break;
       case "submit":
         if (!bar || typeof event.text !== "string") break;

@@ -53,7 +53,7 @@ const PAGES: Record<string, string> = {
   </script>`,
   "/top": `<iframe src="http://sibling.shop.test:PORT/frame"></iframe>`,
   "/frame": `<script>document.domain = "shop.test";</script>`,
-  "/list": `<ul id="list" style="margin: 0; padding: 0; list-style: none; font: 20px sans-serif">
+  "/list": `${RECORD}<ul id="list" style="margin: 0; padding: 0; list-style: none; font: 20px sans-serif">
     ${[1, 2, 3, 4, 5].map((n) => `<li data-id="${n}" style="height: 60px; border-bottom: 1px solid #888">Item ${n}</li>`).join("")}
     </ul><script src="/Sortable.min.js"></script><script>
     window.ends = 0;
@@ -250,5 +250,32 @@ describe("a drag that the shell claims", () => {
     await settle();
     expect(await evaluate(app.window, "list.toArray()")).toEqual(["1", "2", "3", "4", "5"]);
     expect(await evaluate(app.window, "document.querySelector('.sortable-chosen')")).toBe(null);
+  });
+
+  it("ends a touch that the browser will not let the host cancel with the shell's own cancels", async () => {
+    // To the host, a touch that another DevTools client gives is one it did not start, as a
+    // touch of the screen is: the browser refuses the host's cancel of it.
+    const { connection, targetId } = app.window;
+    const { sessionId } = await connection.browser.send("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    });
+    const screen = { session: connection.session(sessionId) };
+    try {
+      await open(at("app.test", "/list"));
+      await drag(screen, { x: 200, y: 90 }, { x: 200, y: 390 }, 150, 20);
+      await waitFor(() => app.page._showAddressBar, "the strip shown");
+      await hideStrip();
+      const seen = await evaluate<string[]>(app.window, "window.seen");
+      expect(seen).toEqual(expect.arrayContaining(["pointercancel", "touchcancel"]));
+      for (const type of ["touchend", "pointerup", "click"]) expect(seen).not.toContain(type);
+      expect(seen.at(-1)).toBe("touchcancel");
+      await drag(screen, { x: 150, y: 270 }, { x: 300, y: 272 }, 150, 10);
+      await settle();
+      expect(await evaluate(app.window, "list.toArray()")).toEqual(["1", "2", "3", "4", "5"]);
+      expect(await evaluate(app.window, "document.querySelector('.sortable-chosen')")).toBe(null);
+    } finally {
+      await connection.browser.send("Target.detachFromTarget", { sessionId });
+    }
   });
 });

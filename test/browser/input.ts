@@ -6,7 +6,7 @@ export type Point = { x: number; y: number };
 
 /** A straight drag from `from` to `to` in `steps` moves over `durationMs`. */
 type Drag = (
-  window: BrowserWindow,
+  window: Pick<BrowserWindow, "session">,
   from: Point,
   to: Point,
   durationMs: number,

@@ -6,7 +6,12 @@
 import { sendEvent } from "./channel.js";
 import { installGuard } from "./guard.js";
 import { WindowListeners } from "./listeners.js";
-import { SHELL_RENDER_FUNCTION, type ShellEvent, type ShellView } from "./protocol.js";
+import {
+  SHELL_CANCEL_TOUCH_FUNCTION,
+  SHELL_RENDER_FUNCTION,
+  type ShellEvent,
+  type ShellView,
+} from "./protocol.js";
 import { ShellScreen } from "./shell_view.js";
 import { installShortcuts } from "./shortcuts.js";
 import { Surface } from "./surface.js";
@@ -27,7 +32,7 @@ function start(): void {
   const surface = new Surface(() => listeners.install());
 
   const isShell = (target: EventTarget | null) => surface.isShell(target);
-  installSwipeRecogniser(listeners.add, isShell, {
+  const cancelTouch = installSwipeRecogniser(listeners.add, isShell, {
     isActive: () => view?.phase === "ready" && view.addressBar !== "off",
     onSwipeEnd: (velocity) => send({ type: "swipeEnd", velocity }),
     onClaim: (pointer, x, y) => send({ type: "swipeClaimed", pointer, x, y }),
@@ -50,6 +55,7 @@ function start(): void {
     screen.apply(next);
   };
   Object.defineProperty(globalThis, SHELL_RENDER_FUNCTION, { value: render });
+  Object.defineProperty(globalThis, SHELL_CANCEL_TOUCH_FUNCTION, { value: cancelTouch });
 
   let attempts = 0;
   const announce = () => {

@@ -11,6 +11,12 @@ export const SHELL_EVENT_BINDING = "tesseraShellEvent";
 /** The global function, in the shell world, that the host calls with a `ShellView`. */
 export const SHELL_RENDER_FUNCTION = "tesseraShellRender";
 
+/**
+ * The global function, in the shell world, that the host calls when the browser refused its
+ * cancel of a claimed touch: the shell then sends the page cancel events of its own.
+ */
+export const SHELL_CANCEL_TOUCH_FUNCTION = "tesseraShellCancelTouch";
+
 /** Host → shell: the whole view state, pushed on every build and to every new document. */
 export interface ShellView {
   /** starting: only the centred spinner; failed: what failed and a Retry button; ready: strip + page. */

@@ -42,6 +42,8 @@ interface Drag {
   pageY: number;
   /** A claimed touch drag waits for the host's touchcancel, which reaches the page. */
   cancelDue: boolean;
+  /** Where the drag began, for the page's cancel events that the shell makes itself. */
+  target: EventTarget | null;
 }
 
 /** Events that belong to a drag and are stopped once it is claimed. */
@@ -70,11 +72,15 @@ const INPUT_EVENTS = [
 /** How near (CSS px) the host's release of a claimed mouse drag lands to the point it was sent for. */
 const RELEASE_MATCH_PX = 1;
 
+/**
+ * Installs the recogniser. It returns the function that ends a claimed touch for the page when
+ * the browser refused the host's trusted cancel.
+ */
 export function installSwipeRecogniser(
   listen: Listen,
   isShell: (target: EventTarget | null) => boolean,
   handlers: SwipeHandlers,
-): void {
+): () => void {
   let drag: Drag | undefined;
   /** The point of the host's release for a claimed mouse drag, until it has come. */
   let releaseDue: { x: number; y: number } | undefined;
@@ -130,6 +136,7 @@ export function installSwipeRecogniser(
       pageX: x,
       pageY: y,
       cancelDue: false,
+      target: event.target,
     };
     return drag;
   };
@@ -297,6 +304,29 @@ export function installSwipeRecogniser(
       if (owns(event)) stop(event);
     });
   }
+
+  return () => {
+    // The drag may have ended meanwhile (a quick fling): the page still waits for its end.
+    const current = drag;
+    if (!current?.cancelDue) return;
+    current.cancelDue = false;
+    const { target, pointerId, touchId, pageX: clientX, pageY: clientY } = current;
+    if (!(target instanceof Node) || !target.isConnected) return;
+    // A touch of the screen itself, which the browser does not let DevTools cancel: these
+    // events are made by script (isTrusted false), the best the page can get. The recogniser
+    // only acts on trusted input, so they pass it and reach the page; the real touch goes on
+    // as the recogniser's.
+    const init = { bubbles: true, composed: true, clientX, clientY };
+    if (pointerId !== undefined) {
+      const pointer = { ...init, pointerId, pointerType: "touch", isPrimary: true };
+      target.dispatchEvent(new PointerEvent("pointercancel", pointer));
+    }
+    // Touch and TouchEvent exist only where the browser has touch events.
+    if (touchId !== undefined && typeof Touch === "function") {
+      const touch = new Touch({ identifier: touchId, target, clientX, clientY });
+      target.dispatchEvent(new TouchEvent("touchcancel", { ...init, changedTouches: [touch] }));
+    }
+  };
 }
 
 /** Takes back a selection that the pressed mouse made in the page before the drag was claimed. */

@@ -6,6 +6,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { Protocol } from "devtools-protocol";
 import {
+  SHELL_CANCEL_TOUCH_FUNCTION,
   SHELL_EVENT_BINDING,
   SHELL_RENDER_FUNCTION,
   SHELL_WORLD,
@@ -448,6 +449,16 @@ export class BrowserWindow {
       })
       // A document that went away meanwhile: its successor's shell asks with "ready".
       .catch(() => {});
+  }
+
+  /** Has the shell cancel, for the page, the touch that it claimed (see gesture_cancel.ts). */
+  async cancelShellTouch(): Promise<void> {
+    const context = this.shellContext();
+    if (!context) return;
+    await this.session.send("Runtime.evaluate", {
+      expression: `globalThis.${SHELL_CANCEL_TOUCH_FUNCTION}()`,
+      uniqueContextId: context.uniqueId,
+    });
   }
 
   /** The view pushed last (for tests and logs). */

@@ -13,13 +13,21 @@ export interface ClaimedDrag {
   y: number;
 }
 
-export async function cancelPageGesture(session: Session, drag: ClaimedDrag): Promise<void> {
+export async function cancelPageGesture(
+  session: Session,
+  drag: ClaimedDrag,
+  cancelInShell: () => Promise<void>,
+): Promise<void> {
   if (drag.pointer === "touch") {
     // DevTools ends its touch with the cancel; a new one carries the drag on for the shell
     // (which keeps it from the page), so the moves that follow still arrive. A touch of the
     // screen itself is not DevTools' own: the cancel is refused ("Must send a TouchStart
-    // first") and that page gets none.
-    await session.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+    // first"), and the shell sends the page cancel events of its own instead.
+    try {
+      await session.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+    } catch {
+      return cancelInShell();
+    }
     await session.send("Input.dispatchTouchEvent", {
       type: "touchStart",
       touchPoints: [{ x: drag.x, y: drag.y }],
