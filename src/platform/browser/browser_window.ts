@@ -172,6 +172,9 @@ export class BrowserWindow {
     });
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      // A new renderer numbers its contexts from 1 again: the new one goes last, where the
+      // current document's contexts are looked for, not where an old one of that id was.
+      this.contexts.delete(context.id);
       this.contexts.set(context.id, {
         id: context.id,
         uniqueId: context.uniqueId,
