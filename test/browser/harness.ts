@@ -148,16 +148,20 @@ export async function evaluate<T = unknown>(
   return result.value as T;
 }
 
-/** Waits until the top document is `url` and has finished loading. */
-export async function waitForPage(app: RunningApp, url: string, timeout = 10_000): Promise<void> {
+/** Waits until the top document is `url` and has finished loading (a loaded machine is slow). */
+export async function waitForPage(app: RunningApp, url: string, timeout = 20_000): Promise<void> {
   await waitFor(
     async () =>
       app.window.currentUrl === url &&
       !app.page._isLoading &&
       (await evaluate(app.window, "document.readyState")) === "complete",
-    `the page ${url} (now ${app.window.currentUrl})`,
+    `the page ${url}`,
     timeout,
-  );
+  ).catch((error: Error) => {
+    // What the host saw meanwhile tells a slow load from a lost one.
+    error.message += `; now ${app.window.currentUrl}; log: ${app.logs.lines.slice(-20).join(" | ")}`;
+    throw error;
+  });
 }
 
 /** Sends a shell event as the shell world would, from the top document's shell world. */

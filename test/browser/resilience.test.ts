@@ -55,7 +55,7 @@ describe("resilience", () => {
       () => app.logs.lines.find((line) => line.startsWith("The page's renderer ended")),
       "the crash on the log",
     );
-    await waitForPage(app, bridgePage, 15_000);
+    await waitForPage(app, bridgePage, 20_000);
     await bridgeAnswers("after-crash");
   });
 

@@ -108,7 +108,7 @@ describe("a stored history with entries of other kinds", () => {
       );
       const app = await launchApp({ profile });
       try {
-        await waitForPage(app, loads(), 15_000);
+        await waitForPage(app, loads());
         expect(app.page._currentUrl).toBe(loads());
         await shellEvent(app, { type: "submit", text: next });
         await waitForPage(app, next);

@@ -40,7 +40,7 @@ describe.runIf(hasXvfb)("the window on a display", () => {
     const page = `${server.origin}/fixtures/bridge.html`;
     const app = await launchApp({ url: page, headless: false, kiosk });
     try {
-      await waitForPage(app, page, 15_000);
+      await waitForPage(app, page);
       const sizes = await evaluate<{ outer: number; inner: number }>(
         app.window,
         "({ outer: outerHeight, inner: innerHeight })",
