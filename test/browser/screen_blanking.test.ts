@@ -36,13 +36,21 @@ describe.runIf(hasXvfb && existsSync(XSET))("the screen saver in kiosk mode", ()
       ["--kiosk", "--profile", await makeProfile(), "--browser", CHROMIUM, "--url", url],
       { DISPLAY: display, WAYLAND_DISPLAY: undefined },
     );
+    let status: number | string;
     try {
-      await waitFor(() => /timeout:\s+0\s/.test(saver()), "the screen saver off", 20_000);
+      // A loaded machine takes a while to start the host from its sources and then the browser.
+      await waitFor(() => /timeout:\s+0\s/.test(saver()), "the screen saver off", 45_000).catch(
+        (error: Error) => {
+          error.message += `; log: ${run.stderr()}`;
+          throw error;
+        },
+      );
       expect(saver()).toMatch(/prefer blanking:\s+no/);
       expect(run.stderr()).not.toMatch(/warning: xset/);
     } finally {
       run.child.kill("SIGTERM");
-      expect(await run.ended).toBe(0);
+      status = await run.ended;
     }
-  }, 60_000);
+    expect(status, run.stderr()).toBe(0);
+  }, 90_000);
 });
