@@ -225,7 +225,9 @@ describe.skipIf(port80 !== "")(`ping${port80 ? ` (${port80})` : ""}`, () => {
       result:
         "Host is not reachable: TCP connect timeout: no connection to 127.0.0.3:80 within 5000 ms",
     });
-    expect(ms).toBeGreaterThanOrEqual(4990);
+    // Node counts a timer from the event loop's time as its turn began, which on a loaded
+    // machine can be some tens of ms before the call.
+    expect(ms).toBeGreaterThanOrEqual(4900);
     expect(ms).toBeLessThan(10_000);
   }, 15_000);
 });
