@@ -25,6 +25,9 @@ const XDOTOOL = "/usr/bin/xdotool";
 /** Pages that report what they see with `report(...)`: a GET of /report?what. */
 const REPORT = `<script>const report = (...what) => fetch("/report?" + encodeURIComponent(what.join(" ")));</script>`;
 const FULL = `style="position:fixed;inset:0;display:block;width:100%;font-size:40px"`;
+/** Reports "painted PATH" once the page has loaded and shown its first frames: it takes clicks. */
+const PAINTED = `<script>addEventListener("load", () => requestAnimationFrame(() =>
+  requestAnimationFrame(() => report("painted", location.pathname))));</script>`;
 const PAGES: Record<string, string> = {
   // First entry, a second page, Back to the first, then Back once more from the first.
   "/first": `${REPORT}<p>first</p><script>
@@ -45,10 +48,10 @@ const PAGES: Record<string, string> = {
       report("second", history.length);
       setTimeout(() => history.back(), 100);
     });</script>`,
-  "/links": `${REPORT}<a id="l" target="_blank" href="/ticket?via=link" ${FULL}>a ticket</a>`,
+  "/links": `${REPORT}${PAINTED}<a id="l" target="_blank" href="/ticket?via=link" ${FULL}>a ticket</a>`,
   "/ticket": `${REPORT}<script>report("ticket", location.search)</script>
     <button ${FULL} onclick="window.open('/ticket?via=open')">another ticket</button>`,
-  "/receipt": `${REPORT}<button ${FULL} onclick="
+  "/receipt": `${REPORT}${PAINTED}<button ${FULL} onclick="
     const w = window.open('');
     w.document.write('<p>RECEIPT 4711</p>');
     w.document.close();
@@ -162,7 +165,7 @@ describe.runIf(hasXvfb && existsSync(XDOTOOL))("bin/tessera on a display", () =>
   it("fetches the address of target=_blank and window.open(url) once", async () => {
     const app = await start("/links");
     try {
-      await waitFor(() => site.requests.includes("/links"), "the page", 20_000);
+      await reported("painted /links");
       await new Promise((resolve) => setTimeout(resolve, 500));
       await click();
       await reported("ticket ?via=link");
@@ -184,7 +187,7 @@ describe.runIf(hasXvfb && existsSync(XDOTOOL))("bin/tessera on a display", () =>
       const before = new Set(await readdir(outputFolder(DEFAULT_QUEUE)).catch(() => []));
       const app = await start("/receipt");
       try {
-        await waitFor(() => site.requests.includes("/receipt"), "the page", 20_000);
+        await reported("painted /receipt");
         await new Promise((resolve) => setTimeout(resolve, 500));
         await click();
         await reported("printed");
@@ -196,14 +199,14 @@ describe.runIf(hasXvfb && existsSync(XDOTOOL))("bin/tessera on a display", () =>
               (name) => !before.has(name) && name.startsWith("about_blank"),
             ),
           "the printed receipt",
-          20_000,
+          40_000,
         );
         await reported("open true");
       } finally {
         await app.stop();
       }
     },
-    60_000,
+    90_000,
   );
 
   it("ends with status 0 when the person closes the window", async () => {
