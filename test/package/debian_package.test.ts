@@ -196,13 +196,25 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
         const grimEnv = { ...env, WAYLAND_DISPLAY: socket };
         const ppm = join(runtime, "screen.ppm");
         const png = join(runtime, "screen.png");
-        // Two animation frames later, so the picture is of the page, not of its first paint.
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        execFileSync("grim", ["-t", "ppm", ppm], { uid, gid, env: grimEnv });
+        // The picture is of the page once its paint has reached the screen, which the CPU
+        // renderer of a loaded machine takes its time for; the last picture is checked.
+        const picture = async () => {
+          execFileSync("grim", ["-t", "ppm", ppm], { uid, gid, env: grimEnv });
+          return pagePixels(await readFile(ppm));
+        };
+        let pixels = await picture();
+        await waitFor(
+          async () => {
+            pixels = await picture();
+            return pixels.corners.every(Boolean) && pixels.share > 0.95;
+          },
+          "the page on the screen",
+          20_000,
+        ).catch(() => {});
         execFileSync("grim", [png], { uid, gid, env: grimEnv });
         await mkdir(SCREENSHOTS, { recursive: true });
         await copyFile(png, join(SCREENSHOTS, "cage-kiosk.png"));
-        const { width, height, share, corners } = pagePixels(await readFile(ppm));
+        const { width, height, share, corners } = pixels;
         expect(`${width}x${height}`).toBe(reply.screen);
         expect(corners).toEqual([true, true, true, true]);
         expect(share).toBeGreaterThan(0.95);
