@@ -1,5 +1,6 @@
 // Programs the page started, and what they started, end with Tessera however it ends.
 
+import { readFileSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +20,20 @@ afterAll(async () => {
   await server?.close();
   await rm(folder, { recursive: true, force: true });
 });
+
+/** A process's state, parent and group, from /proc. */
+function status(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat
+      .slice(stat.lastIndexOf(")") + 2)
+      .split(" ")
+      .slice(0, 3)
+      .join(" ");
+  } catch {
+    return "gone";
+  }
+}
 
 describe("programs started by runCommand", () => {
   it.each([
@@ -55,7 +70,13 @@ describe("programs started by runCommand", () => {
       run.child.kill(end);
       await run.ended;
       // Asked to end, or after the reaper's grace killed; either way soon, and not as zombies.
-      await waitFor(() => !started.some(alive), "the program and its child to end", 10_000);
+      await waitFor(() => !started.some(alive), "the program and its child to end", 10_000).catch(
+        (error: Error) => {
+          const left = started.filter(alive).map((pid) => `${pid}: ${status(pid)}`);
+          error.message += `; still running: ${left.join("; ")}; log: ${run.stderr()}`;
+          throw error;
+        },
+      );
     },
     60_000,
   );
