@@ -72,7 +72,7 @@ export async function makeProfile(history?: string[]): Promise<string> {
 
 /** Runs the app on a profile folder (a new one unless given); `close` keeps a given folder. */
 export async function launchApp(
-  options: Partial<Omit<StartOptions, "browser">> & { keepProfile?: boolean } = {},
+  options: Partial<StartOptions> & { keepProfile?: boolean } = {},
 ): Promise<RunningApp> {
   const profile = options.profile ?? (await makeProfile());
   const logs = new LogCapture();

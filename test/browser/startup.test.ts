@@ -1,11 +1,13 @@
 // Start-up: which address loads first, the history across a restart, --url, failures.
 
-import { readFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { START_ADDRESS } from "../../src/app/start_address.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
-import { launchApp, makeProfile, waitFor, waitForPage } from "./harness.js";
+import { CHROMIUM, evaluate, launchApp, makeProfile, waitFor, waitForPage } from "./harness.js";
 
 let server: FixtureServer;
 beforeAll(async () => {
@@ -72,4 +74,31 @@ describe("start-up", () => {
       await app.close();
     }
   });
+
+  it("loads the first page as the first history entry with the browser on one busy core", async () => {
+    // On a slow browser the host attaches before the browser's own first document has
+    // committed; a replacement asked for then was dropped and the first page never loaded.
+    const core = String(availableParallelism() - 1);
+    const folder = await mkdtemp(join(tmpdir(), "tessera-pinned-"));
+    const browser = join(folder, "browser");
+    await writeFile(browser, `#!/bin/sh\nexec taskset -c ${core} ${CHROMIUM} "$@"\n`);
+    await chmod(browser, 0o755);
+    const busy = [1, 2].map(() => spawn("taskset", ["-c", core, "yes"], { stdio: "ignore" }));
+    try {
+      for (const n of [1, 2, 3]) {
+        const url = `${server.origin}/fixtures/other.html?start=${n}`;
+        const app = await launchApp({ browser, url });
+        try {
+          await waitForPage(app, url, 30_000);
+          expect(await evaluate(app.window, "history.length")).toBe(1);
+          expect(app.window.shellContext()).toBeDefined();
+        } finally {
+          await app.close();
+        }
+      }
+    } finally {
+      for (const child of busy) child.kill();
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

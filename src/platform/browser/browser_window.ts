@@ -54,7 +54,10 @@ export interface WindowOptions extends LaunchOptions, WindowSettings {
 }
 
 export const START_TIMEOUT_MS = 30_000;
-/** How long the first load's replacement of the browser's first document may take to start. */
+/**
+ * How long the first load waits for the browser's first document to be ready to be replaced,
+ * and then for the replacement to start.
+ */
 const REPLACE_START_MS = 3000;
 /** How long a browser that closed its pipe is waited for, for its exit status and last output. */
 const EXIT_REPORT_WAIT_MS = 2000;
@@ -84,6 +87,8 @@ export class BrowserWindow {
   /** Until the first page commits, the top frame shows the browser's first document. */
   private onStartDocument = true;
   private resetHistoryOnCommit = false;
+  /** A reset of the history that the browser refused at the commit, tried again at its end. */
+  private resetHistoryOnStop = false;
 
   readonly connection: Connection;
   readonly browserProcess: ChildProcess;
@@ -200,8 +205,18 @@ export class BrowserWindow {
       this.onStartDocument = false;
       if (this.resetHistoryOnCommit) {
         this.resetHistoryOnCommit = false;
-        this.session.send("Page.resetNavigationHistory").catch(() => {});
+        // A page in a new renderer process is not attached yet when its commit is reported.
+        this.session.send("Page.resetNavigationHistory").catch(() => {
+          this.resetHistoryOnStop = true;
+        });
       }
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId !== this.mainFrameId || !this.resetHistoryOnStop) return;
+      this.resetHistoryOnStop = false;
+      this.session.send("Page.resetNavigationHistory").catch((error: unknown) => {
+        log(`The first page keeps the browser's first document before it: ${errorText(error)}`);
+      });
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.currentUrl = url;
@@ -290,6 +305,11 @@ export class BrowserWindow {
       }),
       kiosk || hideCursor ? this.lockFrames(lockScript({ lock: kiosk, hideCursor })) : undefined,
       session.send("Page.enable"),
+      // Read once the frame's commits are reported: the browser's first load may have
+      // committed before, or commit only later.
+      session.send("Page.getFrameTree").then(({ frameTree: { frame } }) => {
+        if (frame.url) this.currentUrl = frame.url + (frame.urlFragment ?? "");
+      }),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
       session.send("Runtime.addBinding", {
@@ -347,45 +367,100 @@ export class BrowserWindow {
     if (this.options.kiosk && isBrowserPage(url)) {
       return "the browser's own pages stay closed in kiosk mode";
     }
+    const first = this.onStartDocument && /^https?:/i.test(url);
+    // Held only after the browser's first document has committed: its end would end the hold.
+    const start = first ? await this.startDocumentContext() : undefined;
     await this.documents?.hold();
-    if (this.onStartDocument && /^https?:/i.test(url)) {
-      const page = [...this.contexts.values()].find(
-        (context) => context.isDefault && context.frameId === this.mainFrameId,
-      );
-      // The browser's own first load may still be under way and cut the replacement short:
-      // it counts once the frame starts loading.
-      const started = new Promise<boolean>((resolve) => {
-        const off = this.session.on("Page.frameStartedLoading", ({ frameId }) => {
-          if (frameId !== this.mainFrameId) return;
-          off();
-          clearTimeout(timer);
-          resolve(true);
-        });
-        const timer = setTimeout(() => {
-          off();
-          resolve(false);
-        }, REPLACE_START_MS);
-      });
-      const replaced =
-        page !== undefined &&
-        (await this.session
-          .send("Runtime.evaluate", {
-            expression: `location.replace(${JSON.stringify(url)})`,
-            uniqueContextId: page.uniqueId,
-          })
-          .then(({ exceptionDetails }) => !exceptionDetails)
-          .catch(() => false)) &&
-        (await started);
-      if (replaced) return undefined;
-      // The first document has no script world yet (or lost it): a plain load, and the first
-      // document's entry goes once the page has committed.
+    if (first) {
+      if (start !== undefined && (await this.replaceStartDocument(url, start))) return undefined;
+      // No replacement: a plain load, and the first document's entry goes once the page has
+      // committed.
       this.resetHistoryOnCommit = true;
     }
+    return this.load(url);
+  }
+
+  private async load(url: string): Promise<string | undefined> {
     const { errorText: failure } = await this.session.send("Page.navigate", {
       url,
       frameId: this.mainFrameId,
     });
     return failure;
+  }
+
+  /**
+   * Replaces the browser's first document (its script world `page`) by the page at `url`;
+   * false when that did not start. A replacement that leaves the frame at rest on the first
+   * document is followed by a plain load.
+   */
+  private async replaceStartDocument(url: string, page: ContextInfo): Promise<boolean> {
+    const started = this.topFrameStartsLoading();
+    const asked = await this.session
+      .send("Runtime.evaluate", {
+        expression: `location.replace(${JSON.stringify(url)})`,
+        uniqueContextId: page.uniqueId,
+      })
+      .then(({ exceptionDetails }) => !exceptionDetails)
+      .catch(() => false);
+    if (!asked || !(await started)) return false;
+    const off = this.session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId !== this.mainFrameId) return;
+      off();
+      if (!this.onStartDocument) return;
+      log("The first page did not load in place of the browser's first document; loading it");
+      this.resetHistoryOnCommit = true;
+      this.load(url).catch((error: unknown) => {
+        log(`Loading the first page failed: ${errorText(error)}`);
+      });
+    });
+    return true;
+  }
+
+  /**
+   * The script world of the browser's first document once it has committed, within a bound:
+   * the browser drops a replacement asked for before its own first load has committed.
+   */
+  private startDocumentContext(): Promise<ContextInfo | undefined> {
+    const find = () =>
+      this.currentUrl !== START_DOCUMENT
+        ? undefined
+        : [...this.contexts.values()].find(
+            (context) => context.isDefault && context.frameId === this.mainFrameId,
+          );
+    const ready = find();
+    if (ready !== undefined) return Promise.resolve(ready);
+    return new Promise((resolve) => {
+      const check = () => {
+        const found = find();
+        if (found !== undefined) finish(found);
+      };
+      const offs = [
+        this.session.on("Page.frameNavigated", check),
+        this.session.on("Runtime.executionContextCreated", check),
+      ];
+      const timer = setTimeout(() => finish(undefined), REPLACE_START_MS);
+      const finish = (found: ContextInfo | undefined) => {
+        for (const off of offs) off();
+        clearTimeout(timer);
+        resolve(found);
+      };
+    });
+  }
+
+  /** Whether the top frame starts loading within REPLACE_START_MS. */
+  private topFrameStartsLoading(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const off = this.session.on("Page.frameStartedLoading", ({ frameId }) => {
+        if (frameId !== this.mainFrameId) return;
+        off();
+        clearTimeout(timer);
+        resolve(true);
+      });
+      const timer = setTimeout(() => {
+        off();
+        resolve(false);
+      }, REPLACE_START_MS);
+    });
   }
 
   /** The web view controller of this window; a new one replaces the one before. */
