@@ -9,14 +9,20 @@ import { RETRY_DELAYS_MS } from "../../src/platform/browser/error_page.js";
 import { evaluate, launchApp, type RunningApp, waitFor } from "../browser/harness.js";
 import { freePort } from "../support/peers.js";
 
-/** The app's server: a page that has the bridge, on a port that can be closed and reopened. */
-function appServer(port: number) {
+/**
+ * The app's server: a page that has the bridge, on a port that can be closed and reopened; it
+ * answers after `delayMs`.
+ */
+function appServer(port: number, delayMs = 0) {
   let server: Server | undefined;
   return {
     async start() {
       server = createServer((_request, response) => {
         response.setHeader("content-type", "text/html; charset=utf-8");
-        response.end("<!doctype html><title>app</title><p id=app>the app");
+        setTimeout(
+          () => response.end("<!doctype html><title>app</title><p id=app>the app"),
+          delayMs,
+        );
       });
       await new Promise<void>((resolve) => server?.listen(port, "127.0.0.1", resolve));
     },
@@ -125,11 +131,12 @@ describe("the web app's server down", () => {
     await evaluate(running.window, "location.reload()");
     await waitFor(async () => !!(await shown(running)).failure, "the error page");
     const other = `http://127.0.0.1:${await freePort()}/other`;
-    const elsewhere = appServer(Number(new URL(other).port));
+    // Slower than the next try is due: that try must not cut the person's load short.
+    const elsewhere = appServer(Number(new URL(other).port), (RETRY_DELAYS_MS[0] as number) + 1000);
     await elsewhere.start();
     try {
       await running.page._webViewController?.loadRequest(other);
-      await waitFor(async () => (await shown(running)).url === other, "the other address");
+      await waitFor(async () => (await shown(running)).url === other, "the other address", 15_000);
       const tries = announcedWaits(running, address).length;
       expect(running.window.loadRecovery?.retrying).toBeUndefined();
       await new Promise((resolve) => setTimeout(resolve, (RETRY_DELAYS_MS[1] as number) + 500));

@@ -367,6 +367,10 @@ export class BrowserWindow {
     if (this.options.kiosk && isBrowserPage(url)) {
       return "the browser's own pages stay closed in kiosk mode";
     }
+    // Another address ends the retries of one that failed now, not at its commit: a try due
+    // meanwhile would cut this load short.
+    const retrying = this.loadRecovery?.retrying;
+    if (retrying !== undefined && retrying !== url) this.loadRecovery?.stop();
     const first = this.onStartDocument && /^https?:/i.test(url);
     // Held only after the browser's first document has committed: its end would end the hold.
     const start = first ? await this.startDocumentContext() : undefined;
