@@ -116,6 +116,8 @@ export async function waitFor<T>(
     try {
       const value = await condition();
       if (value !== false && value !== undefined) return value;
+      // A failure is reported only while it is the latest outcome.
+      last = undefined;
     } catch (error) {
       last = error;
     }
