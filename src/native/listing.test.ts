@@ -173,6 +173,8 @@ describe("listFiles", () => {
       mkdirSync(`${dir}/big/d${folder}`, { recursive: true });
       for (let file = 0; file < 1000; file++) writeFileSync(`${dir}/big/d${folder}/f${file}`, "");
     }
+    // Two walkers started and idle first: a new one's start can take longer than the big walk.
+    await Promise.all([listFiles(`${dir}/small`, true), listFiles(`${dir}/small`, true)]);
     let ticks = 0;
     const ticking = setInterval(() => ticks++, 1);
     const order: string[] = [];
