@@ -40,12 +40,13 @@ export const drag: Drag = async (window, from, to, durationMs, steps = 10) => {
   ) => {
     const params = { type, touchPoints: points, timestamp: start + ms / 1000 };
     // The host cancels a claimed touch for the page and starts it again at once; a move that
-    // falls between the two finds no touch and is sent again.
-    for (let attempt = 0; ; attempt++) {
+    // falls between the two finds no touch and is sent again (for up to 5 s on a loaded machine).
+    const giveUp = Date.now() + 5000;
+    for (;;) {
       try {
         return await window.session.send("Input.dispatchTouchEvent", params);
       } catch (error) {
-        if (attempt >= 20 || !String(error).includes("TouchStart first")) throw error;
+        if (Date.now() > giveUp || !String(error).includes("TouchStart first")) throw error;
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     }
