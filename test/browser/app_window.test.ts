@@ -49,7 +49,7 @@ const PAGES: Record<string, string> = {
       setTimeout(() => history.back(), 100);
     });</script>`,
   "/links": `${REPORT}${PAINTED}<a id="l" target="_blank" href="/ticket?via=link" ${FULL}>a ticket</a>`,
-  "/ticket": `${REPORT}<script>report("ticket", location.search)</script>
+  "/ticket": `${REPORT}${PAINTED}<script>report("ticket", location.search)</script>
     <button ${FULL} onclick="window.open('/ticket?via=open')">another ticket</button>`,
   "/receipt": `${REPORT}${PAINTED}<button ${FULL} onclick="
     const w = window.open('');
@@ -147,6 +147,14 @@ describe.runIf(hasXvfb && existsSync(XDOTOOL))("bin/tessera on a display", () =>
     run(XDOTOOL, args, { env: { ...process.env, DISPLAY: display } });
   const click = () => xdotool("mousemove", "500", "400", "click", "1");
   const reported = (what: string) => waitFor(() => site.reports().includes(what), what, 20_000);
+  /** The page can take clicks; a loaded machine takes a while to start bin/tessera and its browser. */
+  const painted = (app: { log(): string }, path: string) =>
+    waitFor(() => site.reports().includes(`painted ${path}`), `painted ${path}`, 45_000).catch(
+      (error: Error) => {
+        error.message += `; log: ${app.log()}`;
+        throw error;
+      },
+    );
 
   it("makes the app's first page the first history entry, and Back stays in the app", async () => {
     const app = await start("/first");
@@ -165,10 +173,11 @@ describe.runIf(hasXvfb && existsSync(XDOTOOL))("bin/tessera on a display", () =>
   it("fetches the address of target=_blank and window.open(url) once", async () => {
     const app = await start("/links");
     try {
-      await reported("painted /links");
+      await painted(app, "/links");
       await new Promise((resolve) => setTimeout(resolve, 500));
       await click();
       await reported("ticket ?via=link");
+      await painted(app, "/ticket");
       await new Promise((resolve) => setTimeout(resolve, 500));
       await click();
       await reported("ticket ?via=open");
@@ -179,7 +188,7 @@ describe.runIf(hasXvfb && existsSync(XDOTOOL))("bin/tessera on a display", () =>
     } finally {
       await app.stop();
     }
-  }, 40_000);
+  }, 90_000);
 
   it.runIf(sharedCupsReady())(
     "keeps the receipt window the app writes open, and its print() prints",
@@ -187,7 +196,7 @@ describe.runIf(hasXvfb && existsSync(XDOTOOL))("bin/tessera on a display", () =>
       const before = new Set(await readdir(outputFolder(DEFAULT_QUEUE)).catch(() => []));
       const app = await start("/receipt");
       try {
-        await reported("painted /receipt");
+        await painted(app, "/receipt");
         await new Promise((resolve) => setTimeout(resolve, 500));
         await click();
         await reported("printed");
