@@ -59,8 +59,9 @@ describe("programs started by runCommand", () => {
       const run = runTessera(["--headless", "--profile", dir, "--browser", CHROMIUM, "--url", url]);
       const started = await waitFor(
         () =>
+          // Both pids, not a file the shell has only just opened.
           readFile(pids, "utf8").then(
-            (text) => text.trim().split(" ").map(Number),
+            (text) => /^\d+ \d+$/.test(text.trim()) && text.trim().split(" ").map(Number),
             () => undefined,
           ),
         "the program to start",
