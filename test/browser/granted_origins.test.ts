@@ -19,7 +19,7 @@ import {
   waitFor,
   waitForPage,
 } from "./harness.js";
-import { drag, key } from "./input.js";
+import { click, drag, key } from "./input.js";
 
 interface Reply {
   command: string;
@@ -126,14 +126,7 @@ describe("a locked kiosk", () => {
         return { x: box.x + 20, y: box.y + 20 };
       })()`,
     );
-    for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await app.window.session.send("Input.dispatchMouseEvent", {
-        type,
-        ...box,
-        button: "left",
-        clickCount: 1,
-      });
-    }
+    await click(app.window, box);
     await waitForPage(app, target);
     expect(await evaluate(app.window, "typeof window.Tessera")).toBe("undefined");
   });

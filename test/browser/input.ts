@@ -70,6 +70,17 @@ export async function tap(window: BrowserWindow, at: Point): Promise<void> {
   });
 }
 
+/** A mouse click (press and release) of one button at a point. */
+export async function click(
+  window: Pick<BrowserWindow, "session">,
+  at: Point,
+  button: "left" | "right" | "back" = "left",
+): Promise<void> {
+  for (const type of ["mousePressed", "mouseReleased"] as const) {
+    await window.session.send("Input.dispatchMouseEvent", { type, ...at, button, clickCount: 1 });
+  }
+}
+
 export async function key(
   window: BrowserWindow,
   name: string,

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
+import { click } from "./input.js";
 
 const ALT = 1;
 const CTRL = 2;
@@ -116,24 +117,8 @@ describe("kiosk mode and the browser's keys", () => {
     });
     await session.send("Input.synthesizePinchGesture", { x: 100, y: 100, scaleFactor: 2 });
     // The mouse's back button goes through the history.
-    for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await session.send("Input.dispatchMouseEvent", {
-        type,
-        x: 100,
-        y: 100,
-        button: "back",
-        clickCount: 1,
-      });
-    }
-    for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await session.send("Input.dispatchMouseEvent", {
-        type,
-        x: 100,
-        y: 100,
-        button: "right",
-        clickCount: 1,
-      });
-    }
+    await click({ session }, { x: 100, y: 100 }, "back");
+    await click({ session }, { x: 100, y: 100 }, "right");
     await waitFor(
       async () => (await evaluate<string[]>(app.window, "seen")).includes("contextmenu"),
       "the context menu event",
@@ -157,14 +142,7 @@ describe("kiosk mode and the browser's keys", () => {
         ),
       "the frame",
     );
-    for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await app.window.session.send("Input.dispatchMouseEvent", {
-        type,
-        ...box,
-        button: "left",
-        clickCount: 1,
-      });
-    }
+    await click(app.window, box);
     await waitFor(
       async () => (await evaluate(app.window, "document.activeElement?.id")) === "cross",
       "the frame's focus",

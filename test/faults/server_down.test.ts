@@ -7,6 +7,7 @@ import { createServer, type Server } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
 import { RETRY_DELAYS_MS } from "../../src/platform/browser/error_page.js";
 import { evaluate, launchApp, type RunningApp, waitFor } from "../browser/harness.js";
+import { click } from "../browser/input.js";
 import { freePort } from "../support/peers.js";
 
 /**
@@ -168,14 +169,7 @@ describe("the web app's server down", () => {
       "the Retry button",
     );
     const tapped = Date.now();
-    for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await running.window.session.send("Input.dispatchMouseEvent", {
-        type,
-        ...box,
-        button: "left",
-        clickCount: 1,
-      });
-    }
+    await click(running.window, box);
     await waitFor(async () => (await shown(running)).app, "the app", 6000);
     expect(Date.now() - tapped).toBeLessThan(RETRY_DELAYS_MS[3] as number);
     await server.stop();
