@@ -12,7 +12,7 @@ import { browserArguments } from "../src/platform/browser/launch.js";
 import { CHROMIUM, removeProfile, startBenchServer } from "./browser_support.js";
 import { type Bench, median } from "./harness.js";
 
-const RUNS = 5;
+const RUNS = 11;
 const TESSERA = fileURLToPath(new URL("../bin/tessera", import.meta.url));
 
 async function stop(child: ChildProcess): Promise<void> {

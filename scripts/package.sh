@@ -41,7 +41,7 @@ mkdir -p "$lib/bin" "$root/usr/bin" "$root/usr/share/man/man1" "$doc/examples" \
   "$root/usr/lib/systemd/system" "$root/usr/share/tessera" "$root/DEBIAN"
 cp -r "$work/src/dist" "$lib/dist"
 find "$lib/dist" -name '*.map' -delete
-cp bin/tessera "$lib/bin/tessera"
+cp bin/tessera bin/host.js "$lib/bin/"
 node -e '
   const p = require("./package.json");
   delete p.devDependencies; delete p.scripts;

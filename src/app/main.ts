@@ -9,6 +9,7 @@ import { configureComPorts } from "../native/process.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
 import type { Credentials } from "../platform/browser/document_requests.js";
+import { receiveEarlyBrowser, rememberBrowserCommand } from "../platform/browser/early_browser.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
 import { cancelPageGesture } from "../platform/browser/gesture_cancel.js";
 import { missingDisplay, NoDisplayError } from "../platform/browser/launch.js";
@@ -575,27 +576,35 @@ export async function startTessera(
   const config = options.config ?? {};
   configureTextPage({ ...DEFAULT_TEXT_PAGE, ...config.print });
   configureComPorts(config.serialPorts ?? []);
-  const window = await BrowserWindow.open({
-    executable: options.browser,
-    userDataDir: folders.browser,
-    headless: options.headless,
-    kiosk: options.kiosk || config.kiosk,
-    hideCursor: config.hideCursor,
-    devtools: options.devtools || config.devtools,
-    trustedCertificates: config.trustedCertificates,
-    httpCredentials: config.httpCredentials,
-    shellSource: options.shellSource,
-    extraArgs: options.extraArgs,
-    startTimeoutMs: options.startTimeoutMs,
-    unresponsiveMs:
-      config.unresponsiveSeconds === undefined ? undefined : config.unresponsiveSeconds * 1000,
-  });
-  const page = new MyApp(window, options.url, config).run();
-  return { window, page };
+  let page: WebViewPage | undefined;
+  // The app's set-up goes with the window's.
+  const window = await BrowserWindow.open(
+    {
+      executable: options.browser,
+      userDataDir: folders.browser,
+      headless: options.headless,
+      kiosk: options.kiosk || config.kiosk,
+      hideCursor: config.hideCursor,
+      devtools: options.devtools || config.devtools,
+      trustedCertificates: config.trustedCertificates,
+      httpCredentials: config.httpCredentials,
+      shellSource: options.shellSource,
+      extraArgs: options.extraArgs,
+      startTimeoutMs: options.startTimeoutMs,
+      unresponsiveMs:
+        config.unresponsiveSeconds === undefined ? undefined : config.unresponsiveSeconds * 1000,
+    },
+    (opened) => {
+      page = new MyApp(opened, options.url, config).run();
+    },
+  );
+  return { window, page: page as WebViewPage };
 }
 
 /** The command line: yields the exit status for the flags that end at once; else runs on. */
 export async function main(argv: readonly string[]): Promise<number | undefined> {
+  // First, so that nothing started later inherits the launcher's browser or its variables.
+  receiveEarlyBrowser();
   let flags: Flags;
   try {
     flags = parseFlags(argv);
@@ -659,6 +668,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   const supervisor = new BrowserSupervisor<BrowserWindow>({
     start: async () => {
       const { window } = await startTessera({ ...flags, browser, config }, { again: started });
+      if (!started) rememberBrowserCommand(window.browserCommand);
       // Outside kiosk mode a closed window is the person's way to end Tessera: status 0, so
       // a supervising service sees no failure. A kiosk comes back instead.
       if (!window.options.kiosk) {

@@ -122,8 +122,8 @@ describe.runIf(hasXvfb && existsSync(XDOTOOL))("bin/tessera on a display", () =>
   async function start(path: string) {
     const profile = await mkdtemp(join(folder, "profile-"));
     const child = spawn(
-      process.execPath,
-      [tessera, "--profile", profile, "--browser", browser, "--url", `${site.origin}${path}`],
+      tessera,
+      ["--profile", profile, "--browser", browser, "--url", `${site.origin}${path}`],
       { env: { ...process.env, DISPLAY: display, TESSERA_FROM_SOURCE: "1" } },
     );
     let log = "";

@@ -100,7 +100,7 @@ describe("kiosk mode and the browser's keys", () => {
           `${modifiers & CTRL ? "Ctrl+" : ""}${modifiers & ALT ? "Alt+" : ""}${modifiers & SHIFT ? "Shift+" : ""}${code}`,
       ),
     );
-    expect(app.window.browserProcess.exitCode).toBeNull();
+    expect(app.window.browserProcess.ended).toBe(false);
   }, 60_000);
 
   it("zooms neither by Ctrl+wheel nor by a pinch, goes back by no mouse button, opens no context menu", async () => {
@@ -153,7 +153,7 @@ describe("kiosk mode and the browser's keys", () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await state(app), name).toEqual(before);
     }
-    expect(app.window.browserProcess.exitCode).toBeNull();
+    expect(app.window.browserProcess.ended).toBe(false);
   }, 30_000);
 
   it("loads none of the browser's own pages, typed or opened", async () => {

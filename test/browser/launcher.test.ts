@@ -1,10 +1,11 @@
 // bin/tessera as a person runs it: flags, exit statuses, and the end when the browser goes.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, waitFor } from "./harness.js";
 import { env, run, tessera } from "./run_tessera.js";
@@ -62,8 +63,8 @@ describe("bin/tessera running", () => {
   it("loads --url, starts the browser again when it goes, and ends on SIGTERM with status 0", async () => {
     const url = `${server.origin}/fixtures/referrer.html`;
     child = spawn(
-      process.execPath,
-      [tessera, "--headless", "--profile", profile, "--browser", CHROMIUM, "--url", url],
+      tessera,
+      ["--headless", "--profile", profile, "--browser", CHROMIUM, "--url", url],
       { env },
     );
     let stderr = "";
@@ -78,17 +79,7 @@ describe("bin/tessera running", () => {
     ).catch((error) => {
       throw new Error(`${error.message}; the log: ${stderr}`);
     });
-    // The browser is the host's child (beside tsx's esbuild); end it by its id.
-    const children = execFileSync("ps", ["-o", "pid=,comm=", "--ppid", String(child.pid)], {
-      encoding: "utf8",
-    });
-    const browserPid = Number(
-      children
-        .split("\n")
-        .find((line) => line.includes("chrom"))
-        ?.trim()
-        .split(/\s+/)[0],
-    );
+    const browserPid = (await browserOnProfile(join(profile, "browser"))) as number;
     expect(browserPid).toBeGreaterThan(0);
     process.kill(browserPid, "SIGKILL");
     // A new browser loads the same address again.

@@ -14,7 +14,7 @@ export interface Run {
 
 export function run(args: readonly string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [tessera, ...args], { env: { ...env, ...extraEnv } });
+    const child = spawn(tessera, args, { env: { ...env, ...extraEnv } });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => {

@@ -79,17 +79,8 @@ it("runs every renderer with seccomp on and no --no-sandbox, for a user who is n
   const launcher = asRoot ? await readableLauncher(as) : tessera;
   const url = `${server.origin}/fixtures/referrer.html`;
   host = spawn(
-    process.execPath,
-    [
-      launcher,
-      "--headless",
-      "--profile",
-      join(home, "profile"),
-      "--browser",
-      CHROMIUM,
-      "--url",
-      url,
-    ],
+    launcher,
+    ["--headless", "--profile", join(home, "profile"), "--browser", CHROMIUM, "--url", url],
     {
       ...as,
       cwd: home,

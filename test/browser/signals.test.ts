@@ -6,7 +6,7 @@ import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { alive, processTree } from "../support/processes.js";
+import { alive, runProcesses } from "../support/processes.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, makeProfile, waitFor } from "./harness.js";
 
@@ -28,11 +28,9 @@ describe("ending on a signal", () => {
       const profile = await makeProfile([url]);
       const preferences = join(profile, "preferences.json");
       const before = await readFile(preferences, "utf8");
-      const host = spawn(
-        process.execPath,
-        [tessera, "--headless", "--profile", profile, "--browser", CHROMIUM],
-        { env: { ...process.env, TESSERA_FROM_SOURCE: "1" } },
-      );
+      const host = spawn(tessera, ["--headless", "--profile", profile, "--browser", CHROMIUM], {
+        env: { ...process.env, TESSERA_FROM_SOURCE: "1" },
+      });
       try {
         let stderr = "";
         host.stderr.on("data", (chunk) => {
@@ -40,7 +38,7 @@ describe("ending on a signal", () => {
         });
         const ended = new Promise<number | null>((resolve) => host.on("exit", resolve));
         await waitFor(() => stderr.includes("🎯 Referrer: fixture-referrer"), "the page", 30_000);
-        const tree = processTree(host.pid as number);
+        const tree = await runProcesses(host.pid as number, join(profile, "browser"));
         expect(tree.length).toBeGreaterThan(2);
         host.kill(signal);
         expect(await ended).toBe(0);

@@ -2,12 +2,12 @@
 // browser process killed outright.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import {
   CHROMIUM,
@@ -104,8 +104,8 @@ describe("the browser process killed", () => {
     const url = `${server.origin}/fixtures/referrer.html`;
     const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
     host = spawn(
-      process.execPath,
-      [tessera, "--headless", "--profile", profile, "--browser", CHROMIUM, "--url", url],
+      tessera,
+      ["--headless", "--profile", profile, "--browser", CHROMIUM, "--url", url],
       { env: { ...process.env, TESSERA_FROM_SOURCE: "1" } },
     );
     let stderr = "";
@@ -115,19 +115,12 @@ describe("the browser process killed", () => {
     const ended = new Promise<number | null>((resolve) => host?.on("exit", resolve));
     const loads = () => stderr.split("🎯 Referrer:").length - 1;
     await waitFor(() => loads() === 1, "the page loaded", 20_000);
-    const hostPid = host.pid as number;
     const trees: number[][] = [];
     const noticed: number[] = [];
     const back: number[] = [];
     for (let death = 1; death <= 5; death++) {
-      const browserPid = processTree(hostPid).find((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "chromium";
-        } catch {
-          return false;
-        }
-      });
-      if (browserPid === undefined) throw new Error("the host has no browser child");
+      const browserPid = await browserOnProfile(join(profile, "browser"));
+      if (browserPid === undefined) throw new Error("the host has no browser");
       trees.push(processTree(browserPid));
       const gone = stderr.split("The browser has gone").length;
       const killed = Date.now();

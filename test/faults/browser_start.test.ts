@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTessera } from "../../src/app/main.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import { CHROMIUM, waitFor } from "../browser/harness.js";
-import { alive, descendants } from "../support/processes.js";
+import { alive, runProcesses } from "../support/processes.js";
 import { runTessera } from "../support/tessera_bin.js";
 
 let server: FixtureServer;
@@ -83,7 +83,9 @@ describe("a hung browser left on the profile by a host that was killed", () => {
     await waitFor(() => first.stderr().includes("🎯 Referrer:"), "the first run's page", 30_000);
     const holder = await readlink(join(profile, "browser", "SingletonLock"));
     const browserPid = Number(holder.slice(holder.lastIndexOf("-") + 1));
-    expect(descendants(first.child.pid as number)).toContain(browserPid);
+    expect(await runProcesses(first.child.pid as number, join(profile, "browser"))).toContain(
+      browserPid,
+    );
     // A browser that hangs lingers on the profile after its host is gone.
     process.kill(browserPid, "SIGSTOP");
     first.child.kill("SIGKILL");

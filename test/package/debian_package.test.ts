@@ -11,9 +11,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCREENSHOTS, waitFor } from "../browser/harness.js";
-import { alive, processTree } from "../support/processes.js";
+import { alive, processTree, runProcesses } from "../support/processes.js";
 import { type ReplyProbe, startReplyProbe } from "../support/reply_probe.js";
 
+/** The kiosk user's browser profile: the default one under its home. */
+const KIOSK_BROWSER_PROFILE = "/var/lib/tessera/.local/share/tessera/browser";
 const checkout = fileURLToPath(new URL("../..", import.meta.url));
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const runs = process.getuid?.() === 0 && has("dpkg-deb") && has("apt-get");
@@ -220,9 +222,11 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
         expect(share).toBeGreaterThan(0.95);
 
         // Asked to stop, Tessera closes the browser; cage ends with it and nothing is left.
-        tree = processTree(cage.pid as number);
-        // Tessera is cage's child: node running /usr/bin/tessera.
-        const tessera = tree.slice(1).find((pid) => commandLine(pid).includes("/usr/bin/tessera"));
+        tree = await runProcesses(cage.pid as number, KIOSK_BROWSER_PROFILE);
+        // Tessera is cage's child: /usr/bin/tessera, which became node running the host.
+        const tessera = tree
+          .slice(1)
+          .find((pid) => commandLine(pid).includes("/usr/lib/tessera/bin/host.js"));
         expect(tessera).toBeDefined();
         process.kill(tessera as number, "SIGTERM");
         await ended;

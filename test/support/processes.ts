@@ -3,6 +3,7 @@
 
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
 
 /** The pids of every process below `root` (not `root` itself), from ps. */
 export function descendants(root: number): number[] {
@@ -61,4 +62,15 @@ export function descriptorsInto(prefix: string): string[] {
       return false;
     }
   });
+}
+
+/**
+ * A Tessera run's processes: `host` and every process below it, and the browser holding the
+ * profile folder `browserFolder` with every process below that. A browser the launcher started
+ * ahead of the host is no child of it.
+ */
+export async function runProcesses(host: number, browserFolder: string): Promise<number[]> {
+  const browser = await browserOnProfile(browserFolder);
+  const all = [...processTree(host), ...(browser === undefined ? [] : processTree(browser))];
+  return [...new Set(all)];
 }

@@ -20,7 +20,7 @@ export function runTessera(
   // A variable given as undefined is left out.
   const merged = { ...process.env, TESSERA_FROM_SOURCE: "1", TESSERA_BROWSER: "", ...env };
   const defined = Object.entries(merged).filter(([, value]) => value !== undefined);
-  const child = spawn(process.execPath, [TESSERA, ...args], {
+  const child = spawn(TESSERA, args, {
     env: Object.fromEntries(defined),
     stdio: ["ignore", "ignore", "pipe"],
     ...options,

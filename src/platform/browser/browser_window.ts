@@ -3,7 +3,6 @@
 // reloads a crashed renderer, and reports when the browser goes away. In kiosk mode it locks
 // the browser's own keys and fills the screen.
 
-import type { ChildProcess } from "node:child_process";
 import type { Protocol } from "devtools-protocol";
 import {
   SHELL_CANCEL_TOUCH_FUNCTION,
@@ -13,13 +12,16 @@ import {
   type ShellEvent,
   type ShellView,
 } from "../../page/shell/protocol.js";
-import { errorText, log, printable } from "../log.js";
+import { errorText, log, logWarning, printable } from "../log.js";
 import { CrashRecovery } from "./crash_recovery.js";
 import type { Connection, Session } from "./devtools.js";
 import { type Authenticate, answerSignIn, DocumentRequests } from "./document_requests.js";
+import { takeEarlyBrowser } from "./early_browser.js";
 import { isErrorPage, LoadRecovery } from "./error_page.js";
 import { fillScreen, isBrowserPage, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
+  type BrowserProcess,
+  browserArguments,
   displayFailure,
   type LaunchedBrowser,
   type LaunchOptions,
@@ -91,7 +93,11 @@ export class BrowserWindow {
   private resetHistoryOnStop = false;
 
   readonly connection: Connection;
-  readonly browserProcess: ChildProcess;
+  readonly browserProcess: BrowserProcess;
+  /** The browser's command line: its executable, then its arguments. */
+  readonly browserCommand: readonly string[];
+  /** The page's set-up, which a load waits for. */
+  private setUpDone: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly launched: LaunchedBrowser,
@@ -102,19 +108,44 @@ export class BrowserWindow {
   ) {
     this.connection = launched.connection;
     this.browserProcess = launched.process;
+    this.browserCommand = launched.command;
   }
 
   /**
    * Starts the browser and sets up its page. A browser that ends meanwhile is reported with its
    * exit status and last output; one that does not get there within the time limit is ended.
+   * `whileSettingUp` gets the window once its own set-up is sent, before the browser has
+   * answered it, to send the app's own with it: one wait for both, not two.
    */
-  static async open(options: WindowOptions): Promise<BrowserWindow> {
-    await endLeftoverBrowser(options.userDataDir);
+  static async open(
+    options: WindowOptions,
+    whileSettingUp?: (window: BrowserWindow) => void,
+  ): Promise<BrowserWindow> {
     if (options.kiosk && options.devtools) log("DevTools stay closed in kiosk mode");
-    const launched = launchBrowser({
+    const launchOptions = {
       ...options,
       trustedSpki: options.trustedCertificates?.map((certificate) => certificate.spki),
-    });
+    };
+    // The browser the launcher started ahead, when it is the one this start would run.
+    const early = await takeEarlyBrowser([options.executable, ...browserArguments(launchOptions)]);
+    if (early) {
+      try {
+        return await BrowserWindow.openOn(early, options, whileSettingUp);
+      } catch (error) {
+        logWarning(
+          `The browser the launcher started failed (${errorText(error)}); starting another`,
+        );
+      }
+    }
+    await endLeftoverBrowser(options.userDataDir);
+    return BrowserWindow.openOn(launchBrowser(launchOptions), options, whileSettingUp);
+  }
+
+  private static async openOn(
+    launched: LaunchedBrowser,
+    options: WindowOptions,
+    whileSettingUp?: (window: BrowserWindow) => void,
+  ) {
     const limitMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;
     const timeLimit = new Promise<never>((_, reject) => {
@@ -129,7 +160,10 @@ export class BrowserWindow {
       );
     });
     try {
-      const window = await Promise.race([BrowserWindow.attach(launched, options), timeLimit]);
+      const window = await Promise.race([
+        BrowserWindow.attach(launched, options, whileSettingUp),
+        timeLimit,
+      ]);
       if (options.kiosk && !options.headless && launched.process.pid !== undefined) {
         await fillScreen(window.connection, window.targetId, launched.process.pid).catch(
           (error: unknown) => log(`The kiosk window may not fill the screen: ${errorText(error)}`),
@@ -150,7 +184,12 @@ export class BrowserWindow {
     }
   }
 
-  private static async attach(launched: LaunchedBrowser, options: WindowOptions) {
+  private static async attach(
+    launched: LaunchedBrowser,
+    options: WindowOptions,
+    whileSettingUp?: (window: BrowserWindow) => void,
+  ) {
+    const shellSource = options.shellSource ?? pageBundle("shell/index");
     const { connection } = launched;
     const targetId = await firstPage(connection);
     const { sessionId } = await connection.browser.send("Target.attachToTarget", {
@@ -158,13 +197,16 @@ export class BrowserWindow {
       flatten: true,
     });
     const session = connection.session(sessionId);
-    const { frameTree } = await session.send("Page.getFrameTree");
-    const window = new BrowserWindow(launched, session, targetId, frameTree.frame.id, options);
-    await window.setUp(options.shellSource ?? (await pageBundle("shell/index")));
+    // A page target's id is its top frame's id: no round trip to the busy new renderer.
+    const window = new BrowserWindow(launched, session, targetId, targetId, options);
+    window.setUpDone = window.setUp(await shellSource);
+    whileSettingUp?.(window);
+    await window.setUpDone;
     return window;
   }
 
-  private async setUp(shellSource: string): Promise<void> {
+  /** Sends the page's set-up; settles once the browser has answered all of it. */
+  private setUp(shellSource: string): Promise<void> {
     const { session, connection } = this;
     connection.onClose((reason) => {
       this.loadRecovery?.stop();
@@ -292,7 +334,7 @@ export class BrowserWindow {
     });
 
     const { kiosk = false, hideCursor = false } = this.options;
-    await Promise.all([
+    return Promise.all([
       watchPopups({
         connection,
         mainTargetId: this.targetId,
@@ -309,6 +351,9 @@ export class BrowserWindow {
       // committed before, or commit only later.
       session.send("Page.getFrameTree").then(({ frameTree: { frame } }) => {
         if (frame.url) this.currentUrl = frame.url + (frame.urlFragment ?? "");
+        if (frame.id !== this.mainFrameId) {
+          logWarning(`The page's top frame is ${frame.id}, not its target ${this.mainFrameId}`);
+        }
       }),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
@@ -321,10 +366,11 @@ export class BrowserWindow {
         worldName: SHELL_WORLD,
         runImmediately: true,
       }),
-    ]);
-    // The shell runs at once in the first document (runImmediately), showing the spinner while
-    // start-up goes on: no extra navigation before the start page.
-    this.watchdog?.start();
+    ]).then(() => {
+      // The shell runs at once in the first document (runImmediately), showing the spinner while
+      // start-up goes on: no extra navigation before the start page.
+      this.watchdog?.start();
+    });
   }
 
   /**
@@ -371,6 +417,7 @@ export class BrowserWindow {
     // meanwhile would cut this load short.
     const retrying = this.loadRecovery?.retrying;
     if (retrying !== undefined && retrying !== url) this.loadRecovery?.stop();
+    await this.setUpDone;
     const first = this.onStartDocument && /^https?:/i.test(url);
     // Held only after the browser's first document has committed: its end would end the hold.
     const start = first ? await this.startDocumentContext() : undefined;
@@ -571,14 +618,13 @@ export class BrowserWindow {
   }
 
   /** Ends the browser. */
-  close(): Promise<void> {
-    const child = this.browserProcess;
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once("exit", () => resolve());
-      this.connection.browser.send("Browser.close").catch(() => child.kill());
-      setTimeout(() => child.kill("SIGKILL"), 5000).unref();
-    });
+  async close(): Promise<void> {
+    const browser = this.browserProcess;
+    if (browser.ended) return;
+    this.connection.browser.send("Browser.close").catch(() => browser.kill());
+    const timer = setTimeout(() => browser.kill("SIGKILL"), 5000).unref();
+    await this.launched.exited;
+    clearTimeout(timer);
   }
 }
 

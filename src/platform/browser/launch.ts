@@ -2,7 +2,7 @@
 // back the process, the DevTools connection and, once it has ended, why. The browser's own
 // error output goes to the log at debug level.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { logDebug, printable } from "../log.js";
@@ -27,9 +27,21 @@ export interface LaunchOptions {
 /** The browser's first document, until the host loads the start page in its place. */
 export const START_DOCUMENT = "data:text/html,";
 
+/** The browser's main process, as far as the host needs it. */
+export interface BrowserProcess {
+  readonly pid: number | undefined;
+  /** Whether it has ended. */
+  readonly ended: boolean;
+  kill(signal?: NodeJS.Signals): void;
+}
+
 export interface LaunchedBrowser {
-  process: ChildProcess;
+  process: BrowserProcess;
   connection: Connection;
+  /** What ran: the executable, then its arguments. */
+  command: string[];
+  /** Settles once the process has ended. */
+  exited: Promise<void>;
   /**
    * Once the process has ended (waited for up to `waitMs`): its exit status or signal and the
    * last lines of its error output, as one text; undefined while it still runs.
@@ -98,39 +110,73 @@ export function browserArguments(options: LaunchOptions): string[] {
 
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
-  const child = spawn(options.executable, browserArguments(options), {
+  const args = browserArguments(options);
+  const child = spawn(options.executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
-  const output = child.stdio[3] as Writable;
-  const input = child.stdio[4] as Readable;
-  const connection = new Connection(output, input, "cbor");
-  const stderr = keepLastLines(child.stdio[2] as Readable, (line) => logDebug(`browser: ${line}`));
-  if (process.env.TESSERA_BROWSER_STDERR) child.stdio[2]?.pipe(process.stderr);
   const ended = new Promise<string>((resolve) => {
     child.on("error", (error) => resolve(`the browser did not start: ${error.message}`));
-    // Its helpers may write a last line after it; the tail is read once they are done or soon.
-    child.on("exit", (code, signal) => {
-      const status = signal ? `exited on ${signal}` : `exited with status ${code}`;
-      const report = () => {
-        const lines = stderr.lines();
-        resolve(
-          `the browser ${status}${lines.length ? `; its last output: ${lines.join(" | ")}` : ""}`,
-        );
-      };
-      const timer = setTimeout(report, 500);
-      child.stdio[2]?.once("close", () => {
-        clearTimeout(timer);
-        report();
-      });
-    });
+    child.on("exit", (code, signal) =>
+      resolve(`the browser ${signal ? `exited on ${signal}` : `exited with status ${code}`}`),
+    );
   });
-  ended.then((report) => connection.close(report));
+  const browser: BrowserProcess = {
+    pid: child.pid,
+    get ended() {
+      return child.exitCode !== null || child.signalCode !== null;
+    },
+    kill: (signal) => child.kill(signal),
+  };
+  return connectBrowser(
+    browser,
+    [options.executable, ...args],
+    { to: child.stdio[3] as Writable, from: child.stdio[4] as Readable },
+    child.stdio[2] as Readable,
+    ended,
+  );
+}
+
+/**
+ * The DevTools connection over the browser's pipes, and the report of its end: `ended` says,
+ * once the process has ended, how (or that it did not start), and the last lines of its error
+ * output `errors` (each also logged at debug level) follow.
+ */
+export function connectBrowser(
+  browser: BrowserProcess,
+  command: string[],
+  pipe: { to: Writable; from: Readable },
+  errors: Readable,
+  ended: Promise<string>,
+): LaunchedBrowser {
+  const connection = new Connection(pipe.to, pipe.from, "cbor");
+  const stderr = keepLastLines(errors, (line) => logDebug(`browser: ${line}`));
+  if (process.env.TESSERA_BROWSER_STDERR) errors.pipe(process.stderr);
+  const reported = ended.then(
+    (how) =>
+      new Promise<string>((resolve) => {
+        // Its helpers may write a last line after it; the tail is read once they are done or
+        // soon.
+        const report = () => {
+          const lines = stderr.lines();
+          resolve(`${how}${lines.length ? `; its last output: ${lines.join(" | ")}` : ""}`);
+        };
+        if (errors.closed) return report();
+        const timer = setTimeout(report, 500);
+        errors.once("close", () => {
+          clearTimeout(timer);
+          report();
+        });
+      }),
+  );
+  reported.then((report) => connection.close(report));
   return {
-    process: child,
+    process: browser,
     connection,
+    command,
+    exited: ended.then(() => {}),
     exitReport: (waitMs) =>
       Promise.race([
-        ended,
+        reported,
         new Promise<undefined>((r) => setTimeout(() => r(undefined), waitMs).unref()),
       ]),
   };

@@ -48,7 +48,7 @@ export async function endLeftoverBrowser(userDataDir: string): Promise<void> {
   }
 }
 
-function signal(pid: number, name: NodeJS.Signals): void {
+export function signal(pid: number, name: NodeJS.Signals): void {
   try {
     process.kill(pid, name);
   } catch {
@@ -57,7 +57,7 @@ function signal(pid: number, name: NodeJS.Signals): void {
 }
 
 /** Whether `pid` has ended (a zombie counts as ended) within `waitMs`. */
-async function ended(pid: number, waitMs: number): Promise<boolean> {
+export async function ended(pid: number, waitMs: number): Promise<boolean> {
   const deadline = Date.now() + waitMs;
   for (;;) {
     if (!running(pid)) return true;

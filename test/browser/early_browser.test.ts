@@ -1,0 +1,153 @@
+// bin/tessera starting the browser before Node: a second start with the same flags takes over
+// the browser the launcher started, one with another command line gets a browser of its own, and
+// a profile in use gets no second browser.
+
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
+import { alive, processTree } from "../support/processes.js";
+import { runTessera, type TesseraRun } from "../support/tessera_bin.js";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
+import { CHROMIUM, waitFor } from "./harness.js";
+
+const O_CLOEXEC = 0o2000000;
+
+describe("the browser started by the launcher", () => {
+  let server: FixtureServer;
+  let home: string;
+  let url: string;
+  const runs: TesseraRun[] = [];
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    home = await mkdtemp(join(tmpdir(), "tessera-launch-"));
+    url = `${server.origin}/fixtures/referrer.html`;
+  });
+  afterAll(async () => {
+    for (const run of runs) run.child.kill("SIGKILL");
+    await Promise.all(runs.map((run) => run.ended));
+    await server.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  const hints = () => join(home, ".cache", "tessera", "browser-starts");
+  /** The same flags each time, but for the profile. */
+  const launch = (profile: string) =>
+    runTessera(
+      [
+        "--headless",
+        "--profile",
+        profile,
+        "--browser",
+        CHROMIUM,
+        "--url",
+        url,
+        "--log-level",
+        "debug",
+      ],
+      { HOME: home, XDG_CACHE_HOME: "" },
+    );
+  /** A start on `profile`, once its page is there. */
+  async function start(profile: string): Promise<TesseraRun> {
+    const run = launch(profile);
+    runs.push(run);
+    await waitFor(
+      () => run.stderr().includes("🎯 Referrer: fixture-referrer"),
+      "the page",
+      30_000,
+    ).catch((error) => {
+      throw new Error(`${error.message}; the log: ${run.stderr()}`);
+    });
+    return run;
+  }
+  const stop = async (run: TesseraRun) => {
+    run.child.kill("SIGTERM");
+    expect(await run.ended).toBe(0);
+  };
+
+  it("is taken over by the next start with the same flags, holds none of the host's descriptors open in programs, and ends with a killed host", async () => {
+    const first = await start(join(home, "first"));
+    expect(first.stderr()).not.toContain("Took over the browser");
+    await stop(first);
+    const line = readFileSync(hints(), "utf8").trim().split("\t");
+    expect(line.slice(1, 3)).toEqual([CHROMIUM, "--remote-debugging-pipe=cbor"]);
+
+    const profile = join(home, "second");
+    const second = await start(profile);
+    const pid = Number(
+      /Took over the browser the launcher started \(pid (\d+)\)/.exec(second.stderr())?.[1],
+    );
+    expect(pid).toBe(await browserOnProfile(join(profile, "browser")));
+    const host = second.child.pid as number;
+    expect(processTree(host)).not.toContain(pid);
+    // The launcher's descriptors are closed, and the host's own close when it starts a program:
+    // none reaches the page's programs or a browser started later.
+    const handedOver = readdirSync(`/proc/${host}/fd`).filter((fd) => {
+      try {
+        return /\/tessera-\d+-\d+\.(to|from|errors) \(deleted\)$/.test(
+          readlinkSync(`/proc/${host}/fd/${fd}`),
+        );
+      } catch {
+        return false;
+      }
+    });
+    expect(handedOver).toHaveLength(3);
+    for (const fd of handedOver) {
+      const flags = /flags:\s+(\d+)/.exec(readFileSync(`/proc/${host}/fdinfo/${fd}`, "utf8"));
+      expect(Number.parseInt(flags?.[1] ?? "0", 8) & O_CLOEXEC, `descriptor ${fd}`).toBe(O_CLOEXEC);
+    }
+
+    const tree = processTree(pid);
+    second.child.kill("SIGKILL");
+    await second.ended;
+    await waitFor(
+      () => tree.every((each) => !alive(each)),
+      "the browser gone with its host",
+      15_000,
+    );
+  }, 90_000);
+
+  it("is ended when it runs another command line, and the host starts its own", async () => {
+    const text = await readFile(hints(), "utf8");
+    await writeFile(hints(), text.replace("\t--no-first-run", "\t--no-first-run\t--mute-audio"));
+    const profile = join(home, "third");
+    const run = await start(profile);
+    const pid = Number(
+      /launcher started \(pid (\d+)\) runs another command line/.exec(run.stderr())?.[1],
+    );
+    expect(pid).toBeGreaterThan(0);
+    expect(alive(pid)).toBe(false);
+    expect(run.stderr()).not.toContain("Took over the browser");
+    // The command line the host ran is left for the next start again.
+    const left = await readFile(hints(), "utf8");
+    expect(left).not.toContain("--mute-audio");
+    expect(left).toContain(`\t--user-data-dir=${join(profile, "browser")}\t`);
+    await stop(run);
+  }, 90_000);
+
+  it("is not started on a profile in use: the second start ends, the running one keeps one browser", async () => {
+    const profile = join(home, "shared");
+    const running = await start(profile);
+    const browsers = () =>
+      processTree(1).filter((pid) => {
+        try {
+          const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+          return (
+            args.includes(`--user-data-dir=${join(profile, "browser")}`) &&
+            !args.some((arg) => arg.startsWith("--type="))
+          );
+        } catch {
+          return false;
+        }
+      });
+    expect(browsers()).toHaveLength(1);
+    const second = launch(profile);
+    expect(await second.ended).toBe(1);
+    expect(second.stderr()).toContain("Tessera is already running on the profile");
+    expect(second.stderr()).not.toContain("launcher started");
+    expect(browsers()).toHaveLength(1);
+    await stop(running);
+  }, 90_000);
+});
