@@ -116,13 +116,15 @@ function connectEarly(early: Handed): LaunchedBrowser {
   const from = new Socket({ fd: early.from, readable: true, writable: false });
   const errors = new Socket({ fd: early.errors, readable: true, writable: false });
   let ended = false;
-  // Not this process's child: its end shows as its pipe closing, then its pid going.
+  // Not this process's child: its end shows as its pipe closing, then its pid going. One still
+  // there a while after is reported, and watched on until it goes.
   const gone = new Promise<string>((resolve) => {
-    from.once("close", () => {
-      void endOf(early.pid, END_WAIT_MS).then(() => {
-        ended = true;
-        resolve("the browser exited");
-      });
+    from.once("close", async () => {
+      while (!(await endOf(early.pid, END_WAIT_MS))) {
+        resolve("the browser closed its debugging pipe but runs on");
+      }
+      ended = true;
+      resolve("the browser exited");
     });
   });
   const browser: BrowserProcess = {
