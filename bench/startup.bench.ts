@@ -1,9 +1,11 @@
 // B7: start-up, from launching the app to the start page's load event, against starting the
 // same Chromium in app mode on the same page directly. Both get a fresh profile each run, and
-// the page reports its load event to the loopback server, so both are timed the same way.
+// the page reports its load event to the loopback server, so both are timed the same way. The
+// app's launcher finds the browser's command line that the warm-up start left (in a cache
+// folder of the bench's own); a start without one, as after a change of flags, is timed too.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -34,6 +36,13 @@ const bench: Bench = {
     const page = `${server.origin}/load_page`;
     const subject: number[] = [];
     const baseline: number[] = [];
+    const cold: number[] = [];
+    const cache = mkdtempSync(path.join(os.tmpdir(), "bench-cache-"));
+    const app = (profile: string, cacheFolder: string) =>
+      spawn(TESSERA, ["--headless", "--profile", profile, "--url", page], {
+        stdio: "ignore",
+        env: { ...process.env, XDG_CACHE_HOME: cacheFolder },
+      });
     /** Spawns, waits for the load beacon, stops: the time from spawn to the beacon. */
     const timed = async (start: (profile: string) => ChildProcess): Promise<number> => {
       const profile = mkdtempSync(path.join(os.tmpdir(), "bench-start-"));
@@ -49,9 +58,7 @@ const bench: Bench = {
     };
     try {
       for (let run = -1; run < RUNS; run++) {
-        const app = await timed((profile) =>
-          spawn(TESSERA, ["--headless", "--profile", profile, "--url", page], { stdio: "ignore" }),
-        );
+        const warm = await timed((profile) => app(profile, cache));
         const plain = await timed((profile) => {
           const args = browserArguments({
             executable: CHROMIUM,
@@ -64,9 +71,13 @@ const bench: Bench = {
             .concat(`--app=${page}`);
           return spawn(CHROMIUM, args, { stdio: "ignore" });
         });
+        const empty = mkdtempSync(path.join(os.tmpdir(), "bench-cache-"));
+        const first = await timed((profile) => app(profile, empty));
+        rmSync(empty, { recursive: true, force: true });
         if (run >= 0) {
-          subject.push(app);
+          subject.push(warm);
           baseline.push(plain);
+          cold.push(first);
         }
       }
       // What the host adds before it even starts the browser: Node starting, then loading the
@@ -86,11 +97,21 @@ const bench: Bench = {
       return [
         {
           workload: "B7: launch to the start page's load event (fresh profile)",
-          subject: "bin/tessera --headless (the build in dist/)",
+          subject:
+            "bin/tessera --headless (the build in dist/), the command line of the warm-up start left",
           baseline: "Chromium --app=<page> --headless, same switches",
           subjectMs: median(subject),
           baselineMs: median(baseline),
           goal: { op: "<=", ratio: 1.25 },
+        },
+        {
+          workload:
+            "B7 without a command line left (the first start, or one after a change of flags)",
+          subject: "bin/tessera --headless, its cache folder empty",
+          baseline: "Chromium --app=<page> --headless, same switches",
+          subjectMs: median(cold),
+          baselineMs: median(baseline),
+          note: "the host starts the browser itself, after Node has started and loaded it",
         },
         {
           workload: "B7 share: Node starting and loading the host, before the browser starts",
@@ -98,11 +119,12 @@ const bench: Bench = {
           baseline: "node -e 0",
           subjectMs: median(loading),
           baselineMs: median(bare),
-          note: "both come before the browser is started; only a launcher that starts the browser before Node would hide them",
+          note: "hidden when the launcher starts the browser first: it comes up meanwhile",
         },
       ];
     } finally {
       await server.close();
+      rmSync(cache, { recursive: true, force: true });
     }
   },
 };
