@@ -14,7 +14,8 @@ import { browserArguments } from "../src/platform/browser/launch.js";
 import { CHROMIUM, removeProfile, startBenchServer } from "./browser_support.js";
 import { type Bench, median } from "./harness.js";
 
-const RUNS = 11;
+/** Timed starts of each kind, after two of each as a warm-up: start-up times scatter widely here. */
+const RUNS = 15;
 const TESSERA = fileURLToPath(new URL("../bin/tessera", import.meta.url));
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -57,7 +58,7 @@ const bench: Bench = {
       }
     };
     try {
-      for (let run = -1; run < RUNS; run++) {
+      for (let run = -2; run < RUNS; run++) {
         const warm = await timed((profile) => app(profile, cache));
         const plain = await timed((profile) => {
           const args = browserArguments({

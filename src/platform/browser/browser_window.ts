@@ -31,7 +31,7 @@ import {
 } from "./launch.js";
 import { endLeftoverBrowser } from "./leftover_browser.js";
 import { pageBundle } from "./page_bundles.js";
-import { watchPopups } from "./popups.js";
+import { PAGE_AUTO_ATTACH, watchPopups } from "./popups.js";
 import { Watchdog } from "./watchdog.js";
 import { WebViewController } from "./web_view_controller.js";
 import type { WindowSettings } from "./window_settings.js";
@@ -191,11 +191,7 @@ export class BrowserWindow {
   ) {
     const shellSource = options.shellSource ?? pageBundle("shell/index");
     const { connection } = launched;
-    const targetId = await firstPage(connection);
-    const { sessionId } = await connection.browser.send("Target.attachToTarget", {
-      targetId,
-      flatten: true,
-    });
+    const { targetId, sessionId } = await firstPage(connection);
     const session = connection.session(sessionId);
     // A page target's id is its top frame's id: no round trip to the busy new renderer.
     const window = new BrowserWindow(launched, session, targetId, targetId, options);
@@ -347,6 +343,8 @@ export class BrowserWindow {
       }),
       kiosk || hideCursor ? this.lockFrames(lockScript({ lock: kiosk, hideCursor })) : undefined,
       session.send("Page.enable"),
+      // For the first load, which starts as soon as this is done.
+      this.documents.hold(),
       // Read once the frame's commits are reported: the browser's first load may have
       // committed before, or commit only later.
       session.send("Page.getFrameTree").then(({ frameTree: { frame } }) => {
@@ -419,8 +417,12 @@ export class BrowserWindow {
     if (retrying !== undefined && retrying !== url) this.loadRecovery?.stop();
     await this.setUpDone;
     const first = this.onStartDocument && /^https?:/i.test(url);
-    // Held only after the browser's first document has committed: its end would end the hold.
-    const start = first ? await this.startDocumentContext() : undefined;
+    // The browser's first document is replaced in place once it has committed (the hold, taken
+    // again below, then outlasts its end of loading). Before that the window still shows the
+    // empty document it opened with, and a plain load takes its place, as any load from it
+    // does, sparing the wait for the first document.
+    const start =
+      first && this.currentUrl === START_DOCUMENT ? await this.startDocumentContext() : undefined;
     await this.documents?.hold();
     if (first) {
       if (start !== undefined && (await this.replaceStartDocument(url, start))) return undefined;
@@ -440,16 +442,16 @@ export class BrowserWindow {
   }
 
   /**
-   * Replaces the browser's first document (its script world `page`) by the page at `url`;
-   * false when that did not start. A replacement that leaves the frame at rest on the first
-   * document is followed by a plain load.
+   * Replaces the browser's first document (through its script world `world`) by the page at
+   * `url`; false when that did not start. A replacement that leaves the frame at rest on the
+   * first document is followed by a plain load.
    */
-  private async replaceStartDocument(url: string, page: ContextInfo): Promise<boolean> {
+  private async replaceStartDocument(url: string, world: ContextInfo): Promise<boolean> {
     const started = this.topFrameStartsLoading();
     const asked = await this.session
       .send("Runtime.evaluate", {
         expression: `location.replace(${JSON.stringify(url)})`,
-        uniqueContextId: page.uniqueId,
+        uniqueContextId: world.uniqueId,
       })
       .then(({ exceptionDetails }) => !exceptionDetails)
       .catch(() => false);
@@ -468,15 +470,18 @@ export class BrowserWindow {
   }
 
   /**
-   * The script world of the browser's first document once it has committed, within a bound:
-   * the browser drops a replacement asked for before its own first load has committed.
+   * A script world of the browser's first document once it has committed, within a bound: the
+   * browser drops a replacement asked for before its own first load has committed. The shell's
+   * world is there first (its script runs at once); the page's own may not be made until used.
    */
   private startDocumentContext(): Promise<ContextInfo | undefined> {
     const find = () =>
       this.currentUrl !== START_DOCUMENT
         ? undefined
         : [...this.contexts.values()].find(
-            (context) => context.isDefault && context.frameId === this.mainFrameId,
+            (context) =>
+              (context.isDefault || context.name === SHELL_WORLD) &&
+              context.frameId === this.mainFrameId,
           );
     const ready = find();
     if (ready !== undefined) return Promise.resolve(ready);
@@ -628,14 +633,17 @@ export class BrowserWindow {
   }
 }
 
-/** The first page target; Chromium opens it with the window. */
-async function firstPage(connection: Connection): Promise<string> {
-  // Discovery reports the targets there already, then each new one: no polling, no wait after.
+/**
+ * The first page target, which Chromium opens with the window, attached: auto-attach hands
+ * over a session as the page is reported, where asking for one would take a round trip more.
+ * Pages are not held at their start until the host watches for them (see popups.ts).
+ */
+async function firstPage(connection: Connection): Promise<{ targetId: string; sessionId: string }> {
   return new Promise((resolve, reject) => {
-    const off = connection.browser.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type !== "page") return;
+    const off = connection.browser.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      if (targetInfo.type !== "page" || targetInfo.url.startsWith("devtools:")) return;
       finish();
-      resolve(targetInfo.targetId);
+      resolve({ targetId: targetInfo.targetId, sessionId });
     });
     const timer = setTimeout(() => {
       finish();
@@ -645,10 +653,15 @@ async function firstPage(connection: Connection): Promise<string> {
       off();
       clearTimeout(timer);
     };
-    connection.browser.send("Target.setDiscoverTargets", { discover: true }).catch((error) => {
+    const failed = (error: Error) => {
       finish();
       reject(error);
-    });
+    };
+    // Discovery reports the targets' changes and ends (a closed window, for one).
+    connection.browser.send("Target.setDiscoverTargets", { discover: true }).catch(failed);
+    connection.browser
+      .send("Target.setAutoAttach", { ...PAGE_AUTO_ATTACH, waitForDebuggerOnStart: false })
+      .catch(failed);
   });
 }
 

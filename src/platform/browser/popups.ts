@@ -32,13 +32,16 @@ export async function watchPopups(options: PopupOptions): Promise<void> {
       closeBrowserPage(options, targetInfo);
     }
   });
-  await browser.send("Target.setAutoAttach", {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: true,
-    filter: [{ type: "page" }],
-  });
+  await browser.send("Target.setAutoAttach", PAGE_AUTO_ATTACH);
 }
+
+/** Every page attached as it opens, held at its start until the host lets it run. */
+export const PAGE_AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: "page" }],
+};
 
 async function held(
   options: PopupOptions,
