@@ -9,7 +9,11 @@ import { configureComPorts } from "../native/process.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
 import type { Credentials } from "../platform/browser/document_requests.js";
-import { receiveEarlyBrowser, rememberBrowserCommand } from "../platform/browser/early_browser.js";
+import {
+  receiveEarlyBrowser,
+  releaseLaunchLock,
+  rememberBrowserCommand,
+} from "../platform/browser/early_browser.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
 import { cancelPageGesture } from "../platform/browser/gesture_cancel.js";
 import { missingDisplay, NoDisplayError } from "../platform/browser/launch.js";
@@ -639,7 +643,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     await lockProfile(
       folders.browser,
       flags.profile === undefined ? folders.preferences : resolve(flags.profile),
-    );
+    ).finally(releaseLaunchLock);
   } catch (error) {
     const known = error instanceof ProfileInUseError || error instanceof ProfileFolderError;
     const text = known

@@ -94,6 +94,15 @@ describe("the browser started by the launcher", () => {
       }
     });
     expect(handedOver).toHaveLength(3);
+    // The launcher's lock on starting a browser on this profile went once the host held it.
+    const held = readdirSync(`/proc/${host}/fd`).map((fd) => {
+      try {
+        return readlinkSync(`/proc/${host}/fd/${fd}`);
+      } catch {
+        return "";
+      }
+    });
+    expect(held.filter((target) => target.includes("/tessera/starting-"))).toEqual([]);
     for (const fd of handedOver) {
       const flags = /flags:\s+(\d+)/.exec(readFileSync(`/proc/${host}/fdinfo/${fd}`, "utf8"));
       expect(Number.parseInt(flags?.[1] ?? "0", 8) & O_CLOEXEC, `descriptor ${fd}`).toBe(O_CLOEXEC);
@@ -127,27 +136,51 @@ describe("the browser started by the launcher", () => {
     await stop(run);
   }, 90_000);
 
+  /** The browser main processes on `profile`, wherever they are in the tree. */
+  const browsersOn = (profile: string) =>
+    processTree(1).filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        return (
+          args.includes(`--user-data-dir=${join(profile, "browser")}`) &&
+          !args.some((arg) => arg.startsWith("--type="))
+        );
+      } catch {
+        return false;
+      }
+    });
+
   it("is not started on a profile in use: the second start ends, the running one keeps one browser", async () => {
     const profile = join(home, "shared");
     const running = await start(profile);
-    const browsers = () =>
-      processTree(1).filter((pid) => {
-        try {
-          const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-          return (
-            args.includes(`--user-data-dir=${join(profile, "browser")}`) &&
-            !args.some((arg) => arg.startsWith("--type="))
-          );
-        } catch {
-          return false;
-        }
-      });
-    expect(browsers()).toHaveLength(1);
+    expect(browsersOn(profile)).toHaveLength(1);
     const second = launch(profile);
     expect(await second.ended).toBe(1);
     expect(second.stderr()).toContain("Tessera is already running on the profile");
     expect(second.stderr()).not.toContain("launcher started");
-    expect(browsers()).toHaveLength(1);
+    expect(browsersOn(profile)).toHaveLength(1);
+    await stop(running);
+  }, 90_000);
+
+  it("is started by one of two launchers at once: one start runs its page, the other ends", async () => {
+    const profile = join(home, "twice");
+    const both = [launch(profile), launch(profile)];
+    runs.push(...both);
+    const ended = await Promise.race(
+      both.map((run, index) => run.ended.then((status) => ({ index, status }))),
+    );
+    expect(ended.status).toBe(1);
+    const running = both[1 - ended.index] as TesseraRun;
+    await waitFor(
+      () => running.stderr().includes("🎯 Referrer: fixture-referrer"),
+      "the page",
+      30_000,
+    ).catch((error) => {
+      throw new Error(`${error.message}; the log: ${running.stderr()}`);
+    });
+    // No browser handed its window to the other.
+    for (const run of both) expect(run.stderr()).not.toContain("cannot be reached");
+    expect(browsersOn(profile)).toHaveLength(1);
     await stop(running);
   }, 90_000);
 });

@@ -196,8 +196,11 @@ export class BrowserWindow {
     // A page target's id is its top frame's id: no round trip to the busy new renderer.
     const window = new BrowserWindow(launched, session, targetId, targetId, options);
     window.setUpDone = window.setUp(await shellSource);
-    whileSettingUp?.(window);
-    await window.setUpDone;
+    try {
+      whileSettingUp?.(window);
+    } finally {
+      await window.setUpDone;
+    }
     return window;
   }
 

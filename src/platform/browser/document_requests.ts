@@ -9,6 +9,7 @@ import type { Protocol } from "devtools-protocol";
 import { errorText, log } from "../log.js";
 import type { Session } from "./devtools.js";
 import { ERROR_PAGE_HEADERS } from "./error_page.js";
+import { START_DOCUMENT } from "./launch.js";
 import type { HttpCredential } from "./window_settings.js";
 
 export interface Credentials {
@@ -59,8 +60,9 @@ export class DocumentRequests {
   ) {
     interceptDocuments(session, mainFrameId, failed, authenticate);
     // The new top document has loaded (or failed): the page's own traffic goes unheld again.
+    // The browser's own first document is none of the host's loads, however late it commits.
     session.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.id === mainFrameId) this.committed = true;
+      if (frame.id === mainFrameId && frame.url !== START_DOCUMENT) this.committed = true;
     });
     session.on("Page.frameStoppedLoading", ({ frameId }) => {
       if (frameId === mainFrameId && this.committed) this.release();

@@ -29,6 +29,8 @@ interface Handed {
 }
 
 let handed: Handed | undefined;
+/** The launcher's lock on starting a browser on this profile, held until the host holds it. */
+let launchLock: number | undefined;
 /** Where the launcher looks for command lines, and this start's key there. */
 let hints: { file: string; key: string } | undefined;
 
@@ -49,6 +51,9 @@ export function receiveEarlyBrowser(env: NodeJS.ProcessEnv = process.env): void 
   const file = env.TESSERA_LAUNCH_HINTS;
   const key = env.TESSERA_LAUNCH_KEY;
   hints = file && key !== undefined ? { file, key } : undefined;
+  const lock = Number(env.TESSERA_LAUNCH_LOCK);
+  launchLock = Number.isInteger(lock) && lock > 2 ? lock : undefined;
+  delete env.TESSERA_LAUNCH_LOCK;
   delete env.TESSERA_EARLY_BROWSER;
   delete env.TESSERA_EARLY_COMMAND;
   delete env.TESSERA_LAUNCH_HINTS;
@@ -65,9 +70,10 @@ export function receiveEarlyBrowser(env: NodeJS.ProcessEnv = process.env): void 
     own.push(reopen(to, constants.O_WRONLY), reopen(from, constants.O_RDONLY));
     own.push(reopen(errors, constants.O_RDONLY));
   } catch (error) {
+    // With its pipes closed, a browser still there closes itself; one gone may have left its
+    // pid to another process, so none is signalled.
     logWarning(`The browser the launcher started cannot be reached: ${errorText(error)}`);
     for (const fd of [...own, to, from, errors]) closeQuietly(fd);
-    signal(pid, "SIGKILL");
     return;
   }
   const [ownTo, ownFrom, ownErrors] = own as [number, number, number];
@@ -78,10 +84,16 @@ export function receiveEarlyBrowser(env: NodeJS.ProcessEnv = process.env): void 
     from: ownFrom,
     errors: ownErrors,
   };
-  // One not taken over by the end has no use.
-  process.once("exit", () => {
-    if (handed) signal(handed.pid, "SIGKILL");
-  });
+  // One not taken over by the host's end closes itself as its pipes close with the host.
+}
+
+/**
+ * Lets another launcher start a browser on this profile: called once this host holds the
+ * profile (or has failed to), before it starts any program.
+ */
+export function releaseLaunchLock(): void {
+  if (launchLock !== undefined) closeQuietly(launchLock);
+  launchLock = undefined;
 }
 
 /**
@@ -102,8 +114,11 @@ export async function takeEarlyBrowser(
   logWarning(
     `The browser the launcher started (pid ${early.pid}) runs another command line than this start's (the flags, the configuration or the browser changed); ending it and starting another`,
   );
-  launched.process.kill("SIGKILL");
-  await launched.exitReport(END_WAIT_MS);
+  // Asked to close, it leaves its profile as a closed browser does; killed only if it will not.
+  launched.connection.browser.send("Browser.close").catch(() => {});
+  const timer = setTimeout(() => launched.process.kill("SIGKILL"), END_WAIT_MS);
+  await launched.exited;
+  clearTimeout(timer);
   return undefined;
 }
 
@@ -118,13 +133,18 @@ function connectEarly(early: Handed): LaunchedBrowser {
   let ended = false;
   // Not this process's child: its end shows as its pipe closing, then its pid going. One still
   // there a while after is reported, and watched on until it goes.
-  const gone = new Promise<string>((resolve) => {
+  let reported: (how: string) => void = () => {};
+  const report = new Promise<string>((resolve) => {
+    reported = resolve;
+  });
+  const gone = new Promise<void>((resolve) => {
     from.once("close", async () => {
       while (!(await endOf(early.pid, END_WAIT_MS))) {
-        resolve("the browser closed its debugging pipe but runs on");
+        reported("the browser closed its debugging pipe but runs on");
       }
       ended = true;
-      resolve("the browser exited");
+      reported("the browser exited");
+      resolve();
     });
   });
   const browser: BrowserProcess = {
@@ -137,7 +157,7 @@ function connectEarly(early: Handed): LaunchedBrowser {
       if (!ended) signal(early.pid, name);
     },
   };
-  return connectBrowser(browser, early.command, { to, from }, errors, gone);
+  return connectBrowser(browser, early.command, { to, from }, errors, report, gone);
 }
 
 /**

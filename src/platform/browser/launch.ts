@@ -147,6 +147,8 @@ export function connectBrowser(
   pipe: { to: Writable; from: Readable },
   errors: Readable,
   ended: Promise<string>,
+  /** When the process has really gone, if not when `ended` says how it went. */
+  exited: Promise<unknown> = ended,
 ): LaunchedBrowser {
   const connection = new Connection(pipe.to, pipe.from, "cbor");
   const stderr = keepLastLines(errors, (line) => logDebug(`browser: ${line}`));
@@ -173,7 +175,7 @@ export function connectBrowser(
     process: browser,
     connection,
     command,
-    exited: ended.then(() => {}),
+    exited: exited.then(() => {}),
     exitReport: (waitMs) =>
       Promise.race([
         reported,
