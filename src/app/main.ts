@@ -697,6 +697,19 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
       process.exit(1);
     },
   });
+  // Being asked to stop is a clean end (status 0), during start-up too: the browser closes
+  // first (one still starting ends as its pipe closes with the host), so no window or process
+  // is left behind, and the preferences being written are finished.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.once(signal, () => {
+      ending = true;
+      log(`${signal}: closing the browser; Tessera ends`);
+      void supervisor
+        .stop()
+        .then(preferencesWritten)
+        .finally(() => process.exit(0));
+    });
+  }
   try {
     await supervisor.start();
     started = true;
@@ -708,17 +721,5 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   // Once the browser holds the display: a bare X server resets its settings when its last
   // client (here xset) goes.
   if ((flags.kiosk || config.kiosk) && !flags.headless) keepScreenOn();
-  // Being asked to stop is a clean end (status 0): the browser closes first, so no window or
-  // process is left behind, and the preferences being written are finished.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.once(signal, () => {
-      ending = true;
-      log(`${signal}: closing the browser; Tessera ends`);
-      void supervisor
-        .stop()
-        .then(preferencesWritten)
-        .finally(() => process.exit(0));
-    });
-  }
   return undefined;
 }
