@@ -122,6 +122,10 @@ export class BrowserWindow {
     whileSettingUp?: (window: BrowserWindow) => void,
   ): Promise<BrowserWindow> {
     if (options.kiosk && options.devtools) log("DevTools stay closed in kiosk mode");
+    // Read (or built) while the browser starts, not once its page is there.
+    for (const bundle of ["shell/index", "bridge_shim", "kiosk_lock"] as const) {
+      pageBundle(bundle).catch(() => {});
+    }
     const launchOptions = {
       ...options,
       trustedSpki: options.trustedCertificates?.map((certificate) => certificate.spki),
