@@ -2,13 +2,13 @@
 // the browser the launcher started, one with another command line gets a browser of its own, and
 // a profile in use gets no second browser.
 
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
-import { alive, processTree } from "../support/processes.js";
+import { alive, openFiles, processTree } from "../support/processes.js";
 import { runTessera, type TesseraRun } from "../support/tessera_bin.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, waitFor } from "./harness.js";
@@ -84,25 +84,13 @@ describe("the browser started by the launcher", () => {
     expect(processTree(host)).not.toContain(pid);
     // The launcher's descriptors are closed, and the host's own close when it starts a program:
     // none reaches the page's programs or a browser started later.
-    const handedOver = readdirSync(`/proc/${host}/fd`).filter((fd) => {
-      try {
-        return /\/tessera-\d+-\d+\.(to|from|errors) \(deleted\)$/.test(
-          readlinkSync(`/proc/${host}/fd/${fd}`),
-        );
-      } catch {
-        return false;
-      }
-    });
+    const open = openFiles(host);
+    const handedOver = open
+      .filter(({ target }) => /\/tessera-\d+-\d+\.(to|from|errors) \(deleted\)$/.test(target))
+      .map(({ fd }) => fd);
     expect(handedOver).toHaveLength(3);
     // The launcher's lock on starting a browser on this profile went once the host held it.
-    const held = readdirSync(`/proc/${host}/fd`).map((fd) => {
-      try {
-        return readlinkSync(`/proc/${host}/fd/${fd}`);
-      } catch {
-        return "";
-      }
-    });
-    expect(held.filter((target) => target.includes("/tessera/starting-"))).toEqual([]);
+    expect(open.filter(({ target }) => target.includes("/tessera/starting-"))).toEqual([]);
     for (const fd of handedOver) {
       const flags = /flags:\s+(\d+)/.exec(readFileSync(`/proc/${host}/fdinfo/${fd}`, "utf8"));
       expect(Number.parseInt(flags?.[1] ?? "0", 8) & O_CLOEXEC, `descriptor ${fd}`).toBe(O_CLOEXEC);

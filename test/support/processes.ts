@@ -53,15 +53,23 @@ export function descriptors(): { all: number; sockets: number } {
   return { all: entries.length, sockets };
 }
 
-/** This process's open descriptors that name something under `prefix` (a walked tree, say). */
-export function descriptorsInto(prefix: string): string[] {
-  return readdirSync("/proc/self/fd").filter((fd) => {
+/** The open descriptors of `pid` (this process by default), each with what it names. */
+export function openFiles(pid: number | "self" = "self"): { fd: string; target: string }[] {
+  return readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
     try {
-      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(prefix);
+      return [{ fd, target: readlinkSync(`/proc/${pid}/fd/${fd}`) }];
     } catch {
-      return false;
+      // the listing's own descriptor, closed by now
+      return [];
     }
   });
+}
+
+/** This process's open descriptors that name something under `prefix` (a walked tree, say). */
+export function descriptorsInto(prefix: string): string[] {
+  return openFiles()
+    .filter(({ target }) => target.startsWith(prefix))
+    .map(({ fd }) => fd);
 }
 
 /**

@@ -22,6 +22,7 @@ import { fillScreen, isBrowserPage, LOCK_WORLD, lockScript } from "./kiosk_windo
 import {
   type BrowserProcess,
   browserArguments,
+  closeBrowser,
   displayFailure,
   type LaunchedBrowser,
   type LaunchOptions,
@@ -630,13 +631,8 @@ export class BrowserWindow {
   }
 
   /** Ends the browser. */
-  async close(): Promise<void> {
-    const browser = this.browserProcess;
-    if (browser.ended) return;
-    this.connection.browser.send("Browser.close").catch(() => browser.kill());
-    const timer = setTimeout(() => browser.kill("SIGKILL"), 5000).unref();
-    await this.launched.exited;
-    clearTimeout(timer);
+  close(): Promise<void> {
+    return closeBrowser(this.launched);
   }
 }
 

@@ -16,7 +16,12 @@ import {
 import { Socket } from "node:net";
 import { dirname } from "node:path";
 import { errorText, logDebug, logWarning } from "../log.js";
-import { type BrowserProcess, connectBrowser, type LaunchedBrowser } from "./launch.js";
+import {
+  type BrowserProcess,
+  closeBrowser,
+  connectBrowser,
+  type LaunchedBrowser,
+} from "./launch.js";
 import { ended as endOf, signal } from "./leftover_browser.js";
 
 interface Handed {
@@ -114,11 +119,7 @@ export async function takeEarlyBrowser(
   logWarning(
     `The browser the launcher started (pid ${early.pid}) runs another command line than this start's (the flags, the configuration or the browser changed); ending it and starting another`,
   );
-  // Asked to close, it leaves its profile as a closed browser does; killed only if it will not.
-  launched.connection.browser.send("Browser.close").catch(() => {});
-  const timer = setTimeout(() => launched.process.kill("SIGKILL"), END_WAIT_MS);
-  await launched.exited;
-  clearTimeout(timer);
+  await closeBrowser(launched);
   return undefined;
 }
 
@@ -168,8 +169,8 @@ function connectEarly(early: Handed): LaunchedBrowser {
 export function rememberBrowserCommand(command: readonly string[]): void {
   if (hints === undefined) return;
   const { file, key } = hints;
-  const usable = (text: string) => text !== "" && !/[\t\n]/.test(text);
-  if (key.includes("\t") || key.includes("\n") || !command.every(usable)) return;
+  // One line of tab-separated fields, none of them empty.
+  if (![key, ...command].every((field) => field !== "" && !/[\t\n]/.test(field))) return;
   const line = [key, ...command].join("\t");
   let lines: string[] = [];
   try {

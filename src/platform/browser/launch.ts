@@ -184,6 +184,19 @@ export function connectBrowser(
   };
 }
 
+/** How long a browser asked to close gets before it is killed. */
+const CLOSE_WAIT_MS = 5000;
+
+/** Ends the browser: asked to close (it leaves its profile as a closed browser does), killed if it will not. */
+export async function closeBrowser(launched: LaunchedBrowser): Promise<void> {
+  const browser = launched.process;
+  if (browser.ended) return;
+  launched.connection.browser.send("Browser.close").catch(() => browser.kill());
+  const timer = setTimeout(() => browser.kill("SIGKILL"), CLOSE_WAIT_MS).unref();
+  await launched.exited;
+  clearTimeout(timer);
+}
+
 /** How much of the browser's error output is kept for the report of its end. */
 const TAIL_LINES = 12;
 const TAIL_LINE_CHARS = 400;
