@@ -150,6 +150,22 @@ export async function evaluate<T = unknown>(
   return result.value as T;
 }
 
+/**
+ * Posts a `fileExists` call from a fixture page (its `post` helper, which keeps each reply in
+ * `window.replies`) and waits for the answer with that id.
+ */
+export async function answers(window: BrowserWindow, id: string, timeout = 10_000): Promise<void> {
+  await evaluate(window, `post({ command: "fileExists", arguments: ["/"], id: "${id}" })`);
+  await waitFor(
+    () =>
+      evaluate<{ id: string }[]>(window, "window.replies").then((replies) =>
+        replies.some((reply) => reply.id === id),
+      ),
+    `the reply ${id}`,
+    timeout,
+  );
+}
+
 /** Waits until the top document is `url` and has finished loading (a loaded machine is slow). */
 export async function waitForPage(app: RunningApp, url: string, timeout = 20_000): Promise<void> {
   await waitFor(

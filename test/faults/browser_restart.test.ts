@@ -3,7 +3,14 @@ import { startTessera, type WebViewPage } from "../../src/app/main.js";
 import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
 import { BrowserSupervisor, RESTART_DELAYS_MS } from "../../src/platform/browser/supervisor.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
-import { CHROMIUM, evaluate, LogCapture, makeProfile, waitFor } from "../browser/harness.js";
+import {
+  answers,
+  CHROMIUM,
+  evaluate,
+  LogCapture,
+  makeProfile,
+  waitFor,
+} from "../browser/harness.js";
 import { alive, processTree } from "../support/processes.js";
 
 let server: FixtureServer;
@@ -44,7 +51,7 @@ describe("the browser killed again and again", () => {
     const killedTrees: number[][] = [];
     try {
       let window = await supervisor.start();
-      const answers = async (current: BrowserWindow, id: string) => {
+      const appAnswers = async (current: BrowserWindow, id: string) => {
         await waitFor(
           async () =>
             current.currentUrl === url &&
@@ -53,16 +60,9 @@ describe("the browser killed again and again", () => {
           "the app in the new browser",
           10_000,
         );
-        await evaluate(current, `post({ command: "fileExists", arguments: ["/"], id: "${id}" })`);
-        await waitFor(
-          () =>
-            evaluate<{ id: string }[]>(current, "window.replies").then((replies) =>
-              replies.some((reply) => reply.id === id),
-            ),
-          `the reply ${id}`,
-        );
+        await answers(current, id);
       };
-      await answers(window, "first");
+      await appAnswers(window, "first");
       const backAfter: number[] = [];
       for (let death = 1; death <= 5; death++) {
         const pid = window.browserProcess.pid as number;
@@ -76,7 +76,7 @@ describe("the browser killed again and again", () => {
           "a new browser",
           10_000,
         );
-        await answers(window, `after-${death}`);
+        await appAnswers(window, `after-${death}`);
         backAfter.push(Date.now() - killed);
       }
       await waitFor(() => gaveUp, "the supervisor to give up", 5000);

@@ -8,6 +8,7 @@ import { isErrorPage } from "../../src/platform/browser/error_page.js";
 import { BrowserSupervisor } from "../../src/platform/browser/supervisor.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import {
+  answers,
   CHROMIUM,
   evaluate,
   LogCapture,
@@ -25,19 +26,6 @@ beforeAll(async () => {
   bridgePage = `${server.origin}/fixtures/bridge.html`;
 });
 afterAll(() => server?.close());
-
-/** Posts a call from the page and waits for its answer. */
-async function answers(window: BrowserWindow, id: string, timeout = 10_000): Promise<void> {
-  await evaluate(window, `post({ command: "fileExists", arguments: ["/"], id: "${id}" })`);
-  await waitFor(
-    () =>
-      evaluate<{ id: string }[]>(window, "window.replies").then((replies) =>
-        replies.some((reply) => reply.id === id),
-      ),
-    `the reply ${id}`,
-    timeout,
-  );
-}
 
 describe("a page that hangs", () => {
   it("is ended and loaded again, answering within 20 s", async () => {
