@@ -33,8 +33,8 @@ describe("the browser started by the launcher", () => {
   });
 
   const hints = () => join(home, ".cache", "tessera", "browser-starts");
-  /** The same flags each time, but for the profile. */
-  const launch = (profile: string) =>
+  /** The same flags each time, but for the profile (and the address, which the hints leave out). */
+  const launch = (profile: string, env: NodeJS.ProcessEnv = {}, page = url) =>
     runTessera(
       [
         "--headless",
@@ -43,18 +43,23 @@ describe("the browser started by the launcher", () => {
         "--browser",
         CHROMIUM,
         "--url",
-        url,
+        page,
         "--log-level",
         "debug",
       ],
-      { HOME: home, XDG_CACHE_HOME: "" },
+      { HOME: home, XDG_CACHE_HOME: "", ...env },
     );
-  /** A start on `profile`, once its page is there. */
-  async function start(profile: string): Promise<TesseraRun> {
-    const run = launch(profile);
+  /** A start on `profile`, once its page has logged `referrer`. */
+  async function start(
+    profile: string,
+    env: NodeJS.ProcessEnv = {},
+    page = url,
+    referrer = "fixture-referrer",
+  ): Promise<TesseraRun> {
+    const run = launch(profile, env, page);
     runs.push(run);
     await waitFor(
-      () => run.stderr().includes("🎯 Referrer: fixture-referrer"),
+      () => run.stderr().includes(`🎯 Referrer: ${referrer}`),
       "the page",
       30_000,
     ).catch((error) => {
@@ -121,6 +126,24 @@ describe("the browser started by the launcher", () => {
     const left = await readFile(hints(), "utf8");
     expect(left).not.toContain("--mute-audio");
     expect(left).toContain(`\t--user-data-dir=${join(profile, "browser")}\t`);
+    await stop(run);
+  }, 90_000);
+
+  it("has its first document replaced by the first page when it committed before the host attached", async () => {
+    // Node held up at its start: the browser has long shown its first document by then.
+    const slow = join(home, "slow_start.cjs");
+    await writeFile(slow, "Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);\n");
+    await stop(await start(join(home, "hinted")));
+    const run = await start(
+      join(home, "late"),
+      { NODE_OPTIONS: `--require ${slow}` },
+      `${server.origin}/fixtures/first_script.html`,
+      "history 1, bridge object",
+    );
+    expect(run.stderr()).toContain("Took over the browser the launcher started");
+    expect(run.stderr()).toContain(
+      "The browser's first document committed before the first page's load",
+    );
     await stop(run);
   }, 90_000);
 

@@ -41,7 +41,7 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       return;
     }
     const name = url.pathname.startsWith("/fixtures/") ? url.pathname.slice(10) : undefined;
-    if (name === undefined || !/^[a-z_]+\.html$/.test(name)) {
+    if (name === undefined || !/^[a-z_]+\.(html|js)$/.test(name)) {
       // Any other path is a small page naming itself, so submitted addresses load something.
       response.setHeader("content-type", "text/html; charset=utf-8");
       response.end(`<!doctype html><title>${url.pathname}</title><p>page ${url.pathname}</p>`);
@@ -49,7 +49,8 @@ export async function startFixtureServer(): Promise<FixtureServer> {
     }
     readFile(`${fixtures}${name}`).then(
       (body) => {
-        response.setHeader("content-type", "text/html; charset=utf-8");
+        const type = name.endsWith(".js") ? "text/javascript" : "text/html";
+        response.setHeader("content-type", `${type}; charset=utf-8`);
         response.end(body);
       },
       () => {

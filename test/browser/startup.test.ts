@@ -75,6 +75,48 @@ describe("start-up", () => {
     }
   });
 
+  it("has the first page's first script see one history entry and the bridge", async () => {
+    // The first load goes out as soon as the page is set up, before the browser's own first
+    // document has committed, and must still replace it and find the bridge in place.
+    for (const n of [1, 2, 3]) {
+      const url = `${server.origin}/fixtures/first_script.html?start=${n}`;
+      const app = await launchApp({ url });
+      try {
+        await waitForPage(app, url);
+        expect(await evaluate(app.window, "firstScript")).toBe("history 1, bridge object");
+      } finally {
+        await app.close();
+      }
+    }
+  }, 60_000);
+
+  it("has a first page that its service worker answers see the bridge from its first script", async () => {
+    const profile = await makeProfile();
+    try {
+      const first = await launchApp({
+        profile,
+        url: `${server.origin}/fixtures/service_worker.html`,
+      });
+      try {
+        await waitFor(() => evaluate(first.window, "window.workerReady === true"), "the worker");
+      } finally {
+        await first.close();
+      }
+      const url = `${server.origin}/fixtures/other.html?from-worker`;
+      const app = await launchApp({ profile, url });
+      try {
+        await waitForPage(app, url);
+        expect(await evaluate(app.window, "firstScript")).toBe(
+          "history 1, bridge object, from the worker",
+        );
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it("loads the first page as the first history entry with the browser on one busy core", async () => {
     // On a slow browser the host attaches before the browser's own first document has
     // committed; a replacement asked for then was dropped and the first page never loaded.

@@ -3,6 +3,8 @@
 // reloads a crashed renderer, and reports when the browser goes away. In kiosk mode it locks
 // the browser's own keys and fills the screen.
 
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import {
   SHELL_CANCEL_TOUCH_FUNCTION,
@@ -12,7 +14,7 @@ import {
   type ShellEvent,
   type ShellView,
 } from "../../page/shell/protocol.js";
-import { errorText, log, logWarning, printable } from "../log.js";
+import { errorText, log, logDebug, logWarning, printable } from "../log.js";
 import { CrashRecovery } from "./crash_recovery.js";
 import type { Connection, Session } from "./devtools.js";
 import { type Authenticate, answerSignIn, DocumentRequests } from "./document_requests.js";
@@ -195,12 +197,15 @@ export class BrowserWindow {
     whileSettingUp?: (window: BrowserWindow) => void,
   ) {
     const shellSource = options.shellSource ?? pageBundle("shell/index");
+    const { kiosk = false, hideCursor = false } = options;
+    const lockSource = kiosk || hideCursor ? lockScript({ lock: kiosk, hideCursor }) : undefined;
     const { connection } = launched;
     const { targetId, sessionId } = await firstPage(connection);
     const session = connection.session(sessionId);
     // A page target's id is its top frame's id: no round trip to the busy new renderer.
     const window = new BrowserWindow(launched, session, targetId, targetId, options);
-    window.setUpDone = window.setUp(await shellSource);
+    // Both scripts are read by now: the whole set-up goes out at once, before any load.
+    window.setUpDone = window.setUp(await shellSource, await lockSource);
     try {
       whileSettingUp?.(window);
     } finally {
@@ -209,8 +214,11 @@ export class BrowserWindow {
     return window;
   }
 
-  /** Sends the page's set-up; settles once the browser has answered all of it. */
-  private setUp(shellSource: string): Promise<void> {
+  /**
+   * Sends the page's set-up, all of it before this returns (a load sent next comes after it);
+   * settles once the browser has answered all of it.
+   */
+  private setUp(shellSource: string, lockSource: string | undefined): Promise<void> {
     const { session, connection } = this;
     connection.onClose((reason) => {
       this.loadRecovery?.stop();
@@ -337,19 +345,18 @@ export class BrowserWindow {
       if (targetId === this.targetId) this.windowClosedHandler?.();
     });
 
-    const { kiosk = false, hideCursor = false } = this.options;
     return Promise.all([
       watchPopups({
         connection,
         mainTargetId: this.targetId,
-        keepDevTools: this.options.devtools === true && !kiosk,
+        keepDevTools: this.options.devtools === true && this.options.kiosk !== true,
         load: (url) => {
           this.navigate(url).catch((error: unknown) => {
             log(`Loading ${printable(url)} from a new window failed: ${errorText(error)}`);
           });
         },
       }),
-      kiosk || hideCursor ? this.lockFrames(lockScript({ lock: kiosk, hideCursor })) : undefined,
+      lockSource === undefined ? undefined : this.lockFrames(lockSource),
       session.send("Page.enable"),
       // For the first load, which starts as soon as this is done.
       this.documents.hold(),
@@ -384,8 +391,7 @@ export class BrowserWindow {
    * run in processes of their own, held at their start until the script is in place, since a
    * key pressed in a focused frame goes to the browser from there.
    */
-  private async lockFrames(script: Promise<string>): Promise<void> {
-    const source = await script;
+  private async lockFrames(source: string): Promise<void> {
     const lock = (target: Session) =>
       target.send("Page.addScriptToEvaluateOnNewDocument", {
         source,
@@ -413,9 +419,10 @@ export class BrowserWindow {
   /**
    * Loads an address in the top frame; yields the browser's failure text, if any. The first
    * web page replaces the browser's first document in the history, so the app's first page is
-   * its first entry (`history.length` 1, and Back never leaves the app).
+   * its first entry (`history.length` 1, and Back never leaves the app). `ready` settles once
+   * the app's own set-up of new documents is in place (sent before this is called).
    */
-  async navigate(url: string): Promise<string | undefined> {
+  async navigate(url: string, ready?: Promise<unknown>): Promise<string | undefined> {
     if (this.options.kiosk && isBrowserPage(url)) {
       return "the browser's own pages stay closed in kiosk mode";
     }
@@ -423,21 +430,50 @@ export class BrowserWindow {
     // meanwhile would cut this load short.
     const retrying = this.loadRecovery?.retrying;
     if (retrying !== undefined && retrying !== url) this.loadRecovery?.stop();
-    await this.setUpDone;
-    const first = this.onStartDocument && /^https?:/i.test(url);
-    // The browser's first document is replaced in place once it has committed (the hold, taken
-    // again below, then outlasts its end of loading). Before that the window still shows the
-    // empty document it opened with, and a plain load takes its place, as any load from it
-    // does, sparing the wait for the first document.
-    const start =
-      first && this.currentUrl === START_DOCUMENT ? await this.startDocumentContext() : undefined;
+    const inPlace = Promise.all([this.setUpDone, ready]);
+    if (this.loadsFirstPage(url)) return this.loadFirst(url, inPlace);
+    await inPlace;
     await this.documents?.hold();
-    if (first) {
-      if (start !== undefined && (await this.replaceStartDocument(url, start))) return undefined;
-      // No replacement: a plain load, and the first document's entry goes once the page has
-      // committed.
-      this.resetHistoryOnCommit = true;
+    return this.load(url);
+  }
+
+  /** Whether loading `url` now would load the first web page, in place of the first document. */
+  loadsFirstPage(url: string): boolean {
+    return this.onStartDocument && /^https?:/i.test(url);
+  }
+
+  /**
+   * The first web page. While the browser's first document has not committed, a load takes the
+   * place of the window's empty entry, as any load from it does. It starts at once, behind the
+   * page's set-up (whose document hold is already asked for), but its request is held until
+   * the renderer has answered all of that set-up (`inPlace`): a document that commits before
+   * may miss the scripts and bindings. A service worker can answer a request the hold never
+   * sees, so on a profile that has one the load waits for the set-up instead. Once the first
+   * document has committed, the page replaces it from within.
+   */
+  private async loadFirst(url: string, inPlace: Promise<unknown>): Promise<string | undefined> {
+    if (existsSync(join(this.options.userDataDir, "Default", "Service Worker"))) await inPlace;
+    if (this.currentUrl !== START_DOCUMENT) {
+      this.documents?.hold(inPlace).catch(() => {});
+      const loading = this.load(url);
+      // Asked right behind the load: what the history held as the load started.
+      const followsStart = await this.session.send("Page.getNavigationHistory").then(
+        ({ entries }) => entries.some((entry) => entry.url === START_DOCUMENT),
+        () => true,
+      );
+      if (!followsStart) return loading;
+      // The first document committed just before: the page would come second in the history.
+      logDebug("The browser's first document committed before the first page's load; replacing it");
+      await this.session.send("Page.stopLoading").catch(() => {});
+      await loading.catch(() => undefined);
     }
+    await inPlace;
+    const start = await this.startDocumentContext();
+    await this.documents?.hold();
+    if (start !== undefined && (await this.replaceStartDocument(url, start))) return undefined;
+    // No replacement: a plain load, and the first document's entry goes once the page has
+    // committed.
+    this.resetHistoryOnCommit = true;
     return this.load(url);
   }
 

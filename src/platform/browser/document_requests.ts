@@ -46,8 +46,12 @@ export function answerSignIn(configured: readonly HttpCredential[], ask: Authent
 
 type Failed = (address: string, reason: string) => string;
 
+const noop = () => {};
+
 export class DocumentRequests {
   private holding: Promise<unknown> | undefined;
+  /** What a held request waits for before it goes on. */
+  private gate: Promise<void> = Promise.resolve();
   /** A top document committed since the hold began: its end of loading ends the hold. */
   private committed = false;
 
@@ -58,7 +62,7 @@ export class DocumentRequests {
     failed: Failed,
     authenticate: ReturnType<typeof answerSignIn>,
   ) {
-    interceptDocuments(session, mainFrameId, failed, authenticate);
+    interceptDocuments(session, mainFrameId, failed, authenticate, () => this.gate);
     // The new top document has loaded (or failed): the page's own traffic goes unheld again.
     // The browser's own first document is none of the host's loads, however late it commits.
     session.on("Page.frameNavigated", ({ frame }) => {
@@ -69,9 +73,13 @@ export class DocumentRequests {
     });
   }
 
-  /** Holds document requests from now on, for a load the host is about to start. */
-  hold(): Promise<unknown> {
+  /**
+   * Holds document requests from now on, for a load the host is about to start; they go on
+   * only once `until` has settled.
+   */
+  hold(until?: Promise<unknown>): Promise<unknown> {
     this.committed = false;
+    if (until !== undefined) this.gate = until.then(noop, noop);
     this.holding ??= this.session
       .send("Fetch.enable", {
         handleAuthRequests: true,
@@ -93,6 +101,7 @@ function interceptDocuments(
   mainFrameId: string,
   failed: Failed,
   authenticate: ReturnType<typeof answerSignIn>,
+  gate: () => Promise<void>,
 ): void {
   // The request may be gone meanwhile (the document was left); nothing waits for the answer.
   const answered = (sent: Promise<unknown>) =>
@@ -107,7 +116,9 @@ function interceptDocuments(
       const atResponse = responseErrorReason !== undefined || responseStatusCode !== undefined;
       if (!atResponse) {
         // Only the top document's outcome matters here: hold it once more at its response.
-        answered(session.send("Fetch.continueRequest", { requestId, interceptResponse: top }));
+        void gate().then(() =>
+          answered(session.send("Fetch.continueRequest", { requestId, interceptResponse: top })),
+        );
         return;
       }
       if (top && responseErrorReason !== undefined && responseErrorReason !== "Aborted") {

@@ -67,6 +67,8 @@ export class WebViewController {
   /** Allowed loopback origins whose port another user's program served at the last commit. */
   private readonly refusedOrigins = new Set<string>();
   private shimScriptId: Promise<string | undefined> = Promise.resolve(undefined);
+  /** Settles once the newest install has been sent (or has failed), before its answer. */
+  private shimSent: Promise<void> = Promise.resolve();
   /** An install that has not read the channels and origins yet; later changes join it. */
   private shimQueued: Promise<void> | undefined;
   private delegate: NavigationDelegate = {};
@@ -148,6 +150,10 @@ export class WebViewController {
     if (this.shimQueued) return this.shimQueued;
     const { session } = this.window;
     const previous = this.shimScriptId;
+    let sent = () => {};
+    this.shimSent = new Promise((resolve) => {
+      sent = resolve;
+    });
     const next = (async () => {
       const [oldId, shim] = await Promise.all([previous, pageBundle("bridge_shim")]).finally(() => {
         this.shimQueued = undefined;
@@ -163,11 +169,10 @@ export class WebViewController {
         await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: oldId });
       }
       const source = `(() => {\nconst __tesseraShimConfig = ${JSON.stringify(config)};\n${shim}\n})();`;
-      const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source,
-      });
-      return identifier;
-    })();
+      const added = session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+      sent();
+      return (await added).identifier;
+    })().finally(sent);
     this.shimScriptId = next.catch((error: unknown) => {
       logFailure(error);
       return undefined;
@@ -222,8 +227,10 @@ export class WebViewController {
       this.window.loadRecovery?.showFailure(text, refusal);
       return Promise.resolve();
     }
-    return this.shimScriptId.then(async () => {
-      const failure = await this.window.navigate(text);
+    // Sent behind the shim; the window waits for the shim to be in place before the new
+    // document can commit.
+    return this.shimSent.then(async () => {
+      const failure = await this.window.navigate(text, this.shimScriptId);
       if (failure) log(`Loading ${printable(text, 200)} failed: ${failure}`);
     });
   }
