@@ -29,7 +29,8 @@ describe("the browser started by the launcher", () => {
     for (const run of runs) run.child.kill("SIGKILL");
     await Promise.all(runs.map((run) => run.ended));
     await server.close();
-    await rm(home, { recursive: true, force: true });
+    // A browser that outlives its host a moment may still be writing to its profile.
+    await rm(home, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const hints = () => join(home, ".cache", "tessera", "browser-starts");
@@ -141,9 +142,7 @@ describe("the browser started by the launcher", () => {
       "history 1, bridge object",
     );
     expect(run.stderr()).toContain("Took over the browser the launcher started");
-    expect(run.stderr()).toContain(
-      "The browser's first document committed before the first page's load",
-    );
+    expect(run.stderr()).not.toMatch(/ (info|warning|error): .*failed/);
     await stop(run);
   }, 90_000);
 

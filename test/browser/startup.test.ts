@@ -9,6 +9,15 @@ import { START_ADDRESS } from "../../src/app/start_address.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, evaluate, launchApp, makeProfile, waitFor, waitForPage } from "./harness.js";
 
+/**
+ * A shell that keeps the renderer busy for 800 ms in the browser's own first documents, so the
+ * page's set-up is answered well after the first load has started.
+ */
+const SLOW_FIRST_SHELL = `if (!location.protocol.startsWith("http")) {
+  const end = Date.now() + 800;
+  while (Date.now() < end);
+}`;
+
 let server: FixtureServer;
 beforeAll(async () => {
   server = await startFixtureServer();
@@ -76,11 +85,11 @@ describe("start-up", () => {
   });
 
   it("has the first page's first script see one history entry and the bridge", async () => {
-    // The first load goes out as soon as the page is set up, before the browser's own first
-    // document has committed, and must still replace it and find the bridge in place.
-    for (const n of [1, 2, 3]) {
-      const url = `${server.origin}/fixtures/first_script.html?start=${n}`;
-      const app = await launchApp({ url });
+    // The first load goes out with the page's set-up, before the browser's own first document
+    // has committed, and must still replace it and find the bridge in place.
+    for (const shellSource of [undefined, SLOW_FIRST_SHELL, SLOW_FIRST_SHELL]) {
+      const url = `${server.origin}/fixtures/first_script.html`;
+      const app = await launchApp({ url, shellSource });
       try {
         await waitForPage(app, url);
         expect(await evaluate(app.window, "firstScript")).toBe("history 1, bridge object");
@@ -103,7 +112,7 @@ describe("start-up", () => {
         await first.close();
       }
       const url = `${server.origin}/fixtures/other.html?from-worker`;
-      const app = await launchApp({ profile, url });
+      const app = await launchApp({ profile, url, shellSource: SLOW_FIRST_SHELL });
       try {
         await waitForPage(app, url);
         expect(await evaluate(app.window, "firstScript")).toBe(

@@ -358,7 +358,7 @@ export class BrowserWindow {
       }),
       lockSource === undefined ? undefined : this.lockFrames(lockSource),
       session.send("Page.enable"),
-      // For the first load, which starts as soon as this is done.
+      // For the first load, which goes out right behind this set-up.
       this.documents.hold(),
       // Read once the frame's commits are reported: the browser's first load may have
       // committed before, or commit only later.
@@ -430,44 +430,42 @@ export class BrowserWindow {
     // meanwhile would cut this load short.
     const retrying = this.loadRecovery?.retrying;
     if (retrying !== undefined && retrying !== url) this.loadRecovery?.stop();
-    const inPlace = Promise.all([this.setUpDone, ready]);
-    if (this.loadsFirstPage(url)) return this.loadFirst(url, inPlace);
-    await inPlace;
+    const setUpAnswered = Promise.all([this.setUpDone, ready]);
+    if (this.onStartDocument && /^https?:/i.test(url)) return this.loadFirst(url, setUpAnswered);
+    await setUpAnswered;
     await this.documents?.hold();
     return this.load(url);
-  }
-
-  /** Whether loading `url` now would load the first web page, in place of the first document. */
-  loadsFirstPage(url: string): boolean {
-    return this.onStartDocument && /^https?:/i.test(url);
   }
 
   /**
    * The first web page. While the browser's first document has not committed, a load takes the
    * place of the window's empty entry, as any load from it does. It starts at once, behind the
    * page's set-up (whose document hold is already asked for), but its request is held until
-   * the renderer has answered all of that set-up (`inPlace`): a document that commits before
-   * may miss the scripts and bindings. A service worker can answer a request the hold never
-   * sees, so on a profile that has one the load waits for the set-up instead. Once the first
-   * document has committed, the page replaces it from within.
+   * the renderer has answered all of that set-up: a document that commits before may miss the
+   * scripts and bindings. Once the first document has committed, the page replaces it from
+   * within. So it does on a profile with service workers, which can answer the page's request
+   * without the hold ever seeing it.
    */
-  private async loadFirst(url: string, inPlace: Promise<unknown>): Promise<string | undefined> {
-    if (existsSync(join(this.options.userDataDir, "Default", "Service Worker"))) await inPlace;
-    if (this.currentUrl !== START_DOCUMENT) {
-      this.documents?.hold(inPlace).catch(() => {});
+  private async loadFirst(
+    url: string,
+    setUpAnswered: Promise<unknown>,
+  ): Promise<string | undefined> {
+    const workers = existsSync(join(this.options.userDataDir, "Default", "Service Worker"));
+    if (!workers && this.currentUrl !== START_DOCUMENT) {
       const loading = this.load(url);
-      // Asked right behind the load: what the history held as the load started.
-      const followsStart = await this.session.send("Page.getNavigationHistory").then(
-        ({ entries }) => entries.some((entry) => entry.url === START_DOCUMENT),
-        () => true,
-      );
-      if (!followsStart) return loading;
-      // The first document committed just before: the page would come second in the history.
+      loading.catch(() => {});
+      // Asked right behind the load: whether that document committed just before it started.
+      // Then the page would come second in the history: the load is stopped before its request
+      // goes on.
+      const followsStart = this.startDocumentCommitted().then(async (committed) => {
+        if (committed) await this.session.send("Page.stopLoading").catch(() => {});
+        return committed;
+      });
+      this.documents?.hold(Promise.all([setUpAnswered, followsStart]));
+      if (!(await followsStart)) return loading;
       logDebug("The browser's first document committed before the first page's load; replacing it");
-      await this.session.send("Page.stopLoading").catch(() => {});
-      await loading.catch(() => undefined);
     }
-    await inPlace;
+    await setUpAnswered;
     const start = await this.startDocumentContext();
     await this.documents?.hold();
     if (start !== undefined && (await this.replaceStartDocument(url, start))) return undefined;
@@ -475,6 +473,18 @@ export class BrowserWindow {
     // committed.
     this.resetHistoryOnCommit = true;
     return this.load(url);
+  }
+
+  /**
+   * Whether the browser's first document has committed, as the browser's history holds it (its
+   * report of the commit may come later); a failure to tell counts as committed.
+   */
+  private startDocumentCommitted(): Promise<boolean> {
+    if (this.currentUrl === START_DOCUMENT) return Promise.resolve(true);
+    return this.session.send("Page.getNavigationHistory").then(
+      ({ entries }) => entries.some((entry) => entry.url === START_DOCUMENT),
+      () => true,
+    );
   }
 
   private async load(url: string): Promise<string | undefined> {

@@ -6,7 +6,7 @@
 // page starts itself that fails is seen from its commit and started again by the host.
 
 import type { Protocol } from "devtools-protocol";
-import { errorText, log } from "../log.js";
+import { errorText, log, logDebug } from "../log.js";
 import type { Session } from "./devtools.js";
 import { ERROR_PAGE_HEADERS } from "./error_page.js";
 import { START_DOCUMENT } from "./launch.js";
@@ -103,11 +103,14 @@ function interceptDocuments(
   authenticate: ReturnType<typeof answerSignIn>,
   gate: () => Promise<void>,
 ): void {
-  // The request may be gone meanwhile (the document was left); nothing waits for the answer.
+  // The request may be gone meanwhile (the document was left, or its load stopped); nothing
+  // waits for the answer.
   const answered = (sent: Promise<unknown>) =>
-    void sent.catch((error: unknown) =>
-      log(`Answering a held document request failed: ${errorText(error)}`),
-    );
+    void sent.catch((error: unknown) => {
+      const text = `Answering a held document request failed: ${errorText(error)}`;
+      if (/Invalid InterceptionId/i.test(text)) logDebug(text);
+      else log(text);
+    });
 
   session.on(
     "Fetch.requestPaused",
