@@ -440,11 +440,11 @@ export class BrowserWindow {
   /**
    * The first web page. While the browser's first document has not committed, a load takes the
    * place of the window's empty entry, as any load from it does. It starts at once, behind the
-   * page's set-up (whose document hold is already asked for), but its request is held until
-   * the renderer has answered all of that set-up: a document that commits before may miss the
-   * scripts and bindings. Once the first document has committed, the page replaces it from
-   * within. So it does on a profile with service workers, which can answer the page's request
-   * without the hold ever seeing it.
+   * page's set-up (whose document hold is already on), but its request is held until the
+   * renderer has answered all of that set-up, since a document that commits before may miss
+   * the scripts and bindings, and until the history shows that the load stays. Once the first
+   * document has committed, the page replaces it from within. So it does on a profile with
+   * service workers, which can answer the page's request without the hold ever seeing it.
    */
   private async loadFirst(
     url: string,
@@ -455,15 +455,22 @@ export class BrowserWindow {
       const loading = this.load(url);
       loading.catch(() => {});
       // Asked right behind the load: whether that document committed just before it started.
-      // Then the page would come second in the history: the load is stopped before its request
-      // goes on.
-      const followsStart = this.startDocumentCommitted().then(async (committed) => {
-        if (committed) await this.session.send("Page.stopLoading").catch(() => {});
-        return committed;
-      });
-      this.documents?.hold(Promise.all([setUpAnswered, followsStart]));
-      if (!(await followsStart)) return loading;
-      logDebug("The browser's first document committed before the first page's load; replacing it");
+      // Then the page would come second in the history, so the load is stopped before its
+      // request goes on. One that cannot be stopped goes on, and that entry goes at its commit.
+      const stopped = this.startDocumentCommitted().then(
+        (committed) =>
+          committed &&
+          this.session.send("Page.stopLoading").then(
+            () => true,
+            () => {
+              this.resetHistoryOnCommit = true;
+              return false;
+            },
+          ),
+      );
+      this.documents?.hold(Promise.allSettled([setUpAnswered, stopped]));
+      if (!(await stopped)) return loading;
+      logDebug("Stopped the first page's load: the browser's first document had committed");
     }
     await setUpAnswered;
     const start = await this.startDocumentContext();
@@ -480,7 +487,6 @@ export class BrowserWindow {
    * report of the commit may come later); a failure to tell counts as committed.
    */
   private startDocumentCommitted(): Promise<boolean> {
-    if (this.currentUrl === START_DOCUMENT) return Promise.resolve(true);
     return this.session.send("Page.getNavigationHistory").then(
       ({ entries }) => entries.some((entry) => entry.url === START_DOCUMENT),
       () => true,

@@ -74,8 +74,8 @@ export class DocumentRequests {
   }
 
   /**
-   * Holds document requests from now on, for a load the host is about to start; they go on
-   * only once `until` has settled.
+   * Holds document requests from now on, for a load the host is about to start (or has just
+   * sent, while the hold is already on); they go on only once `until` has settled.
    */
   hold(until?: Promise<unknown>): Promise<unknown> {
     this.committed = false;
