@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
 import { alive, openFiles, processTree } from "../support/processes.js";
-import { runTessera, type TesseraRun } from "../support/tessera_bin.js";
+import { runTessera, type TesseraRun, waitForLog } from "../support/tessera_bin.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, waitFor } from "./harness.js";
 
@@ -59,13 +59,7 @@ describe("the browser started by the launcher", () => {
   ): Promise<TesseraRun> {
     const run = launch(profile, env, page);
     runs.push(run);
-    await waitFor(
-      () => run.stderr().includes(`🎯 Referrer: ${referrer}`),
-      "the page",
-      30_000,
-    ).catch((error) => {
-      throw new Error(`${error.message}; the log: ${run.stderr()}`);
-    });
+    await waitForLog(run, `🎯 Referrer: ${referrer}`, "the page");
     return run;
   }
   const stop = async (run: TesseraRun) => {
@@ -181,13 +175,7 @@ describe("the browser started by the launcher", () => {
     );
     expect(ended.status).toBe(1);
     const running = both[1 - ended.index] as TesseraRun;
-    await waitFor(
-      () => running.stderr().includes("🎯 Referrer: fixture-referrer"),
-      "the page",
-      30_000,
-    ).catch((error) => {
-      throw new Error(`${error.message}; the log: ${running.stderr()}`);
-    });
+    await waitForLog(running, "🎯 Referrer: fixture-referrer", "the page");
     // No browser handed its window to the other.
     for (const run of both) expect(run.stderr()).not.toContain("cannot be reached");
     expect(browsersOn(profile)).toHaveLength(1);

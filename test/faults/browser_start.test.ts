@@ -10,7 +10,7 @@ import { startTessera } from "../../src/app/main.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import { CHROMIUM, waitFor } from "../browser/harness.js";
 import { alive, runProcesses } from "../support/processes.js";
-import { runTessera } from "../support/tessera_bin.js";
+import { runTessera, waitForLog } from "../support/tessera_bin.js";
 
 let server: FixtureServer;
 let folder: string;
@@ -92,13 +92,7 @@ describe("a hung browser left on the profile by a host that was killed", () => {
     await first.ended;
     const second = runTessera(args);
     try {
-      await waitFor(
-        () => second.stderr().includes("🎯 Referrer:"),
-        "the second run's page",
-        30_000,
-      ).catch((error) => {
-        throw new Error(`${error.message}; its log: ${second.stderr()}`);
-      });
+      await waitForLog(second, "🎯 Referrer:", "the second run's page");
       expect(second.stderr()).toContain(
         `A browser left by an earlier run (pid ${browserPid}) still holds the profile; ending it`,
       );

@@ -2,6 +2,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { waitFor } from "../browser/harness.js";
 
 export const TESSERA = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
 
@@ -33,4 +34,16 @@ export function runTessera(
     child.on("close", (status, signal) => resolve(status ?? signal ?? "")),
   );
   return { child, stderr: () => stderr, ended };
+}
+
+/** Waits until the run's log holds `text`; the error of a timeout carries the whole log. */
+export async function waitForLog(
+  run: TesseraRun,
+  text: string,
+  what: string,
+  timeout = 30_000,
+): Promise<void> {
+  await waitFor(() => run.stderr().includes(text), what, timeout).catch((error: Error) => {
+    throw new Error(`${error.message}; the log: ${run.stderr()}`);
+  });
 }
