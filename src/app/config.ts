@@ -10,6 +10,7 @@ import type { TrustedCertificate } from "../platform/browser/window_settings.js"
 import { CHARSETS, encoderFor } from "../platform/encodings.js";
 import type { Paper } from "../platform/pdf.js";
 import { DEFAULT_LINE } from "../platform/serial_port.js";
+import { lookupUser, type SystemUser } from "../platform/system_users.js";
 import { commands, describe } from "./bridge.js";
 import { configHome } from "./user_folders.js";
 
@@ -29,6 +30,8 @@ export interface Setting<T> {
   /** What the key takes, for messages: "true or false", "a list of …". */
   readonly expected: string;
   read(value: unknown, where: Where): T;
+  /** A member of an `entry` that may be left out. */
+  readonly optional?: true;
 }
 
 type SettingValue<S> = S extends Setting<infer T> ? T : never;
@@ -126,7 +129,7 @@ function readMembers(
   }
   if (required) {
     for (const name of names) {
-      if (!Object.hasOwn(result, name)) {
+      if (!Object.hasOwn(result, name) && !members[name]?.optional) {
         const key = where.key === "" ? name : `${where.key}.${name}`;
         throw new ConfigError(`${key} is missing; expected ${members[name]?.expected}`);
       }
@@ -135,15 +138,23 @@ function readMembers(
   return result;
 }
 
-/** An object whose members are all required, such as one entry of a list. */
-export function entry<const M extends Members>(
-  members: M,
-): Setting<{ [K in keyof M]: SettingValue<M[K]> }> {
+/** A member of an `entry` that may be left out (it is then undefined). */
+export function optional<T>(member: Setting<T>): Setting<T> & { readonly optional: true } {
+  return { ...member, optional: true };
+}
+
+type Optional = { readonly optional: true };
+/** The object an `entry` reads: its optional members as optional keys. */
+type EntryValue<M extends Members> = {
+  [K in keyof M as M[K] extends Optional ? never : K]: SettingValue<M[K]>;
+} & { [K in keyof M as M[K] extends Optional ? K : never]?: SettingValue<M[K]> };
+
+/** An object whose members are required unless `optional`, such as one entry of a list. */
+export function entry<const M extends Members>(members: M): Setting<EntryValue<M>> {
   const expected = `an object with ${Object.keys(members).join(", ")}`;
   return setting(
     expected,
-    (value, where) =>
-      readMembers(members, true, expected, value, where) as { [K in keyof M]: SettingValue<M[K]> },
+    (value, where) => readMembers(members, true, expected, value, where) as EntryValue<M>,
   );
 }
 
@@ -214,6 +225,17 @@ export const commandGrant = setting(
     });
   },
 );
+
+const USER = "the name or uid of a user of this machine";
+
+/** A user account of this machine, by name or uid; one the machine does not know is refused. */
+export const systemUser = setting(USER, (value, where): SystemUser => {
+  const wellFormed =
+    (typeof value === "string" && /^[A-Za-z0-9_][A-Za-z0-9_.-]*\$?$/.test(value)) ||
+    (typeof value === "number" && Number.isInteger(value) && value >= 0);
+  if (!wellFormed) return wrong(where, value, USER);
+  return lookupUser(value) ?? wrong(where, value, USER, " (no such user on this machine)");
+});
 
 /** An SPKI SHA-256 hash in base64 (44 characters), or a PEM certificate file. */
 export const certificate = setting(
@@ -321,9 +343,12 @@ export const schema = {
   startUrl: pageAddress,
   addressBar: oneOf("swipe", "off"),
   kiosk: trueFalse,
+  browserUser: systemUser,
   hideCursor: trueFalse,
   devtools: trueFalse,
-  origins: oneEach(listOf(entry({ origin, commands: commandGrant }))),
+  origins: oneEach(
+    listOf(entry({ origin, commands: commandGrant, serverUser: optional(systemUser) })),
+  ),
   trustedCertificates: listOf(certificate),
   httpCredentials: oneEach(listOf(entry({ origin, user: text, password: secretText }))),
   print: section({ paper, font: fontFile, fontSize: numberIn(4, 72) }),

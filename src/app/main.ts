@@ -136,6 +136,11 @@ export class WebViewPage {
     const controller = this.window.createWebViewController();
     report(controller.setJavaScriptMode("unrestricted"));
     report(controller.allowOrigins(this._allowedAddresses));
+    this.config.origins?.forEach(({ origin, serverUser }, index) => {
+      if (!serverUser) return;
+      const { uid, name } = serverUser;
+      controller.acceptServerUser(origin, { uid, name, key: `origins[${index}].serverUser` });
+    });
     report(controller.addJavaScriptChannel("Tessera", (message) => this._onMessage(message)));
     report(
       controller.setNavigationDelegate({
