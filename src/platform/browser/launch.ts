@@ -78,6 +78,10 @@ export function browserArguments(options: LaunchOptions): string[] {
     "--disable-extensions",
     "--disable-gpu",
     "--disable-features=Translate,MediaRouter,OptimizationHints,OverscrollHistoryNavigation",
+    // Every origin in a process of its own, whatever the page sets: a frame of another origin
+    // that shares document.domain with the app can then never script it (or call its bridge).
+    // The one --enable-features of the command line (the browser reads only the last one).
+    "--enable-features=StrictOriginIsolation",
     // Keeps navigator.webdriver false although a debugger is attached.
     "--disable-blink-features=AutomationControlled",
     "--password-store=basic",
