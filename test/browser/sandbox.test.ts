@@ -6,11 +6,14 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { descendants } from "../support/processes.js";
+import { hasXvfb, startXvfb } from "../support/xvfb.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, waitFor } from "./harness.js";
 
@@ -176,8 +179,63 @@ it.runIf(asRoot)(
       expect(statSync(join(profile, "browser")).uid).toBe(NOBODY);
       expect(statSync(join(profile, "browser", "Local State")).uid).toBe(NOBODY);
       expect(stderr).not.toMatch(/without its sandbox/);
-      await stopHost();
     } finally {
+      await stopHost();
+      await rm(folder, { recursive: true, force: true });
+    }
+  },
+  60_000,
+);
+
+it.runIf(asRoot && hasXvfb)(
+  "shows no bar over the app in a window (a sandboxed browser of the browser user)",
+  async () => {
+    const folder = await mkdtemp(join(tmpdir(), "tessera-bar-"));
+    await chmod(folder, 0o711);
+    const heights: string[] = [];
+    // The page reports how much of the window is not its own: a bar would take ~50 pixels.
+    const site = createServer((request, response) => {
+      const url = new URL(request.url ?? "/", "http://x");
+      if (url.pathname === "/report") heights.push(url.search.slice(1));
+      response.setHeader("content-type", "text/html");
+      response.end(
+        `<script>onload = () => setTimeout(() => fetch("/report?" + (outerHeight - innerHeight)), 1500)</script><p>app`,
+      );
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    const xvfb = await startXvfb("800x600");
+    try {
+      const config = join(folder, "config.json");
+      await writeFile(config, JSON.stringify({ browserUser: "nobody" }), { mode: 0o600 });
+      const { port } = site.address() as AddressInfo;
+      host = spawn(
+        tessera,
+        [
+          ...["--profile", join(folder, "profile"), "--config", config],
+          ...["--browser", CHROMIUM, "--url", `http://127.0.0.1:${port}/app`],
+        ],
+        {
+          cwd: folder,
+          env: {
+            ...process.env,
+            DISPLAY: xvfb.display,
+            TESSERA_FROM_SOURCE: "1",
+            TESSERA_BROWSER: "",
+          },
+        },
+      );
+      let stderr = "";
+      host.stderr?.on("data", (chunk) => {
+        stderr += chunk;
+      });
+      await waitFor(() => heights.length > 0, "the page's report", 45_000).catch((error: Error) => {
+        throw new Error(`${error.message}; the log: ${stderr}`);
+      });
+      expect(Number(heights[0])).toBeLessThan(10);
+    } finally {
+      await stopHost();
+      xvfb.close();
+      site.close();
       await rm(folder, { recursive: true, force: true });
     }
   },

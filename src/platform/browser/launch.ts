@@ -94,12 +94,12 @@ export function browserArguments(options: LaunchOptions): string[] {
     "--password-store=basic",
     // The window's class (WM_CLASS, the Wayland app id), for window-manager rules.
     "--class=Tessera",
+    // No bar over the app warning of the switches above (it names the blink-features one).
+    "--test-type",
   ];
   // Chromium cannot sandbox its renderers as root, so a root host runs it as another user; only
-  // without one does it run unsandboxed, and then no bar about the flag covers the app.
-  if (process.getuid?.() === 0 && options.runAs === undefined) {
-    args.push("--no-sandbox", "--test-type");
-  }
+  // without one does it run unsandboxed.
+  if (process.getuid?.() === 0 && options.runAs === undefined) args.push("--no-sandbox");
   if (options.headless) {
     const size = options.windowSize ?? { width: 1280, height: 800 };
     args.push("--headless", `--window-size=${size.width},${size.height}`);
