@@ -1,8 +1,7 @@
 // The real window under Xvfb: an app-mode window (no tabs, no omnibox, no bar warning of a
-// switch, as root either) and, with --kiosk, a
-// full-screen one that covers the screen exactly although no window
-// manager runs (a screenshot of the whole screen goes to the screenshots folder). Skipped where
-// Xvfb is not installed.
+// switch, as root either) and, with --kiosk, a full-screen one that covers the screen exactly
+// although no window manager runs (a screenshot of the whole screen goes to the screenshots
+// folder). Skipped where Xvfb is not installed.
 
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
