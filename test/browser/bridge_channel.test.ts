@@ -100,25 +100,21 @@ describe("the bridge channel", () => {
     const address = `${server.origin}/fixtures/frames.html?cross=${other.origin}/fixtures/other.html`;
     await app.page._webViewController?.loadRequest(address);
     await waitForPage(app, address);
+    // The cross-origin frame runs in a process of its own, out of the page's reach (see
+    // frame_origins.test.ts); the same-origin one is the page's.
     const frames = await waitFor(() => {
       const found = [...app.window.contexts.values()].filter(
         (context) => context.isDefault && context.frameId !== app.window.mainFrameId,
       );
-      return found.length === 2 && found;
-    }, "two frames");
+      return found.length === 1 && found[0]?.origin === server.origin && found;
+    }, "the same-origin frame");
     const kinds = await Promise.all(
       frames.map(async (frame) => [
         frame.origin,
         await evaluate(app.window, "typeof window.Tessera", frame.uniqueId),
       ]),
     );
-    expect(kinds).toHaveLength(2);
-    expect(kinds).toEqual(
-      expect.arrayContaining([
-        [server.origin, "undefined"],
-        [other.origin, "undefined"],
-      ]),
-    );
+    expect(kinds).toEqual([[server.origin, "undefined"]]);
     expect(await evaluate(app.window, "typeof window.Tessera")).toBe("object");
 
     await app.page._webViewController?.loadRequest(`${other.origin}/fixtures/bridge.html`);
@@ -166,8 +162,8 @@ describe("the bridge channel", () => {
     await waitForPage(app, address);
     const contexts = await waitFor(() => {
       const found = [...app.window.contexts.values()].filter((c) => c.isDefault);
-      return found.length === 3 && found;
-    }, "three documents");
+      return found.length === 2 && found;
+    }, "the page and its same-origin frame");
     const binding = (app.page._webViewController as unknown as { bindingName: string }).bindingName;
     const payload = JSON.stringify({
       channel: "Tessera",
@@ -185,6 +181,6 @@ describe("the bridge channel", () => {
     const dropped = app.logs.lines
       .slice(before)
       .filter((line) => line.startsWith("Dropped a bridge message"));
-    expect(dropped).toHaveLength(2);
+    expect(dropped).toHaveLength(1);
   });
 });
