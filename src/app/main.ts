@@ -12,8 +12,8 @@ import {
   browserUserFor,
   defaultBrowserFolder,
   prepareBrowserFolder,
-  UNSANDBOXED_WARNING,
   unreachableWayland,
+  unsandboxedWarning,
 } from "../platform/browser/browser_user.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
 import type { Credentials } from "../platform/browser/document_requests.js";
@@ -628,6 +628,23 @@ export async function startTessera(
   return { window, page: page as WebViewPage };
 }
 
+/**
+ * Makes the profile ready for a browser run as `user`: the display within its reach, Tessera's
+ * own folder made as root's first, then the browser's folder as the user's.
+ */
+function setUpBrowserUser(user: SystemUser, flags: Flags): void {
+  const socket = flags.headless ? undefined : unreachableWayland(user, process.env);
+  if (socket !== undefined) {
+    throw new BrowserUserError(
+      `the browser runs as ${user.name}, which cannot reach the Wayland display ${socket} of root's session; run Tessera as ${user.name} in a session of its own (the tessera@.service unit runs cage -- tessera --kiosk so)`,
+    );
+  }
+  const folders = profileFolders(flags.profile, process.env, user);
+  mkdirSync(folders.preferences, { recursive: true, mode: 0o700 });
+  const profile = flags.profile === undefined ? undefined : resolve(flags.profile);
+  prepareBrowserFolder(folders.browser, user, profile);
+}
+
 /** The command line: yields the exit status for the flags that end at once; else runs on. */
 export async function main(argv: readonly string[]): Promise<number | undefined> {
   // First, so that nothing started later inherits the launcher's browser or its variables.
@@ -657,44 +674,36 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     process.stderr.write(`tessera: ${error.message}\n`);
     return 2;
   }
-  // Run as root, the browser runs as an unprivileged user, or (outside kiosk mode) unsandboxed.
+  // Run as root, the browser runs as an unprivileged user. Where that cannot be, a kiosk (or a
+  // run with browserUser set) is refused with one line; any other run has it unsandboxed, and
+  // the log says why.
+  const kiosk = flags.kiosk || !!config.kiosk;
   let browserUser: SystemUser | undefined;
+  let unsandboxed: string | undefined;
   try {
-    browserUser = browserUserFor({
-      configured: config.browserUser,
-      kiosk: flags.kiosk || !!config.kiosk,
-    });
-    const wayland =
-      browserUser && !flags.headless ? unreachableWayland(browserUser, process.env) : undefined;
-    if (browserUser && wayland) {
-      throw new BrowserUserError(
-        `the browser runs as ${browserUser.name}, which cannot reach the Wayland display ${wayland} of root's session; run Tessera as ${browserUser.name} in a session of its own (the tessera@.service unit runs cage -- tessera --kiosk so), or as root on a display ${browserUser.name} can reach`,
-      );
-    }
+    browserUser = browserUserFor({ configured: config.browserUser, kiosk });
+    if (browserUser) setUpBrowserUser(browserUser, flags);
   } catch (error) {
     if (!(error instanceof BrowserUserError)) throw error;
-    process.stderr.write(`tessera: ${error.message}\n`);
-    return 1;
+    if (kiosk || config.browserUser || browserUser === undefined) {
+      process.stderr.write(`tessera: ${error.message}\n`);
+      return 1;
+    }
+    unsandboxed = error.message;
+    browserUser = undefined;
   }
-  if (browserUser === undefined && process.getuid?.() === 0) logWarning(UNSANDBOXED_WARNING);
   // The profile is this run's alone before any browser starts on it (see profile_lock.ts).
   try {
     const folders = profileFolders(flags.profile, process.env, browserUser);
-    mkdirSync(folders.preferences, { recursive: true, mode: 0o700 });
-    if (browserUser === undefined) mkdirSync(folders.browser, { recursive: true, mode: 0o700 });
-    else {
-      const profile = flags.profile === undefined ? undefined : resolve(flags.profile);
-      prepareBrowserFolder(folders.browser, browserUser, profile);
+    for (const folder of browserUser ? [] : [folders.preferences, folders.browser]) {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
     }
     await lockProfile(
       folders.browser,
       flags.profile === undefined ? folders.preferences : resolve(flags.profile),
     ).finally(releaseLaunchLock);
   } catch (error) {
-    const known =
-      error instanceof ProfileInUseError ||
-      error instanceof ProfileFolderError ||
-      error instanceof BrowserUserError;
+    const known = error instanceof ProfileInUseError || error instanceof ProfileFolderError;
     const text = known
       ? errorText(error)
       : `the profile folder cannot be used: ${errorText(error)}; give a writable one with --profile DIR`;
@@ -766,6 +775,9 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   try {
     await supervisor.start();
     started = true;
+    if (browserUser === undefined && process.getuid?.() === 0) {
+      logWarning(unsandboxedWarning(unsandboxed));
+    }
   } catch (error) {
     const cause = errorText(error);
     logError(error instanceof NoDisplayError ? cause : `the browser did not start: ${cause}`);

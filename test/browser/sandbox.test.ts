@@ -16,6 +16,7 @@ import { descendants } from "../support/processes.js";
 import { hasXvfb, startXvfb } from "../support/xvfb.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, waitFor } from "./harness.js";
+import { run } from "./run_tessera.js";
 
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
@@ -240,4 +241,27 @@ it.runIf(asRoot && hasXvfb)(
     }
   },
   60_000,
+);
+
+it.runIf(asRoot)(
+  "refuses to start as root when its browser user cannot reach the profile, in one line",
+  async () => {
+    const folder = await mkdtemp(join(tmpdir(), "tessera-closed-"));
+    try {
+      const config = join(folder, "config.json");
+      await writeFile(config, JSON.stringify({ browserUser: "nobody" }), { mode: 0o600 });
+      // The test's own folder (mode 0700) stands above the profile.
+      const profile = join(folder, "profile");
+      const result = await run(
+        ["--headless", "--profile", profile, "--config", config, "--browser", CHROMIUM],
+        { TESSERA_FROM_SOURCE: "1" },
+      );
+      expect(result.status).toBe(1);
+      expect(result.stderr).toBe(
+        `tessera: the browser runs as nobody, which cannot reach its profile ${profile}/browser: ${folder} (owner uid 0, mode 0700, in ${tmpdir()}) is closed to it; give a --profile DIR in a folder nobody can reach\n`,
+      );
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  },
 );

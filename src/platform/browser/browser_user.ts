@@ -53,8 +53,14 @@ export function browserUserFor(options: {
   return user;
 }
 
-/** The line a root host without a browser user logs once: its browser runs unsandboxed. */
-export const UNSANDBOXED_WARNING = `Tessera runs as root and the machine has no ${BROWSER_ACCOUNT} account, so the browser runs as root without its sandbox; to sandbox it, ${CREATE_ACCOUNT}`;
+/**
+ * The line a root host logs once whose browser runs as root, unsandboxed: why (its browser
+ * user cannot be used, or there is none), and what to do.
+ */
+export function unsandboxedWarning(why?: string): string {
+  const fix = why ?? `there is no ${BROWSER_ACCOUNT} account to run it as; ${CREATE_ACCOUNT}`;
+  return `Tessera runs as root, so the browser runs as root without its sandbox: ${fix}`;
+}
 
 /** The browser profile folder of a root host that runs the browser as `user`, without --profile. */
 export function defaultBrowserFolder(user: SystemUser): string {
