@@ -13,6 +13,7 @@ import {
   defaultBrowserFolder,
   prepareBrowserFolder,
   unreachableWayland,
+  unrunnableBrowser,
   unsandboxedWarning,
 } from "../platform/browser/browser_user.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
@@ -629,10 +630,16 @@ export async function startTessera(
 }
 
 /**
- * Makes the profile ready for a browser run as `user`: the display within its reach, Tessera's
- * own folder made as root's first, then the browser's folder as the user's.
+ * Makes the profile ready for a browser run as `user`: the browser and the display within its
+ * reach, Tessera's own folder made as root's first, then the browser's folder as the user's.
  */
-function setUpBrowserUser(user: SystemUser, flags: Flags): void {
+function setUpBrowserUser(user: SystemUser, flags: Flags, browser: string): void {
+  const unrunnable = unrunnableBrowser(browser, user);
+  if (unrunnable !== undefined) {
+    throw new BrowserUserError(
+      `the browser runs as ${user.name}, which cannot run ${browser}: ${unrunnable}; give a browser it can run with --browser`,
+    );
+  }
   const socket = flags.headless ? undefined : unreachableWayland(user, process.env);
   if (socket !== undefined) {
     throw new BrowserUserError(
@@ -674,6 +681,14 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     process.stderr.write(`tessera: ${error.message}\n`);
     return 2;
   }
+  let browser: string;
+  try {
+    browser = findBrowser(flags.browser);
+  } catch (error) {
+    if (!(error instanceof BrowserNotFoundError)) throw error;
+    logError(error.message);
+    return 1;
+  }
   // Run as root, the browser runs as an unprivileged user. Where that cannot be, a kiosk (or a
   // run with browserUser set) is refused with one line; any other run has it unsandboxed, and
   // the log says why.
@@ -682,7 +697,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   let unsandboxed: string | undefined;
   try {
     browserUser = browserUserFor({ configured: config.browserUser, kiosk });
-    if (browserUser) setUpBrowserUser(browserUser, flags);
+    if (browserUser) setUpBrowserUser(browserUser, flags, browser);
   } catch (error) {
     if (!(error instanceof BrowserUserError)) throw error;
     if (kiosk || config.browserUser || browserUser === undefined) {
@@ -708,14 +723,6 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
       ? errorText(error)
       : `the profile folder cannot be used: ${errorText(error)}; give a writable one with --profile DIR`;
     process.stderr.write(`tessera: ${text}\n`);
-    return 1;
-  }
-  let browser: string;
-  try {
-    browser = findBrowser(flags.browser);
-  } catch (error) {
-    if (!(error instanceof BrowserNotFoundError)) throw error;
-    logError(error.message);
     return 1;
   }
   const noDisplay = flags.headless ? undefined : missingDisplay();

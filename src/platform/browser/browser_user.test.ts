@@ -1,5 +1,5 @@
 import { existsSync, statSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import {
   browserUserFor,
   prepareBrowserFolder,
   unreachableWayland,
+  unrunnableBrowser,
 } from "./browser_user.js";
 
 const kiosk: SystemUser = { name: "kiosk", uid: 1001, gid: 1001, home: "/home/kiosk" };
@@ -106,6 +107,20 @@ describe.runIf(process.getuid?.() === 0)("the browser user's folders", () => {
       `the browser runs as nobody, which cannot reach its profile ${closed}/profile/browser: ${closed} (owner uid 0, mode 0700, in ${folder}) is closed to it`,
     );
     expect(existsSync(join(closed, "profile"))).toBe(false);
+  });
+
+  it("tells a browser it cannot run, through links too", async () => {
+    expect(unrunnableBrowser("/bin/sh", nobody)).toBeUndefined();
+    const own = join(folder, "own-browser");
+    await writeFile(own, "#!/bin/sh\n", { mode: 0o700 });
+    expect(unrunnableBrowser(own, nobody)).toBe(`${own} is not executable by it`);
+    const closed = join(folder, "closed-browser");
+    await mkdir(closed, { mode: 0o700 });
+    await writeFile(join(closed, "chromium"), "#!/bin/sh\n", { mode: 0o755 });
+    await symlink(join(closed, "chromium"), join(folder, "link-to-browser"));
+    expect(unrunnableBrowser(join(folder, "link-to-browser"), nobody)).toBe(
+      `${closed} is closed to it`,
+    );
   });
 
   it("copies the X display's cookie for it, and tells a Wayland socket it cannot reach", async () => {

@@ -11,6 +11,7 @@ import {
   lstatSync,
   mkdirSync,
   readdirSync,
+  realpathSync,
   statSync,
 } from "node:fs";
 import { dirname, isAbsolute, join, parse } from "node:path";
@@ -80,12 +81,43 @@ function isFolder(path: string): boolean {
   }
 }
 
-/** Whether `user` (with only its own group: the browser is started without others) may search `folder`. */
-function searchable(folder: string, user: SystemUser): boolean {
-  const { mode, uid, gid } = statSync(folder);
-  if (uid === user.uid) return (mode & 0o100) !== 0;
-  if (gid === user.gid) return (mode & 0o010) !== 0;
-  return (mode & 0o001) !== 0;
+const SEARCH = 0o1;
+const WRITE = 0o2;
+
+/**
+ * Whether `user` has the right `bit` (1 search or run, 2 write, 4 read) on `path`: the owner's,
+ * the group's or the others' bits, as the user has only its own group (the browser is started
+ * without any other).
+ */
+function permits(path: string, user: SystemUser, bit: number): boolean {
+  const { mode, uid, gid } = statSync(path);
+  const shift = uid === user.uid ? 6 : gid === user.gid ? 3 : 0;
+  return ((mode >> shift) & bit) !== 0;
+}
+
+const searchable = (folder: string, user: SystemUser) => permits(folder, user, SEARCH);
+
+/** The first folder above `path` that `user` cannot search, if any. */
+function closedFolderAbove(path: string, user: SystemUser): string | undefined {
+  const folders: string[] = [];
+  for (let folder = dirname(path); ; folder = dirname(folder)) {
+    folders.unshift(folder);
+    if (folder === dirname(folder)) break;
+  }
+  return folders.find((folder) => !searchable(folder, user));
+}
+
+/** Why `user` cannot run the browser `executable` (resolved through links), or undefined. */
+export function unrunnableBrowser(executable: string, user: SystemUser): string | undefined {
+  let real: string;
+  try {
+    real = realpathSync(executable);
+  } catch {
+    return undefined; // the start reports a browser that is not there
+  }
+  const closed = closedFolderAbove(real, user);
+  if (closed !== undefined) return `${closed} is closed to it`;
+  return permits(real, user, SEARCH) ? undefined : `${real} is not executable by it`;
 }
 
 /**
@@ -196,13 +228,8 @@ export function unreachableWayland(user: SystemUser, env: NodeJS.ProcessEnv): st
   if (!name) return undefined;
   const socket = isAbsolute(name) ? name : join(env.XDG_RUNTIME_DIR ?? "/", name);
   try {
-    for (let folder = dirname(socket); ; folder = dirname(folder)) {
-      if (!searchable(folder, user)) return socket;
-      if (folder === dirname(folder)) break;
-    }
-    const { mode, uid, gid } = statSync(socket);
-    const bit = uid === user.uid ? 0o200 : gid === user.gid ? 0o020 : 0o002;
-    return (mode & bit) !== 0 ? undefined : socket;
+    const reachable = closedFolderAbove(socket, user) === undefined && permits(socket, user, WRITE);
+    return reachable ? undefined : socket;
   } catch {
     return socket;
   }
