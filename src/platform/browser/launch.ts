@@ -87,7 +87,6 @@ export function browserArguments(options: LaunchOptions): string[] {
     "--disable-features=Translate,MediaRouter,OptimizationHints,OverscrollHistoryNavigation",
     // Every origin in a process of its own, whatever the page sets: a frame of another origin
     // that shares document.domain with the app can then never script it (or call its bridge).
-    // The one --enable-features of the command line (the browser reads only the last one).
     "--enable-features=StrictOriginIsolation",
     // Keeps navigator.webdriver false although a debugger is attached.
     "--disable-blink-features=AutomationControlled",
@@ -119,7 +118,22 @@ export function browserArguments(options: LaunchOptions): string[] {
   // kiosk window shows no tabs or omnibox either, so there the document opens in it plainly.
   const waylandKiosk = options.kiosk && !options.headless && platformArguments().length > 0;
   args.push(waylandKiosk ? START_DOCUMENT : `--app=${START_DOCUMENT}`);
-  return args;
+  return mergeFeatureSwitches(args);
+}
+
+/**
+ * One --enable-features and one --disable-features, each with every feature named: the browser
+ * reads only the last of a switch given twice, which would drop the features of the others.
+ */
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const merged: string[] = [];
+  for (const arg of args) {
+    const name = /^(--(?:enable|disable)-features)=/.exec(arg)?.[1];
+    const first = name === undefined ? -1 : merged.findIndex((a) => a.startsWith(`${name}=`));
+    if (first === -1) merged.push(arg);
+    else merged[first] += `,${arg.slice(`${name}=`.length)}`;
+  }
+  return merged;
 }
 
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
