@@ -126,13 +126,23 @@ function readTable(name: string): string {
   }
 }
 
+/**
+ * How long a name's look-up may hold the page's messages back. The browser has just resolved
+ * it, so a resolver that answers it at all answers at once; a name still unanswered is taken
+ * for one elsewhere (names in /etc/hosts are read from the file).
+ */
+const LOOKUP_MS = 2000;
+
 export const thisMachine: MachineFacts = {
   tables: () => [readTable("tcp"), readTable("tcp6")],
-  resolve: (name) =>
-    lookup(name, { all: true, verbatim: true }).then(
-      (found) => found.map((entry) => entry.address),
+  resolve: (name) => {
+    const found = lookup(name, { all: true, verbatim: true }).then(
+      (entries) => entries.map((entry) => entry.address),
       () => [],
-    ),
+    );
+    const late = new Promise<string[]>((resolve) => setTimeout(resolve, LOOKUP_MS, []).unref());
+    return Promise.race([found, late]);
+  },
   interfaceAddresses: () =>
     Object.values(networkInterfaces()).flatMap((list) =>
       (list ?? []).map((entry) => entry.address),
