@@ -547,8 +547,11 @@ export function profileFolders(
     return { preferences: folder, browser: join(folder, "browser") };
   }
   if (browserUser !== undefined) {
-    const { preferences } = profileFolders(undefined, env);
-    return { preferences, browser: defaultBrowserFolder(browserUser) };
+    const own = profileFolders(undefined, env);
+    return {
+      preferences: own.preferences,
+      browser: defaultBrowserFolder(browserUser, own.browser),
+    };
   }
   const home = homeFolder(env);
   const fallback = home === undefined ? absolute(env.XDG_RUNTIME_DIR) : undefined;

@@ -12,6 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { BROWSER_ACCOUNT } from "../../src/platform/browser/browser_user.js";
+import { lookupUser } from "../../src/platform/system_users.js";
 import { descendants } from "../support/processes.js";
 import { hasXvfb, startXvfb } from "../support/xvfb.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
@@ -262,6 +264,27 @@ it.runIf(asRoot)(
       );
     } finally {
       await rm(folder, { recursive: true, force: true });
+    }
+  },
+);
+
+it.runIf(asRoot && lookupUser(BROWSER_ACCOUNT) === undefined)(
+  "refuses a kiosk as root on a machine without the tessera account, saying what to do",
+  async () => {
+    const profile = await mkdtemp(join(tmpdir(), "tessera-root-kiosk-"));
+    try {
+      const result = await run(
+        ["--kiosk", "--headless", "--profile", profile, "--browser", CHROMIUM],
+        { TESSERA_FROM_SOURCE: "1" },
+      );
+      expect(result.status).toBe(1);
+      expect(result.stderr.trim().split("\n")).toEqual([
+        expect.stringMatching(
+          /^tessera: a kiosk does not run as root without an unprivileged user for the browser \(its renderers cannot be sandboxed as root, and there is no tessera account\); create the system account tessera \(as root: scripts\/install\.sh, or useradd/,
+        ),
+      ]);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
     }
   },
 );

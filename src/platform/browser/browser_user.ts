@@ -3,6 +3,7 @@
 // browserUser, else the "tessera" system account) on a profile folder that account owns, with
 // an environment of that account's own. The host itself, and so every bridge command, stays root.
 
+import { createHash } from "node:crypto";
 import {
   chmodSync,
   chownSync,
@@ -63,14 +64,19 @@ export function unsandboxedWarning(why?: string): string {
   return `Tessera runs as root, so the browser runs as root without its sandbox: ${fix}`;
 }
 
-/** The browser profile folder of a root host that runs the browser as `user`, without --profile. */
-export function defaultBrowserFolder(user: SystemUser): string {
+/**
+ * The browser profile folder of a root host that runs the browser as `user`, without --profile:
+ * in the user's home, one for each folder root's own would be (`ownFolder`, which follows root's
+ * HOME or XDG_DATA_HOME), apart from the profile of Tessera run as the user itself.
+ */
+export function defaultBrowserFolder(user: SystemUser, ownFolder: string): string {
   if (!isAbsolute(user.home) || !isFolder(user.home)) {
     throw new BrowserUserError(
       `the browser runs as ${user.name}, whose home folder ${JSON.stringify(user.home)} is not there to hold its profile; give the profile folder with --profile DIR`,
     );
   }
-  return join(user.home, ".local", "share", "tessera", "browser");
+  const key = createHash("sha256").update(ownFolder).digest("hex").slice(0, 16);
+  return join(user.home, ".local", "share", "tessera", "root-profiles", key, "browser");
 }
 
 function isFolder(path: string): boolean {
