@@ -43,7 +43,20 @@ export function decodeBase64(text: string): Buffer {
   let padding = 0;
   if (text.endsWith("==")) padding = 2;
   else if (text.endsWith("=")) padding = 1;
-  const end = text.length - padding;
+  // The fast road, native scans only: Buffer.from skips what it does not know (so a skipped
+  // character shows as a short result), reads the URL-safe "-" and "_", and reads a character
+  // above U+00FF by its low byte, so those three are ruled out first.
+  const ascii = Buffer.byteLength(text, "utf8") === text.length;
+  if (ascii && !text.includes("-") && !text.includes("_")) {
+    const bytes = Buffer.from(text, "base64");
+    if (bytes.length === (text.length / 4) * 3 - padding) return bytes;
+  }
+  throwAtFirstInvalid(text, text.length - padding);
+  return Buffer.from(text, "base64");
+}
+
+/** Names the first character before `end` that is not of the standard alphabet. */
+function throwAtFirstInvalid(text: string, end: number) {
   for (let index = 0; index < end; index++) {
     if (!isBase64Char(text.charCodeAt(index))) {
       throw new EncodingError(
@@ -51,7 +64,6 @@ export function decodeBase64(text: string): Buffer {
       );
     }
   }
-  return Buffer.from(text, "base64");
 }
 
 export function encodeBase64(bytes: Uint8Array): string {
