@@ -77,7 +77,7 @@ async function chainAbove(handle: FileHandle): Promise<Identity[]> {
   let current = handle;
   try {
     for (;;) {
-      const parent = await open(`/proc/self/fd/${current.fd}/..`, FOLDER);
+      const parent = await parentOf(current);
       if (current !== handle) await current.close();
       current = parent;
       const identity = identityOf(await parent.stat({ bigint: true }));
@@ -88,6 +88,28 @@ async function chainAbove(handle: FileHandle): Promise<Identity[]> {
   } finally {
     if (current !== handle) await current.close().catch(() => {});
   }
+}
+
+async function parentOf(folder: FileHandle): Promise<FileHandle> {
+  try {
+    return await open(`/proc/self/fd/${folder.fd}/..`, FOLDER);
+  } catch (error) {
+    if (code(error) !== "EACCES") throw error;
+  }
+  // A folder that may not be searched has its ".." out of reach: its parent is found by name,
+  // and checked to hold it.
+  const real = await readlink(`/proc/self/fd/${folder.fd}`);
+  const parent = await open(dirname(real), FOLDER);
+  const there = await lstat(`/proc/self/fd/${parent.fd}/${basename(real)}`, { bigint: true }).catch(
+    () => undefined,
+  );
+  if (!there || identityOf(there) !== identityOf(await folder.stat({ bigint: true }))) {
+    await parent.close();
+    throw Object.assign(new Error(`EAGAIN: ${JSON.stringify(real)} moved while it was looked at`), {
+      code: "EAGAIN",
+    });
+  }
+  return parent;
 }
 
 /** Where a path leads: the nearest folder on its way that exists, held, and the names below it. */
