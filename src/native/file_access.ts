@@ -7,12 +7,12 @@ import { constants } from "node:fs";
 import { type FileHandle, lstat, open, stat } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
 import {
+  fileLocation,
   HeldFolder,
   type Identity,
   identityIn,
   identityOf,
   type Location,
-  fileLocation,
   locate,
   O_PATH,
 } from "../platform/held_paths.js";

@@ -4,7 +4,6 @@
 
 import { constants as buffers } from "node:buffer";
 import { constants, type Stats, statSync } from "node:fs";
-import { dirname } from "node:path";
 import {
   copyFile as copy,
   lstat,
@@ -16,6 +15,7 @@ import {
   stat,
   unlink,
 } from "node:fs/promises";
+import { dirname } from "node:path";
 import { dataUrlBytes, isDataUrl } from "../platform/data_url.js";
 import { asGiven, explained, HeldFolder, type Location, locate } from "../platform/held_paths.js";
 import { httpGet } from "../platform/http_download.js";
@@ -88,7 +88,9 @@ function lastName({ names }: Location, path: string, syscall: string): string {
     });
   }
   throw Object.assign(
-    new Error(`ENOENT: no such file or directory, the folder of ${JSON.stringify(path)} is not there`),
+    new Error(
+      `ENOENT: no such file or directory, the folder of ${JSON.stringify(path)} is not there`,
+    ),
     { code: "ENOENT" },
   );
 }
