@@ -235,8 +235,10 @@ describe("a page granted every file command", () => {
       { origins: [{ origin, commands: "*" }] },
     );
     const marker = join(root, "user-ran");
+    const program = join(root, "user-program.sh");
+    await writeFile(program, `#!/bin/sh\ntouch ${marker}\n`, { mode: 0o755 });
     const got = await answersOf(env, [
-      ["runCommand", `touch ${marker}`],
+      ["runCommand", program],
       ["fileExists", "/"],
     ]);
     expect(got).toEqual(["no reply", { result: true }]);
