@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { noReplyWarning } from "../native/answers.js";
+import { type Confinement, protectOwnFiles, withConfinement } from "../native/file_access.js";
 import { configureTextPage } from "../native/printing.js";
 import { configureComPorts } from "../native/process.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
@@ -50,8 +51,9 @@ import {
   MessageFailure,
   runMessage,
 } from "./bridge.js";
-import { type Config, ConfigError, loadConfig, type OriginGrant } from "./config.js";
+import { type Config, ConfigError, type OriginGrant, readConfiguration } from "./config.js";
 import { answeredInPage } from "./file_reads.js";
+import { ownFiles } from "./own_files.js";
 import { planReply } from "./reply_parts.js";
 import { START_ADDRESS } from "./start_address.js";
 import { absolute, configHome, homeFolder } from "./user_folders.js";
@@ -76,6 +78,8 @@ export class WebViewPage {
   private _allowedAddresses: string[] = [];
   /** The configuration's grants by origin; without them every allowed origin runs all. */
   private readonly _grants: Map<string, OriginGrant["commands"]> | undefined;
+  /** The folders each confined origin's file commands may use. */
+  private readonly _confinements = new Map<string, Confinement>();
 
   readonly execute = execute;
   readonly executeCommand = executeCommand;
@@ -88,6 +92,9 @@ export class WebViewPage {
   ) {
     if (config.origins) {
       this._grants = new Map(config.origins.map((grant) => [grant.origin, grant.commands]));
+      for (const grant of config.origins) {
+        if (grant.paths) this._confinements.set(grant.origin, grant.paths);
+      }
     }
   }
 
@@ -182,8 +189,14 @@ export class WebViewPage {
     return new AddressBar(this._currentUrl, (url) => this._onUrlSubmitted(url), this._isLoading);
   }
 
-  /** The channel handler: each message is its own task. */
-  async _onMessage({ message, sender }: JavaScriptMessage): Promise<void> {
+  /** The channel handler: each message is its own task, confined to its origin's folders. */
+  _onMessage(message: JavaScriptMessage): Promise<void> {
+    return withConfinement(this._confinements.get(message.sender.origin), () =>
+      this._handleMessage(message),
+    );
+  }
+
+  private async _handleMessage({ message, sender }: JavaScriptMessage): Promise<void> {
     const controller = this._webViewController;
     try {
       const decoded = decodeMessage(message);
@@ -415,6 +428,8 @@ export interface Flags {
   logLevel?: LogLevel;
   help: boolean;
   version: boolean;
+  /** Check the configuration and end: 0 when it can be used, else 2 with the reason. */
+  checkConfig: boolean;
 }
 
 export class FlagError extends Error {
@@ -422,8 +437,8 @@ export class FlagError extends Error {
 }
 
 export const USAGE = `Usage: tessera [--url URL] [--profile DIR] [--config FILE] [--headless] [--kiosk]
-                   [--devtools] [--browser PATH] [--log-level LEVEL] [-h | --help]
-                   [-V | --version]
+                   [--devtools] [--browser PATH] [--log-level LEVEL] [--check-config]
+                   [-h | --help] [-V | --version]
 
 Hosts one web app in a Chromium window and gives its page window.Tessera.postMessage: files,
 network, programs and printing.
@@ -432,8 +447,11 @@ network, programs and printing.
                      or ${START_ADDRESS}
   --profile DIR      the folder of preferences.json and the browser profile (DIR/browser);
                      default $XDG_CONFIG_HOME/tessera and $XDG_DATA_HOME/tessera/browser
-  --config FILE      the configuration file (else $XDG_CONFIG_HOME/tessera/config.json, else
-                     /etc/tessera/config.json); flags given here win over it
+  --config FILE      the configuration file (else /etc/tessera/config.json with its drop-ins
+                     in /etc/tessera/config.d, and $XDG_CONFIG_HOME/tessera/config.json only
+                     where none is there or it allows so); flags given here win over it
+  --check-config     check the configuration and end: status 0 when it can be used, else 2
+                     and the line a start would give
   --headless         run the browser without a window (servers, tests)
   --kiosk            full screen; screen blanking off under X11 (xset) while it runs; the
                      browser's own keys, menu and zoom locked
@@ -462,7 +480,14 @@ const VALUE_NAMES: Record<string, string> = {
   "--browser": "PATH",
   "--log-level": "LEVEL",
 };
-const SWITCHES = new Set(["--headless", "--kiosk", "--devtools", "--help", "--version"]);
+const SWITCHES = new Set([
+  "--headless",
+  "--kiosk",
+  "--devtools",
+  "--help",
+  "--version",
+  "--check-config",
+]);
 const SHORT_FORMS: Record<string, string> = { "-h": "--help", "-V": "--version" };
 
 export function parseFlags(argv: readonly string[]): Flags {
@@ -472,6 +497,7 @@ export function parseFlags(argv: readonly string[]): Flags {
     devtools: false,
     help: false,
     version: false,
+    checkConfig: false,
   };
   for (let index = 0; index < argv.length; index++) {
     const given = argv[index] as string;
@@ -500,6 +526,8 @@ export function parseFlags(argv: readonly string[]): Flags {
       }
       const key = name.slice(2) as "url" | "profile" | "config" | "browser";
       flags[key] = value;
+    } else if (arg === "--check-config") {
+      flags.checkConfig = true;
     } else if (SWITCHES.has(arg)) {
       const key = arg.slice(2) as "headless" | "kiosk" | "devtools" | "help" | "version";
       flags[key] = true;
@@ -627,16 +655,24 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   if (flags.logLevel) setLogLevel(flags.logLevel);
   // A configuration that cannot be used stops the start before anything runs.
   let config: Config;
+  let configFiles: readonly string[];
   try {
-    config = loadConfig(flags.config);
+    ({ config, files: configFiles } = readConfiguration(flags.config));
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`tessera: ${error.message}\n`);
     return 2;
   }
+  if (flags.checkConfig) {
+    const read =
+      configFiles.length === 0 ? "no file, the built-in behaviour" : configFiles.join(", ");
+    process.stdout.write(`tessera: the configuration can be used (${read})\n`);
+    return 0;
+  }
   // The profile is this run's alone before any browser starts on it (see profile_lock.ts).
   try {
     const folders = profileFolders(flags.profile);
+    protectOwnFiles(ownFiles(folders, configFiles));
     for (const folder of [folders.preferences, folders.browser]) {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
     }
