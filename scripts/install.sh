@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what Tessera and its tests need and is missing: Debian packages (as root; otherwise
-# prints the line to run) and the npm packages of the lock file.
+# prints the line to run), the tessera system account (as root, but for --test) and the npm
+# packages of the lock file.
 #   scripts/install.sh          the app: chromium, xdotool (a kiosk window on X11 without a
 #                               window manager is sized to the screen through it), xset (the
 #                               screen saver off in kiosk mode)
@@ -37,6 +38,16 @@ if ((${#missing[@]})); then
     echo "  sudo apt-get install -y ${missing[*]}" >&2
     exit 1
   fi
+fi
+
+# Run as root, Tessera starts the browser as this unprivileged account, so that its renderers
+# run sandboxed and never as root (the Debian package makes the same account). Not for the
+# tests: those that run Tessera as root name their browser user themselves, and the others keep
+# to the same path whatever accounts the machine has.
+if [[ $(id -u) -eq 0 && ${1:-} != --test ]] && ! getent passwd tessera >/dev/null; then
+  echo "Creating the system account tessera (the browser's user when Tessera runs as root)"
+  useradd --system --user-group --create-home --home-dir /var/lib/tessera \
+    --shell /usr/sbin/nologin --comment "Tessera kiosk" tessera
 fi
 
 # npm ci when node_modules is missing or older than the lock file.

@@ -12,6 +12,7 @@ import type { TrustedCertificate } from "../platform/browser/window_settings.js"
 import { CHARSETS, encoderFor } from "../platform/encodings.js";
 import type { Paper } from "../platform/pdf.js";
 import { DEFAULT_LINE } from "../platform/serial_port.js";
+import { lookupUser, type SystemUser } from "../platform/system_users.js";
 import { commands, describe } from "./bridge.js";
 import { ConfigError } from "./config_error.js";
 import { checkSecret, checkTrust } from "./config_trust.js";
@@ -30,6 +31,8 @@ export interface Setting<T> {
   /** What the key takes, for messages: "true or false", "a list of …". */
   readonly expected: string;
   read(value: unknown, where: Where): T;
+  /** A member of an `entry` that may be left out. */
+  readonly optional?: true;
 }
 
 type SettingValue<S> = S extends Setting<infer T> ? T : never;
@@ -127,7 +130,7 @@ function readMembers(
   }
   if (required) {
     for (const name of names) {
-      if (!Object.hasOwn(result, name)) {
+      if (!Object.hasOwn(result, name) && !members[name]?.optional) {
         const key = where.key === "" ? name : `${where.key}.${name}`;
         throw new ConfigError(`${key} is missing; expected ${members[name]?.expected}`);
       }
@@ -136,24 +139,24 @@ function readMembers(
   return result;
 }
 
-/** An object such as one entry of a list: `members` required, `optional` ones may be left out. */
-export function entry<const M extends Members, const O extends Members = Record<never, never>>(
-  members: M,
-  optional: O = {} as O,
-): Setting<{ [K in keyof M]: SettingValue<M[K]> } & { [K in keyof O]?: SettingValue<O[K]> }> {
-  const names = [...Object.keys(members), ...Object.keys(optional).map((name) => `${name}?`)];
-  const expected = `an object with ${names.join(", ")}`;
-  type Value = { [K in keyof M]: SettingValue<M[K]> } & { [K in keyof O]?: SettingValue<O[K]> };
-  return setting(expected, (value, where) => {
-    const all = readMembers({ ...members, ...optional }, false, expected, value, where);
-    for (const name of Object.keys(members)) {
-      if (!Object.hasOwn(all, name)) {
-        const key = where.key === "" ? name : `${where.key}.${name}`;
-        throw new ConfigError(`${key} is missing; expected ${members[name]?.expected}`);
-      }
-    }
-    return all as Value;
-  });
+/** A member of an `entry` that may be left out (it is then undefined). */
+export function optional<T>(member: Setting<T>): Setting<T> & { readonly optional: true } {
+  return { ...member, optional: true };
+}
+
+type Optional = { readonly optional: true };
+/** The object an `entry` reads: its optional members as optional keys. */
+type EntryValue<M extends Members> = {
+  [K in keyof M as M[K] extends Optional ? never : K]: SettingValue<M[K]>;
+} & { [K in keyof M as M[K] extends Optional ? K : never]?: SettingValue<M[K]> };
+
+/** An object whose members are required unless `optional`, such as one entry of a list. */
+export function entry<const M extends Members>(members: M): Setting<EntryValue<M>> {
+  const expected = `an object with ${Object.keys(members).join(", ")}`;
+  return setting(
+    expected,
+    (value, where) => readMembers(members, true, expected, value, where) as EntryValue<M>,
+  );
 }
 
 /** A group of optional keys, written dotted in messages (`print.paper`). */
@@ -223,6 +226,17 @@ export const commandGrant = setting(
     });
   },
 );
+
+const USER = "the name or uid of a user of this machine";
+
+/** A user account of this machine, by name or uid; one the machine does not know is refused. */
+export const systemUser = setting(USER, (value, where): SystemUser => {
+  const wellFormed =
+    (typeof value === "string" && /^[A-Za-z0-9_][A-Za-z0-9_.-]*\$?$/.test(value)) ||
+    (typeof value === "number" && Number.isInteger(value) && value >= 0);
+  if (!wellFormed) return wrong(where, value, USER);
+  return lookupUser(value) ?? wrong(where, value, USER, " (no such user on this machine)");
+});
 
 /** An SPKI SHA-256 hash in base64 (44 characters), or a PEM certificate file. */
 export const certificate = setting(
@@ -343,9 +357,19 @@ export const schema = {
   startUrl: pageAddress,
   addressBar: oneOf("swipe", "off"),
   kiosk: trueFalse,
+  browserUser: systemUser,
   hideCursor: trueFalse,
   devtools: trueFalse,
-  origins: oneEach(listOf(entry({ origin, commands: commandGrant }, { paths: folderList }))),
+  origins: oneEach(
+    listOf(
+      entry({
+        origin,
+        commands: commandGrant,
+        paths: optional(folderList),
+        serverUser: optional(systemUser),
+      }),
+    ),
+  ),
   trustedCertificates: listOf(certificate),
   httpCredentials: oneEach(listOf(entry({ origin, user: text, password: secretText }))),
   print: section({ paper, font: fontFile, fontSize: numberIn(4, 72) }),

@@ -8,6 +8,14 @@ import { type Confinement, protectOwnFiles, withConfinement } from "../native/fi
 import { configureTextPage } from "../native/printing.js";
 import { configureComPorts } from "../native/process.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
+import {
+  BrowserUserError,
+  browserUserFor,
+  defaultBrowserFolder,
+  prepareBrowserFolder,
+  UNSANDBOXED_WARNING,
+  unreachableWayland,
+} from "../platform/browser/browser_user.js";
 import { BrowserWindow } from "../platform/browser/browser_window.js";
 import type { Credentials } from "../platform/browser/document_requests.js";
 import {
@@ -41,6 +49,7 @@ import { DEFAULT_TEXT_PAGE } from "../platform/pdf.js";
 import { configurePreferences, getInstance, preferencesWritten } from "../platform/preferences.js";
 import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
 import { keepScreenOn } from "../platform/screen_blanking.js";
+import type { SystemUser } from "../platform/system_users.js";
 import { configureTemporaryList, removeUnfinishedDownloads } from "../platform/temporary_files.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
 import {
@@ -143,6 +152,11 @@ export class WebViewPage {
     const controller = this.window.createWebViewController();
     report(controller.setJavaScriptMode("unrestricted"));
     report(controller.allowOrigins(this._allowedAddresses));
+    this.config.origins?.forEach(({ origin, serverUser }, index) => {
+      if (!serverUser) return;
+      const { uid, name } = serverUser;
+      controller.acceptServerUser(origin, { uid, name, key: `origins[${index}].serverUser` });
+    });
     report(controller.addJavaScriptChannel("Tessera", (message) => this._onMessage(message)));
     report(
       controller.setNavigationDelegate({
@@ -552,10 +566,16 @@ export class ProfileFolderError extends Error {
 export function profileFolders(
   profile: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
+  /** The user the browser runs as (for a root host): without --profile, its profile is in its home. */
+  browserUser?: SystemUser,
 ): { preferences: string; browser: string } {
   if (profile !== undefined) {
     const folder = resolve(profile);
     return { preferences: folder, browser: join(folder, "browser") };
+  }
+  if (browserUser !== undefined) {
+    const { preferences } = profileFolders(undefined, env);
+    return { preferences, browser: defaultBrowserFolder(browserUser) };
   }
   const home = homeFolder(env);
   const fallback = home === undefined ? absolute(env.XDG_RUNTIME_DIR) : undefined;
@@ -583,6 +603,8 @@ export interface StartOptions {
   devtools?: boolean;
   /** The configuration file's settings; the flags above win over them. */
   config?: Config;
+  /** The user the browser runs as, for a host run as root (see browser_user.ts). */
+  browserUser?: SystemUser;
   /** Tests only: a stand-in shell bundle, more browser switches, a shorter start-up limit. */
   shellSource?: string;
   extraArgs?: string[];
@@ -597,7 +619,7 @@ export async function startTessera(
   options: StartOptions,
   { again = false } = {},
 ): Promise<{ window: BrowserWindow; page: WebViewPage }> {
-  const folders = profileFolders(options.profile);
+  const folders = profileFolders(options.profile, process.env, options.browserUser);
   if (!again) {
     configurePreferences(folders.preferences);
     // Read while the browser starts; a failure is logged there and tried again when needed.
@@ -614,6 +636,7 @@ export async function startTessera(
     {
       executable: options.browser,
       userDataDir: folders.browser,
+      runAs: options.browserUser,
       headless: options.headless,
       kiosk: options.kiosk || config.kiosk,
       hideCursor: config.hideCursor,
@@ -669,19 +692,45 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     process.stdout.write(`tessera: the configuration can be used (${read})\n`);
     return 0;
   }
+  // Run as root, the browser runs as an unprivileged user, or (outside kiosk mode) unsandboxed.
+  let browserUser: SystemUser | undefined;
+  try {
+    browserUser = browserUserFor({
+      configured: config.browserUser,
+      kiosk: flags.kiosk || !!config.kiosk,
+    });
+    const wayland =
+      browserUser && !flags.headless ? unreachableWayland(browserUser, process.env) : undefined;
+    if (browserUser && wayland) {
+      throw new BrowserUserError(
+        `the browser runs as ${browserUser.name}, which cannot reach the Wayland display ${wayland} of root's session; run Tessera as ${browserUser.name} in a session of its own (the tessera@.service unit runs cage -- tessera --kiosk so), or as root on a display ${browserUser.name} can reach`,
+      );
+    }
+  } catch (error) {
+    if (!(error instanceof BrowserUserError)) throw error;
+    process.stderr.write(`tessera: ${error.message}\n`);
+    return 1;
+  }
+  if (browserUser === undefined && process.getuid?.() === 0) logWarning(UNSANDBOXED_WARNING);
   // The profile is this run's alone before any browser starts on it (see profile_lock.ts).
   try {
-    const folders = profileFolders(flags.profile);
+    const folders = profileFolders(flags.profile, process.env, browserUser);
     protectOwnFiles(ownFiles(folders, configFiles));
-    for (const folder of [folders.preferences, folders.browser]) {
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
+    mkdirSync(folders.preferences, { recursive: true, mode: 0o700 });
+    if (browserUser === undefined) mkdirSync(folders.browser, { recursive: true, mode: 0o700 });
+    else {
+      const profile = flags.profile === undefined ? undefined : resolve(flags.profile);
+      prepareBrowserFolder(folders.browser, browserUser, profile);
     }
     await lockProfile(
       folders.browser,
       flags.profile === undefined ? folders.preferences : resolve(flags.profile),
     ).finally(releaseLaunchLock);
   } catch (error) {
-    const known = error instanceof ProfileInUseError || error instanceof ProfileFolderError;
+    const known =
+      error instanceof ProfileInUseError ||
+      error instanceof ProfileFolderError ||
+      error instanceof BrowserUserError;
     const text = known
       ? errorText(error)
       : `the profile folder cannot be used: ${errorText(error)}; give a writable one with --profile DIR`;
@@ -707,8 +756,12 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   let ending = false;
   const supervisor = new BrowserSupervisor<BrowserWindow>({
     start: async () => {
-      const { window } = await startTessera({ ...flags, browser, config }, { again: started });
-      if (!started) rememberBrowserCommand(window.browserCommand);
+      const { window } = await startTessera(
+        { ...flags, browser, config, browserUser },
+        { again: started },
+      );
+      // The launcher starts the browser as the host's user only: root's is started here.
+      if (!started && browserUser === undefined) rememberBrowserCommand(window.browserCommand);
       // Outside kiosk mode a closed window is the person's way to end Tessera: status 0, so
       // a supervising service sees no failure. A kiosk comes back instead.
       if (!window.options.kiosk) {

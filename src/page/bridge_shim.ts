@@ -34,8 +34,10 @@ declare const __tesseraShimConfig: ShimConfig;
   if (!top || !page || !config.origins.includes(self.origin)) return;
   const send = binding as (text: string) => void;
   const stringify = JSON.stringify;
-  // A document that widens `document.domain` lets sibling origins script it, and so call the
-  // channel; the getter and the host name are taken now, before the page could replace them.
+  // The browser keeps every origin in a process of its own, so no frame of another origin can
+  // script this document whatever `document.domain` says. Behind that, a document that widened
+  // its domain gets no channel calls; the getter and the host name are taken now, before the
+  // page could replace them.
   const domainOf = Object.getOwnPropertyDescriptor(Document.prototype, "domain")?.get;
   const apply = Reflect.apply;
   const doc = document;

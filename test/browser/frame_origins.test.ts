@@ -104,10 +104,9 @@ describe("the bridge by frame and origin", () => {
     expect(await forgedCallRuns(topContext())).toBe(true);
   });
 
-  it("is absent from same-origin, cross-origin, srcdoc and about:blank frames", async () => {
-    // Another port of the same site runs in the page's own process.
-    const page = `${allowed}/fixtures/frames.html?cross=http://allowed.example:${other.port}/fixtures/other.html`;
-    await load(page);
+  it("is absent from same-origin, srcdoc and about:blank frames", async () => {
+    // Without ?cross= the page's second frame stays on about:blank too.
+    await load(`${allowed}/fixtures/frames.html`);
     await evaluate(
       app.window,
       `for (const attrs of [{ srcdoc: "<p>srcdoc" }, { src: "about:blank" }]) {
@@ -126,7 +125,7 @@ describe("the bridge by frame and origin", () => {
     expect(seen.sort()).toEqual(
       [
         [`${allowed}/fixtures/other.html`, "undefined", false],
-        [`http://allowed.example:${other.port}/fixtures/other.html`, "undefined", false],
+        ["about:blank", "undefined", false],
         ["about:srcdoc", "undefined", false],
         ["about:blank", "undefined", false],
       ].sort(),
@@ -135,16 +134,22 @@ describe("the bridge by frame and origin", () => {
     expect(await hasBridge(topContext())).toBe("object");
   });
 
-  it("is absent from a cross-site frame, which runs in a process of its own", async () => {
-    const page = `${allowed}/fixtures/frames.html?cross=${other.origin}/fixtures/other.html`;
+  // Every other origin, of the same site too (another port, a sibling subdomain).
+  it.each([
+    ["another site", () => other.origin],
+    ["another port of the same host", () => `http://allowed.example:${other.port}`],
+    ["a subdomain", () => `http://pay.allowed.example:${server.port}`],
+  ])("is absent from a frame of %s, which runs in a process of its own", async (_k, originOf) => {
+    const crossOrigin = originOf();
+    const page = `${allowed}/fixtures/frames.html?cross=${crossOrigin}/fixtures/other.html`;
     await load(page);
     const browser = app.window.connection.browser;
     const frame = await waitFor(
       async () =>
         (await browser.send("Target.getTargets")).targetInfos.find(
-          (info) => info.type === "iframe" && info.url.startsWith(other.origin),
+          (info) => info.type === "iframe" && info.url.startsWith(crossOrigin),
         ),
-      "the cross-site frame's target",
+      "the cross-origin frame's target",
     );
     const { sessionId } = await browser.send("Target.attachToTarget", {
       targetId: frame.targetId,
@@ -159,7 +164,7 @@ describe("the bridge by frame and origin", () => {
       const binding = (controller() as unknown as { bindingName: string }).bindingName;
       expect(await run(`typeof globalThis[${JSON.stringify(binding)}]`)).toBe("undefined");
       await session.send("Runtime.addBinding", { name: binding });
-      const marker = join(folder, "forged-cross-site");
+      const marker = join(folder, `forged-cross-${++forged}`);
       const payload = JSON.stringify({
         channel: "Tessera",
         message: JSON.stringify({ command: "makeDir", arguments: [marker], id: "x" }),

@@ -8,6 +8,7 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lookupUser } from "../../src/platform/system_users.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import {
   evaluate,
@@ -188,63 +189,151 @@ describe("without configured origins", () => {
 
 const PAGE = `<!doctype html><title>loopback</title><p>served</p>`;
 
-describe.runIf(process.getuid?.() === 0)("a loopback port", () => {
-  it("served by another user gives no bridge, and gets it back once this user serves it", async () => {
-    const folder = await mkdtemp(join(tmpdir(), "tessera-nobody-"));
+/** A server on every address of this machine ("::" takes IPv4 too), run as user nobody. */
+async function serveAsNobody(folder: string) {
+  const script = join(folder, "server.cjs");
+  await writeFile(
+    script,
+    `const server = require("node:http").createServer((_, response) => {
+       response.setHeader("content-type", "text/html");
+       response.end(${JSON.stringify(PAGE)});
+     });
+     server.listen(0, "::", () => console.log(server.address().port));`,
+  );
+  await chmod(script, 0o644);
+  const nobody = ["--reuid=nobody", "--regid=nogroup", "--clear-groups"];
+  const child = spawn("setpriv", [...nobody, process.execPath, script], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.once("data", (chunk) => resolve(Number(String(chunk).trim())));
+    child.once("exit", () => reject(new Error("the server of user nobody did not start")));
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  return {
+    port,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      await exited;
+    },
+  };
+}
+
+describe.runIf(process.getuid?.() === 0)("a port of this machine served by another user", () => {
+  let folder: string;
+  let foreign: Awaited<ReturnType<typeof serveAsNobody>>;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "tessera-nobody-"));
     await chmod(folder, 0o755);
-    const script = join(folder, "server.cjs");
-    await writeFile(
-      script,
-      `const server = require("node:http").createServer((_, response) => {
-         response.setHeader("content-type", "text/html");
-         response.end(${JSON.stringify(PAGE)});
-       });
-       server.listen(0, "127.0.0.1", () => console.log(server.address().port));`,
-    );
-    await chmod(script, 0o644);
-    const nobody = ["--reuid=nobody", "--regid=nogroup", "--clear-groups"];
-    const foreign = spawn("setpriv", [...nobody, process.execPath, script], {
-      stdio: ["ignore", "pipe", "inherit"],
+    foreign = await serveAsNobody(folder);
+  });
+  afterAll(async () => {
+    await foreign?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("gives no bridge under any spelling of this machine, and says which key would trust it", async () => {
+    const { port } = foreign;
+    const app = await launchApp({ url: `http://127.0.0.1:${port}/page` });
+    const controller = app.page._webViewController;
+    try {
+      const seen: Array<[string, string]> = [];
+      for (const host of [
+        "127.0.0.1",
+        "localhost",
+        "localhost.",
+        "127.0.0.2",
+        "[::1]",
+        "[::ffff:127.0.0.1]",
+        "0.0.0.0",
+        "[::]",
+      ]) {
+        const url = `http://${host}:${port}/page`;
+        const origin = new URL(url).origin;
+        await controller?.allowOrigins([url]);
+        await controller?.loadRequest(url);
+        await waitFor(
+          () => app.logs.lines.find((line) => line.startsWith(`Refused the bridge to ${origin}:`)),
+          `the refusal of ${origin} in the log`,
+        );
+        // The refused page is loaded again without the bridge.
+        const bare = async () =>
+          (await evaluate(app.window, "location.origin")) === origin &&
+          (await evaluate(app.window, "document.readyState")) === "complete" &&
+          (await evaluate(app.window, "typeof window.Tessera")) === "undefined";
+        await waitFor(bare, `the page at ${origin} without the bridge`).catch(() => false);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        seen.push([host, await evaluate<string>(app.window, "typeof window.Tessera")]);
+      }
+      expect(seen.filter(([, type]) => type !== "undefined")).toEqual([]);
+      expect(app.logs.lines.join("\n")).toMatch(
+        /runs as uid 65534, not as Tessera's user or root; to trust a user of its own, name it in origins\[\]\.serverUser/,
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("gives the bridge when the origin's entry names that user as its server", async () => {
+    const origin = `http://[::ffff:7f00:1]:${foreign.port}`;
+    const marker = join(folder, "made-by-page");
+    const app = await launchApp({
+      url: `${origin}/page`,
+      config: {
+        origins: [
+          { origin: `http://localhost:${foreign.port}`, commands: "*" },
+          { origin, commands: ["makeDir"], serverUser: lookupUser("nobody") },
+        ],
+      },
     });
-    let app: RunningApp | undefined;
+    try {
+      await waitForPage(app, `${origin}/page`);
+      await evaluate(
+        app.window,
+        `Tessera.postMessage(JSON.stringify({ command: "makeDir", arguments: [${JSON.stringify(marker)}], id: 1 }))`,
+      );
+      await waitFor(() => existsSync(marker), "the page's folder");
+      // The other entry names no such user: its page is refused, naming nothing configured.
+      await app.page._webViewController?.loadRequest(`http://localhost:${foreign.port}/page`);
+      await waitFor(
+        () =>
+          app.logs.lines.find((line) => line.startsWith("Refused the bridge to http://localhost")),
+        "the refusal of the other entry",
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("gets the bridge back once this user serves the port", async () => {
+    const { port } = foreign;
+    const origin = `http://127.0.0.1:${port}`;
     const own = createServer((_, response) => {
       response.setHeader("content-type", "text/html");
       response.end(PAGE);
     });
+    const app = await launchApp({ url: `${origin}/page` });
     try {
-      const port = await new Promise<number>((resolve, reject) => {
-        foreign.stdout.once("data", (chunk) => resolve(Number(String(chunk).trim())));
-        foreign.once("exit", () => reject(new Error("the server of user nobody did not start")));
-      });
-      const origin = `http://127.0.0.1:${port}`;
-      app = await launchApp({ url: `${origin}/page` });
-      const running = app;
       await waitFor(
-        () => running.logs.lines.find((line) => line.startsWith(`Refused the bridge to ${origin}`)),
+        () => app.logs.lines.find((line) => line.startsWith(`Refused the bridge to ${origin}`)),
         "the refusal in the log",
       );
-      expect(running.logs.lines.join("\n")).toMatch(/runs as uid 65534, not as Tessera's user/);
-      await waitForPage(running, `${origin}/page`);
+      await waitForPage(app, `${origin}/page`);
       await waitFor(
-        async () => (await evaluate(running.window, "typeof window.Tessera")) === "undefined",
-        "a page without window.Tessera",
+        async () => (await evaluate(app.window, "typeof window.Tessera")) === "undefined",
+        "the page loaded again without the bridge",
       );
-
       // The app's own server back on its port: the next document has the bridge again.
-      const exited = new Promise((resolve) => foreign.once("exit", resolve));
-      foreign.kill();
-      await exited;
+      await foreign.stop();
       await new Promise<void>((resolve) => own.listen(port, "127.0.0.1", resolve));
-      await running.window.session.send("Page.reload");
+      await app.window.session.send("Page.reload");
       await waitFor(
-        async () => (await evaluate(running.window, "typeof window.Tessera")) === "object",
+        async () => (await evaluate(app.window, "typeof window.Tessera")) === "object",
         "the bridge back",
       );
     } finally {
-      foreign.kill();
-      await app?.close();
+      await app.close();
       own.close();
-      await rm(folder, { recursive: true, force: true });
     }
   });
 });

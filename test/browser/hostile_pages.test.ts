@@ -1,7 +1,7 @@
 // Pages that attack the shell and the bridge through the real host, driven with trusted input:
 // a page of another origin cannot get itself loaded, allowed or remembered through the strip;
 // its text reaches the log escaped and cut short; a sibling origin that shares document.domain
-// runs no command; and a drag that the shell claims ends cleanly for the page, as it does for
+// cannot reach the app's channel; and a drag that the shell claims ends cleanly for the page, as it does for
 // a real drag-and-drop list (SortableJS), whose data stays as it was.
 
 import { existsSync, readFileSync } from "node:fs";
@@ -51,8 +51,28 @@ const PAGES: Record<string, string> = {
     Storage.prototype.getItem = () => huge;
     window.tesseraCallback = () => { throw new Error("boom\\n2026-01-01T00:00:00.000Z info: forged"); };
   </script>`,
-  "/top": `<iframe src="http://sibling.shop.test:PORT/frame"></iframe>`,
-  "/frame": `<script>document.domain = "shop.test";</script>`,
+  // Sets document.domain (to its own host name unless ?domain= says), then frames ?frame=.
+  "/top": `<script>
+    const query = new URLSearchParams(location.search);
+    document.domain = query.get("domain") ?? location.hostname;
+    window.outcomes = [];
+    addEventListener("message", (e) => outcomes.push(e.data));
+    const frame = document.createElement("iframe");
+    frame.src = query.get("frame");
+    document.documentElement.append(frame);
+  </script>`,
+  // Sets the same document.domain as its parent, then calls the parent's channel.
+  "/frame": `<script>
+    const query = new URLSearchParams(location.search);
+    document.domain = query.get("domain");
+    let outcome = "called";
+    try {
+      parent.Tessera.postMessage(JSON.stringify({ command: "makeDir", arguments: [query.get("dir")], id: 1 }));
+    } catch (error) {
+      outcome = error.name;
+    }
+    parent.postMessage(outcome, "*");
+  </script>`,
   "/list": `${RECORD}<ul id="list" style="margin: 0; padding: 0; list-style: none; font: 20px sans-serif">
     ${[1, 2, 3, 4, 5].map((n) => `<li data-id="${n}" style="height: 60px; border-bottom: 1px solid #888">Item ${n}</li>`).join("")}
     </ul><script src="/Sortable.min.js"></script><script>
@@ -190,27 +210,37 @@ describe("a page's text in the log", () => {
 });
 
 describe("a sibling origin sharing document.domain", () => {
-  it("runs no command through the top page's channel", async () => {
-    await controller().allowOrigins([at("www.shop.test", "/")]);
-    await open(at("www.shop.test", "/top"));
-    const made = join(folder, "made");
-    const send = (dir: string) =>
-      `Tessera.postMessage(JSON.stringify({ command: "makeDir", arguments: [${JSON.stringify(dir)}], id: 1 }))`;
-    await evaluate(app.window, `window.tesseraCallback = () => {}; ${send(`${made}-before`)}`);
-    await waitFor(() => existsSync(`${made}-before`), "the top page's own command");
-    // Both widen their domain; the sibling then reaches the top page's channel and calls it.
-    const reached = await evaluate(
-      app.window,
-      `document.domain = "shop.test";
-       new Promise((resolve) => setTimeout(() => {
-         const child = frames[0];
-         try { child.eval(${JSON.stringify(`parent.${send(`${made}-by-sibling`)}`)}); resolve(true); }
-         catch (error) { resolve(String(error)); }
-       }, 300))`,
+  it.each([
+    ["the app's own host name", "shop.test", undefined],
+    ["their common parent", "www.shop.test", "shop.test"],
+  ])("runs no command through the top page's channel (domain: %s)", async (_k, host, widened) => {
+    const made = join(folder, `made-${host}`);
+    const domain = widened ?? host;
+    const frame = at("pay.shop.test", `/frame?domain=${domain}&dir=${encodeURIComponent(made)}`);
+    const top = at(
+      host,
+      `/top?frame=${encodeURIComponent(frame)}${widened ? `&domain=${widened}` : ""}`,
     );
-    expect(reached).toBe(true);
+    await controller().allowOrigins([at(host, "/")]);
+    await open(top);
+    // The page's own call runs (the shim refuses one from a widened domain): the frame's
+    // would have too, had it reached the channel.
+    if (!widened)
+      await evaluate(
+        app.window,
+        `window.tesseraCallback = () => {};
+       Tessera.postMessage(JSON.stringify({ command: "makeDir", arguments: [${JSON.stringify(`${made}-by-top`)}], id: 1 }))`,
+      );
+    if (!widened) await waitFor(() => existsSync(`${made}-by-top`), "the top page's own command");
+    const outcomes = await waitFor(
+      async () =>
+        (await evaluate<string[]>(app.window, "outcomes"))[0] &&
+        evaluate<string[]>(app.window, "outcomes"),
+      "the frame's outcome",
+    );
+    expect(outcomes).toEqual(["SecurityError"]);
     await settle(600);
-    expect(existsSync(`${made}-by-sibling`)).toBe(false);
+    expect(existsSync(made)).toBe(false);
   });
 });
 

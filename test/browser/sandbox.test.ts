@@ -1,15 +1,19 @@
-// The renderer sandbox for a user who is not root: bin/tessera run as an unprivileged user
-// (nobody, when the tests run as root, as in CI) starts every renderer under seccomp, and no
-// browser process carries --no-sandbox.
+// The renderer sandbox: bin/tessera run as an unprivileged user (nobody, when the tests run as
+// root, as in CI) starts every renderer under seccomp, and no browser process carries
+// --no-sandbox; run as root, it starts the browser as its browser user, sandboxed the same,
+// while the bridge's commands run as root.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { chown, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { descendants } from "../support/processes.js";
+import { hasXvfb, startXvfb } from "../support/xvfb.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, waitFor } from "./harness.js";
 
@@ -28,11 +32,7 @@ beforeAll(async () => {
   if (asRoot) await chown(home, NOBODY, NOBODY);
 });
 afterAll(async () => {
-  if (host?.exitCode === null && host.signalCode === null) {
-    const ended = new Promise((resolve) => host?.once("exit", resolve));
-    host.kill("SIGTERM");
-    await ended;
-  }
+  await stopHost();
   await server?.close();
   // Never remove the folder while the checkout is still mounted in it.
   if (mounted) execFileSync("umount", [mounted]);
@@ -74,6 +74,42 @@ function read(file: string): string | undefined {
   }
 }
 
+/** The browser's processes below the host, each with its arguments and status. */
+function browserProcesses(hostPid: number) {
+  return descendants(hostPid)
+    .map((pid) => ({
+      pid,
+      // Helpers rewrite their command line into one text, so split at spaces too.
+      args: (read(`/proc/${pid}/cmdline`) ?? "").split(/[\0 ]/),
+      status: read(`/proc/${pid}/status`) ?? "",
+    }))
+    .filter((p) => p.args[0]?.includes("chromium"));
+}
+
+const uidOf = (status: string) => Number(/Uid:\s+(\d+)/.exec(status)?.[1]);
+
+/** The renderers, once checked for seccomp (mode 2) and the browser for no --no-sandbox. */
+function sandboxedRenderers(hostPid: number) {
+  const browser = browserProcesses(hostPid);
+  const renderers = browser.filter((p) => p.args.includes("--type=renderer"));
+  console.info(
+    `sandbox: ${renderers.length} renderers of ${browser.length} browser processes checked`,
+  );
+  expect(renderers.length).toBeGreaterThan(0);
+  expect(browser.filter((p) => p.args.includes("--no-sandbox")).map((p) => p.args)).toEqual([]);
+  expect(renderers.map((p) => /Seccomp:\s+(\d)/.exec(p.status)?.[1])).toEqual(
+    renderers.map(() => "2"),
+  );
+  return { browser, renderers };
+}
+
+async function stopHost(): Promise<void> {
+  if (host?.exitCode !== null || host.signalCode !== null) return;
+  const ended = new Promise((resolve) => host?.once("exit", resolve));
+  host.kill("SIGTERM");
+  await ended;
+}
+
 it("runs every renderer with seccomp on and no --no-sandbox, for a user who is not root", async () => {
   const as = asRoot ? { uid: NOBODY, gid: NOBODY } : {};
   const launcher = asRoot ? await readableLauncher(as) : tessera;
@@ -96,22 +132,112 @@ it("runs every renderer with seccomp on and no --no-sandbox, for a user who is n
   expect(read(`/proc/${hostPid}/status`)).toMatch(
     new RegExp(`Uid:\\s+${process.getuid?.() === 0 ? NOBODY : process.getuid?.()}\\s`),
   );
-
-  const browser = descendants(hostPid)
-    .map((pid) => ({
-      pid,
-      // Helpers rewrite their command line into one text, so split at spaces too.
-      args: (read(`/proc/${pid}/cmdline`) ?? "").split(/[\0 ]/),
-      status: read(`/proc/${pid}/status`) ?? "",
-    }))
-    .filter((p) => p.args[0]?.includes("chromium"));
-  const renderers = browser.filter((p) => p.args.includes("--type=renderer"));
-  console.info(
-    `sandbox: ${renderers.length} renderers of ${browser.length} browser processes checked`,
-  );
-  expect(renderers.length).toBeGreaterThan(0);
-  expect(browser.filter((p) => p.args.includes("--no-sandbox")).map((p) => p.args)).toEqual([]);
-  expect(renderers.map((p) => /Seccomp:\s+(\d)/.exec(p.status)?.[1])).toEqual(
-    renderers.map(() => "2"),
-  );
+  sandboxedRenderers(hostPid);
+  await stopHost();
 }, 60_000);
+
+it.runIf(asRoot)(
+  "runs the browser as its user when run as root, sandboxed, while the bridge's commands run as root",
+  async () => {
+    const folder = await mkdtemp(join(tmpdir(), "tessera-root-"));
+    await chmod(folder, 0o711);
+    try {
+      const config = join(folder, "config.json");
+      await writeFile(config, JSON.stringify({ browserUser: "nobody" }), { mode: 0o600 });
+      const made = join(folder, "made-by-page");
+      const message = JSON.stringify({ command: "makeDir", arguments: [made], id: 1 });
+      const url = `${server.origin}/fixtures/post_on_load.html?message=${encodeURIComponent(message)}`;
+      const profile = join(folder, "profile");
+      host = spawn(
+        tessera,
+        [
+          "--headless",
+          "--profile",
+          profile,
+          "--config",
+          config,
+          "--browser",
+          CHROMIUM,
+          "--url",
+          url,
+        ],
+        { cwd: folder, env: { ...process.env, TESSERA_FROM_SOURCE: "1", TESSERA_BROWSER: "" } },
+      );
+      let stderr = "";
+      host.stderr?.on("data", (chunk) => {
+        stderr += chunk;
+      });
+      await waitFor(() => existsSync(made), "the page's command", 30_000).catch((error: Error) => {
+        throw new Error(`${error.message}; the log: ${stderr}`);
+      });
+      const hostPid = host.pid as number;
+      expect(uidOf(read(`/proc/${hostPid}/status`) ?? "")).toBe(0);
+      const { browser } = sandboxedRenderers(hostPid);
+      expect([...new Set(browser.map((p) => uidOf(p.status)))]).toEqual([NOBODY]);
+      // The command ran as the host's user; the profile is the browser user's, and it wrote it.
+      expect(statSync(made).uid).toBe(0);
+      expect(statSync(join(profile, "browser")).uid).toBe(NOBODY);
+      expect(statSync(join(profile, "browser", "Local State")).uid).toBe(NOBODY);
+      expect(stderr).not.toMatch(/without its sandbox/);
+    } finally {
+      await stopHost();
+      await rm(folder, { recursive: true, force: true });
+    }
+  },
+  60_000,
+);
+
+it.runIf(asRoot && hasXvfb)(
+  "shows no bar over the app in a window (a sandboxed browser of the browser user)",
+  async () => {
+    const folder = await mkdtemp(join(tmpdir(), "tessera-bar-"));
+    await chmod(folder, 0o711);
+    const heights: string[] = [];
+    // The page reports how much of the window is not its own: a bar would take ~50 pixels.
+    const site = createServer((request, response) => {
+      const url = new URL(request.url ?? "/", "http://x");
+      if (url.pathname === "/report") heights.push(url.search.slice(1));
+      response.setHeader("content-type", "text/html");
+      response.end(
+        `<script>onload = () => setTimeout(() => fetch("/report?" + (outerHeight - innerHeight)), 1500)</script><p>app`,
+      );
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    const xvfb = await startXvfb("800x600");
+    try {
+      const config = join(folder, "config.json");
+      await writeFile(config, JSON.stringify({ browserUser: "nobody" }), { mode: 0o600 });
+      const { port } = site.address() as AddressInfo;
+      host = spawn(
+        tessera,
+        [
+          ...["--profile", join(folder, "profile"), "--config", config],
+          ...["--browser", CHROMIUM, "--url", `http://127.0.0.1:${port}/app`],
+        ],
+        {
+          cwd: folder,
+          env: {
+            ...process.env,
+            DISPLAY: xvfb.display,
+            TESSERA_FROM_SOURCE: "1",
+            TESSERA_BROWSER: "",
+          },
+        },
+      );
+      let stderr = "";
+      host.stderr?.on("data", (chunk) => {
+        stderr += chunk;
+      });
+      await waitFor(() => heights.length > 0, "the page's report", 45_000).catch((error: Error) => {
+        throw new Error(`${error.message}; the log: ${stderr}`);
+      });
+      expect(Number(heights[0])).toBeLessThan(10);
+    } finally {
+      await stopHost();
+      xvfb.close();
+      site.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  },
+  60_000,
+);

@@ -4,6 +4,8 @@
 
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTessera } from "../support/tessera_bin.js";
 import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
@@ -32,8 +34,22 @@ describe.runIf(hasXvfb && existsSync(XSET))("the screen saver in kiosk mode", ()
   it("is switched off while Tessera runs", async () => {
     expect(saver()).toMatch(/timeout:\s+[1-9]/);
     const url = `${server.origin}/fixtures/referrer.html`;
+    const profile = await makeProfile();
+    // Run as root, a kiosk needs a user for its browser: nobody, on any machine.
+    const asRoot = process.getuid?.() === 0;
+    const config = join(profile, "config.json");
+    if (asRoot) await writeFile(config, JSON.stringify({ browserUser: "nobody" }), { mode: 0o600 });
     const run = runTessera(
-      ["--kiosk", "--profile", await makeProfile(), "--browser", CHROMIUM, "--url", url],
+      [
+        "--kiosk",
+        "--profile",
+        profile,
+        ...(asRoot ? ["--config", config] : []),
+        "--browser",
+        CHROMIUM,
+        "--url",
+        url,
+      ],
       { DISPLAY: display, WAYLAND_DISPLAY: undefined },
     );
     let status: number | string;

@@ -1,7 +1,7 @@
-// The real window under Xvfb: an app-mode window (no tabs, no omnibox) and, with --kiosk, a
-// full-screen one without the no-sandbox bar that covers the screen exactly although no window
-// manager runs (a screenshot of the whole screen goes to the screenshots folder). Skipped where
-// Xvfb is not installed.
+// The real window under Xvfb: an app-mode window (no tabs, no omnibox, no bar warning of a
+// switch, as root either) and, with --kiosk, a full-screen one that covers the screen exactly
+// although no window manager runs (a screenshot of the whole screen goes to the screenshots
+// folder). Skipped where Xvfb is not installed.
 
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -33,8 +33,8 @@ describe.runIf(hasXvfb)("the window on a display", () => {
   });
 
   it.each([
-    // Tabs and omnibox take over 100 px; as root the no-sandbox bar takes about 60.
-    ["app mode", false, 100],
+    // Tabs and omnibox take over 100 px, a bar warning of a switch about 55: neither shows.
+    ["app mode", false, 10],
     ["kiosk", true, 1],
   ])("opens a window in %s with only the page under it", async (_, kiosk, chrome) => {
     const page = `${server.origin}/fixtures/bridge.html`;

@@ -99,6 +99,18 @@ describe("a configuration that cannot be used", () => {
       /origins\[0\]\.comand is not a setting \(set to number 1\); the keys of origins\[0\] are origin, commands, paths/,
     ],
     [
+      "a server user the machine does not have",
+      {
+        origins: [{ origin: "http://127.0.0.1:8080", commands: "*", serverUser: "no-such-user" }],
+      },
+      /origins\[0\]\.serverUser is the text "no-such-user" \(no such user on this machine\); expected the name or uid of a user/,
+    ],
+    [
+      "a browser user that is no name or uid",
+      { browserUser: "tessera; rm" },
+      /browserUser is the text "tessera; rm"; expected the name or uid of a user of this machine/,
+    ],
+    [
       "a missing certificate file",
       { trustedCertificates: ["missing.pem"] },
       /trustedCertificates\[0\] is the text "missing\.pem" \(no such readable file: ENOENT\); expected a PEM certificate file/,

@@ -134,7 +134,10 @@ export class BrowserWindow {
       trustedSpki: options.trustedCertificates?.map((certificate) => certificate.spki),
     };
     // The browser the launcher started ahead, when it is the one this start would run.
-    const early = await takeEarlyBrowser([options.executable, ...browserArguments(launchOptions)]);
+    // The launcher starts its browser as the host's user, so one is never taken over when the
+    // browser must run as another: it is ended (no command line matches the empty one).
+    const command = options.runAs ? [] : [options.executable, ...browserArguments(launchOptions)];
+    const early = await takeEarlyBrowser(command);
     if (early) {
       try {
         return await BrowserWindow.openOn(early, options, whileSettingUp);

@@ -6,12 +6,19 @@ import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { logDebug, printable } from "../log.js";
+import type { SystemUser } from "../system_users.js";
+import { browserEnvironment } from "./browser_user.js";
 import { Connection } from "./devtools.js";
 
 export interface LaunchOptions {
   executable: string;
   /** The browser profile folder (cookies, storage); created when missing. */
   userDataDir: string;
+  /**
+   * The user the browser runs as, when the host runs as root (its profile folder is that
+   * user's already; see browser_user.ts). Without one, a root host's browser is unsandboxed.
+   */
+  runAs?: SystemUser;
   headless?: boolean;
   kiosk?: boolean;
   /** Opens DevTools for the page in a window of its own (never with `kiosk`). */
@@ -78,14 +85,21 @@ export function browserArguments(options: LaunchOptions): string[] {
     "--disable-extensions",
     "--disable-gpu",
     "--disable-features=Translate,MediaRouter,OptimizationHints,OverscrollHistoryNavigation",
+    // Every origin in a process of its own, whatever the page sets: a frame of another origin
+    // that shares document.domain with the app can then never script it (or call its bridge).
+    // The one --enable-features of the command line (the browser reads only the last one).
+    "--enable-features=StrictOriginIsolation",
     // Keeps navigator.webdriver false although a debugger is attached.
     "--disable-blink-features=AutomationControlled",
     "--password-store=basic",
     // The window's class (WM_CLASS, the Wayland app id), for window-manager rules.
     "--class=Tessera",
+    // No bar over the app warning of the switches above (it names the blink-features one).
+    "--test-type",
   ];
-  // Chromium cannot sandbox its renderers as root; everywhere else the sandbox stays on.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  // Chromium cannot sandbox its renderers as root, so a root host runs it as another user; only
+  // without one does it run unsandboxed.
+  if (process.getuid?.() === 0 && options.runAs === undefined) args.push("--no-sandbox");
   if (options.headless) {
     const size = options.windowSize ?? { width: 1280, height: 800 };
     args.push("--headless", `--window-size=${size.width},${size.height}`);
@@ -109,10 +123,18 @@ export function browserArguments(options: LaunchOptions): string[] {
 }
 
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
-  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  const { runAs } = options;
+  if (runAs === undefined) mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   const args = browserArguments(options);
+  // The pipe's descriptors are inherited across the change of user like any other.
+  const user = runAs && {
+    uid: runAs.uid,
+    gid: runAs.gid,
+    env: browserEnvironment(runAs, options.userDataDir),
+  };
   const child = spawn(options.executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    ...user,
   });
   const ended = new Promise<string>((resolve) => {
     child.on("error", (error) => resolve(`the browser did not start: ${error.message}`));

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import { errorText, log, printable } from "../log.js";
-import { checkLoopbackOrigin } from "../loopback_owner.js";
+import { checkLocalOrigin } from "../loopback_owner.js";
 import type { BrowserWindow, ContextInfo } from "./browser_window.js";
 import { describeException } from "./browser_window.js";
 import { ChannelBudget } from "./channel_budget.js";
@@ -32,6 +32,14 @@ export interface JavaScriptMessage {
 export interface StoredText {
   text: string;
   length: number;
+}
+
+/** A user other than Tessera's own that may serve an origin on this machine. */
+export interface ServerUser {
+  uid: number;
+  name: string;
+  /** Where it is configured, for the log ("origins[0].serverUser"). */
+  key: string;
 }
 
 export interface NavigationDelegate {
@@ -64,8 +72,12 @@ export class WebViewController {
   /** Binding name for this run: page scripts never see it, since the shim removes it first. */
   private readonly bindingName = `tesseraBridge${randomBytes(8).toString("hex")}`;
   private readonly allowedOrigins = new Set<string>();
-  /** Allowed loopback origins whose port another user's program served at the last commit. */
+  /** Allowed origins on this machine whose port another user's program served at the last commit. */
   private readonly refusedOrigins = new Set<string>();
+  /** Users besides Tessera's own and root that may serve an origin on this machine. */
+  private readonly serverUsers = new Map<string, ServerUser>();
+  /** The check of the newest top document's server; its messages wait for it. */
+  private serverChecked: Promise<void> = Promise.resolve();
   private shimScriptId: Promise<string | undefined> = Promise.resolve(undefined);
   /** Settles once the newest install has been sent (or has failed), before its answer. */
   private shimSent: Promise<void> = Promise.resolve();
@@ -140,6 +152,11 @@ export class WebViewController {
     return this.installShim();
   }
 
+  /** Accepts `user` as the server of `origin` on this machine (see topDocumentCommitted). */
+  acceptServerUser(origin: string, user: ServerUser): void {
+    this.serverUsers.set(origin, user);
+  }
+
   isOriginAllowed(origin: string): boolean {
     return this.allowedOrigins.has(origin);
   }
@@ -182,30 +199,33 @@ export class WebViewController {
   }
 
   /**
-   * A loopback origin keeps the bridge only while the server on its port runs as this user or
-   * root. Checked as each top document commits; a document that got the other decision from the
-   * shim is loaded again under this one, so the page's `window.Tessera` matches it.
+   * An origin served from this machine (loopback in any spelling, a name resolving here, an
+   * address of its own interfaces) keeps the bridge only while the server on its port runs as
+   * this user, root or the origin's configured server user. Checked as each top document
+   * commits, and its messages wait for the check; a document that got the other decision from
+   * the shim is loaded again under this one, so the page's `window.Tessera` matches it.
    */
   private topDocumentCommitted(origin: string | undefined): void {
     if (origin === undefined || !this.allowedOrigins.has(origin)) return;
     // The host's own error page stands at the address of a server that is not there.
     if (this.window.loadRecovery?.showsErrorPage) return;
-    const trust = checkLoopbackOrigin(origin, process.getuid?.() ?? -1);
-    if (trust === undefined) return;
-    const wasRefused = this.refusedOrigins.has(origin);
-    if (trust.trusted) this.refusedOrigins.delete(origin);
-    else {
-      this.refusedOrigins.add(origin);
-      const owners = trust.uids.length ? `runs as uid ${trust.uids.join(", ")}` : "is not there";
-      log(
-        `Refused the bridge to ${origin}: the server listening on its port ${owners}, not as Tessera's user or root`,
-      );
-    }
-    if (wasRefused === !trust.trusted || this.channels.size === 0) return;
-    const { session } = this.window;
-    this.installShim()
-      .then(() => session.send("Page.reload"))
-      .catch(logFailure);
+    const configured = this.serverUsers.get(origin);
+    const accepted = [process.getuid?.() ?? -1, ...(configured ? [configured.uid] : [])];
+    const check = checkLocalOrigin(origin, accepted).then((trust) => {
+      if (trust === undefined) return;
+      const wasRefused = this.refusedOrigins.has(origin);
+      if (trust.trusted) this.refusedOrigins.delete(origin);
+      else {
+        this.refusedOrigins.add(origin);
+        log(`Refused the bridge to ${origin}: ${refusalReason(trust.uids, configured)}`);
+      }
+      if (wasRefused === !trust.trusted || this.channels.size === 0) return;
+      const { session } = this.window;
+      this.installShim()
+        .then(() => session.send("Page.reload"))
+        .catch(logFailure);
+    });
+    this.serverChecked = check.catch(logFailure);
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -344,10 +364,6 @@ export class WebViewController {
       log(`Dropped a bridge message from ${where}: the origin is not allowed`);
       return;
     }
-    if (this.refusedOrigins.has(context.origin)) {
-      log(`Dropped a bridge message from ${where}: another user's server serves the origin`);
-      return;
-    }
     // A blob: or filesystem: document carries its creator's origin, but is no page of an
     // allowed address; only http and https documents are.
     if (!/^https?:/.test(this.window.currentUrl)) {
@@ -360,10 +376,27 @@ export class WebViewController {
       return;
     }
     const sender = { uniqueContextId: context.uniqueId, origin: context.origin };
-    const done = this.budget.admit(message.length, (text) => void this.warnSender(sender, text));
-    if (!done) return;
-    Promise.resolve(handler({ message, sender })).finally(done);
+    // The owner of the server that sent this document is known before the message runs.
+    void this.serverChecked.then(() => {
+      if (this.refusedOrigins.has(context.origin)) {
+        log(`Dropped a bridge message from ${where}: another user's server serves the origin`);
+        return;
+      }
+      const done = this.budget.admit(message.length, (text) => void this.warnSender(sender, text));
+      if (!done) return;
+      Promise.resolve(handler({ message, sender })).finally(done);
+    });
   }
+}
+
+/** Why the server of an origin on this machine is not trusted, with how to trust it. */
+function refusalReason(uids: number[], configured: ServerUser | undefined): string {
+  if (uids.length === 0) return "nothing listens on its port";
+  const accepted = configured
+    ? `Tessera's user, root or ${configured.key} (${configured.name}, uid ${configured.uid})`
+    : "Tessera's user or root";
+  const fix = configured ? "" : "; to trust a user of its own, name it in origins[].serverUser";
+  return `the server listening on its port runs as uid ${uids.join(", ")}, not as ${accepted}${fix}`;
 }
 
 function logFailure(error: unknown): void {
