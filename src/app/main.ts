@@ -3,7 +3,12 @@
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { noReplyWarning } from "../native/answers.js";
+import {
+  noReplyWarning,
+  notGrantedReason,
+  type RefusalNotice,
+  refusalMessage,
+} from "../native/answers.js";
 import { configureTextPage } from "../native/printing.js";
 import { configureComPorts } from "../native/process.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
@@ -50,7 +55,7 @@ import {
   MessageFailure,
   runMessage,
 } from "./bridge.js";
-import { type Config, ConfigError, loadConfig, type OriginGrant } from "./config.js";
+import { type Config, ConfigError, configFile, loadConfig, type OriginGrant } from "./config.js";
 import { answeredInPage } from "./file_reads.js";
 import { planReply } from "./reply_parts.js";
 import { START_ADDRESS } from "./start_address.js";
@@ -85,6 +90,8 @@ export class WebViewPage {
     /** The --url of this run: loaded instead of the newest history entry. */
     private readonly commandLineUrl?: string,
     private readonly config: Config = {},
+    /** The configuration file the config came from, named in refusals of ungranted commands. */
+    private readonly configFile?: string,
   ) {
     if (config.origins) {
       this._grants = new Map(config.origins.map((grant) => [grant.origin, grant.commands]));
@@ -126,9 +133,26 @@ export class WebViewPage {
     this._allowedAddresses = this._grants
       ? [...this._grants.keys()]
       : [...history, this._currentUrl];
+    this._warnWithoutBridge();
     this._initTesseraWebView();
     this._isInitialized = true;
     this.build();
+  }
+
+  /** A start address whose origin the configuration gives no bridge: said once, at start. */
+  private _warnWithoutBridge(): void {
+    if (!this._grants) return;
+    let origin: string;
+    try {
+      origin = new URL(this._currentUrl).origin;
+    } catch {
+      return;
+    }
+    if (this._grants.has(origin)) return;
+    const where = this.configFile ?? "the configuration";
+    logWarning(
+      `The start address ${printable(this._currentUrl, 200)} gets no bridge: its origin ${printable(origin, 200)} is not under "origins" in ${where} (it lists ${[...this._grants.keys()].join(", ") || "none"}); its page sees no window.Tessera`,
+    );
   }
 
   /** Creates and configures the web view; none of its operations is waited for. */
@@ -136,7 +160,13 @@ export class WebViewPage {
     const controller = this.window.createWebViewController();
     report(controller.setJavaScriptMode("unrestricted"));
     report(controller.allowOrigins(this._allowedAddresses));
-    report(controller.addJavaScriptChannel("Tessera", (message) => this._onMessage(message)));
+    report(
+      controller.addJavaScriptChannel(
+        "Tessera",
+        (message) => this._onMessage(message),
+        (message, reason) => this._onMessageRefused(message, reason),
+      ),
+    );
     report(
       controller.setNavigationDelegate({
         onPageStarted: () => this._onPageStarted(),
@@ -205,20 +235,41 @@ export class WebViewPage {
         const command = error.command === undefined ? "(none)" : printable(error.command, 100);
         const id = error.id === undefined ? "(none)" : printable(error.id, 100);
         const reason = printable(errorText(error.cause));
-        log(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
+        logWarning(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
+        controller?.notifyRefused(
+          sender,
+          refusalNotice(error.id, error.command, error.code, errorText(error.cause)),
+        );
         await controller?.warnSender(sender, noReplyWarning(command, id, reason));
       } else {
-        log(`Bridge message failed: ${errorText(error)}`);
+        logWarning(`Bridge message failed: ${errorText(error)}`);
       }
     }
+  }
+
+  /** A message back-pressure refused: the page is told at once, with the id it can read. */
+  _onMessageRefused({ message, sender }: JavaScriptMessage, reason: string): void {
+    let decoded: DecodedMessage | undefined;
+    try {
+      decoded = decodeMessage(message);
+    } catch {
+      // Told without an id: the message named none that could be read.
+    }
+    const notice = refusalNotice(
+      decoded?.id,
+      decoded?.command,
+      "busy",
+      `the host is busy: ${reason}`,
+    );
+    this._webViewController?.notifyRefused(sender, notice);
   }
 
   /** Throws for a command the configuration does not grant to the origin: nothing runs. */
   _checkGrant(origin: string, { command, id }: DecodedMessage): void {
     const granted = this._grants?.get(origin);
     if (this._grants === undefined || granted === "*" || granted?.includes(command)) return;
-    const refusal = `${origin} is not granted ${command} (see "origins" in the configuration file)`;
-    throw new MessageFailure(command, id, new NotGrantedError(refusal));
+    const refusal = notGrantedReason(origin, command, this.configFile);
+    throw new MessageFailure(command, id, new NotGrantedError(refusal), "not-granted");
   }
 
   _onPageStarted(): void {
@@ -357,16 +408,37 @@ export class NotGrantedError extends Error {
   override name = "NotGrantedError";
 }
 
+/** Longer ids and names than this are no client's: the notice carries their start only. */
+const NOTICE_TEXT_LIMIT = 1000;
+
+function refusalNotice(
+  id: string | undefined,
+  command: string | undefined,
+  code: RefusalNotice["code"],
+  reason: string,
+): RefusalNotice {
+  const cut = (text: string | undefined) =>
+    text === undefined ? null : text.slice(0, NOTICE_TEXT_LIMIT);
+  const name = cut(command);
+  return {
+    id: cut(id),
+    command: name,
+    code,
+    message: refusalMessage(name, reason.slice(0, NOTICE_TEXT_LIMIT)),
+  };
+}
+
 /** The root of the app: no state, no parameters beyond the platform it runs on. */
 export class MyApp {
   constructor(
     private readonly window: BrowserWindow,
     private readonly commandLineUrl?: string,
     private readonly config: Config = {},
+    private readonly configFile?: string,
   ) {}
 
   run(): WebViewPage {
-    const page = new WebViewPage(this.window, this.commandLineUrl, this.config);
+    const page = new WebViewPage(this.window, this.commandLineUrl, this.config, this.configFile);
     page.initState();
     return page;
   }
@@ -498,6 +570,15 @@ export function parseFlags(argv: readonly string[]): Flags {
         flags.logLevel = value;
         continue;
       }
+      if (name === "--url") {
+        try {
+          parseAddress(value);
+        } catch (error) {
+          throw new FlagError(
+            `--url ${JSON.stringify(value)} is not an address (${errorText(error)}); give one with its scheme, such as ${START_ADDRESS}`,
+          );
+        }
+      }
       const key = name.slice(2) as "url" | "profile" | "config" | "browser";
       flags[key] = value;
     } else if (SWITCHES.has(arg)) {
@@ -555,6 +636,8 @@ export interface StartOptions {
   devtools?: boolean;
   /** The configuration file's settings; the flags above win over them. */
   config?: Config;
+  /** The file they were read from, for messages; none when no file was read. */
+  configFile?: string;
   /** Tests only: a stand-in shell bundle, more browser switches, a shorter start-up limit. */
   shellSource?: string;
   extraArgs?: string[];
@@ -599,7 +682,7 @@ export async function startTessera(
         config.unresponsiveSeconds === undefined ? undefined : config.unresponsiveSeconds * 1000,
     },
     (opened) => {
-      page = new MyApp(opened, options.url, config).run();
+      page = new MyApp(opened, options.url, config, options.configFile).run();
     },
   );
   return { window, page: page as WebViewPage };
@@ -627,8 +710,15 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   if (flags.logLevel) setLogLevel(flags.logLevel);
   // A configuration that cannot be used stops the start before anything runs.
   let config: Config;
+  let file: string | undefined;
   try {
+    file = configFile(flags.config);
     config = loadConfig(flags.config);
+    log(
+      file === undefined
+        ? "No configuration file (none given with --config, none in the user's or the machine's folder): the built-in settings apply"
+        : `Read the configuration file ${file}`,
+    );
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`tessera: ${error.message}\n`);
@@ -671,7 +761,10 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   let ending = false;
   const supervisor = new BrowserSupervisor<BrowserWindow>({
     start: async () => {
-      const { window } = await startTessera({ ...flags, browser, config }, { again: started });
+      const { window } = await startTessera(
+        { ...flags, browser, config, configFile: file },
+        { again: started },
+      );
       if (!started) rememberBrowserCommand(window.browserCommand);
       // Outside kiosk mode a closed window is the person's way to end Tessera: status 0, so
       // a supervising service sees no failure. A kiosk comes back instead.

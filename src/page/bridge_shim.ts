@@ -31,7 +31,10 @@ declare const __tesseraShimConfig: ShimConfig;
   // A blob: document has its creator's origin but is no page of an allowed address; a
   // sandboxed one (the host's error page) has an opaque origin whatever its address.
   const page = location.protocol === "http:" || location.protocol === "https:";
-  if (!top || !page || !config.origins.includes(self.origin)) return;
+  if (!top || !page || !config.origins.includes(self.origin)) {
+    markNoBridge(!top ? "frame" : !page ? "scheme" : "origin");
+    return;
+  }
   const send = binding as (text: string) => void;
   const stringify = JSON.stringify;
   // A document that widens `document.domain` lets sibling origins script it, and so call the
@@ -58,12 +61,29 @@ declare const __tesseraShimConfig: ShimConfig;
   installFileReader(config.fileEvent);
 })();
 
+/**
+ * A document without the bridge learns only that it runs inside Tessera and why it has none
+ * (a frame, a page that is not http(s), an origin the bridge is not given to), so the page
+ * client can say so instead of "not running inside Tessera". It grants nothing.
+ */
+function markNoBridge(reason: "frame" | "scheme" | "origin"): void {
+  Object.defineProperty(window, "tesseraNoBridge", {
+    value: Object.freeze({ reason, origin: self.origin }),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Large files for readFile: the host puts the file into a private file input that is never in
 // the document and has the page read it here, so the bytes never cross the DevTools pipe.
 
-/** The steps the host runs, in this order, through the function it finds under the event type. */
-type FileStep = "input" | "take" | "wait" | "deliver" | "drop";
+/**
+ * The steps the host runs, in this order, through the function it finds under the event type;
+ * and "refused", which tells the page of messages the host refused (see dispatchRefusals).
+ */
+type FileStep = "input" | "take" | "wait" | "deliver" | "drop" | "refused";
 
 /**
  * Registers the host's file reader as a listener of `eventType` on the window, where the host
@@ -83,6 +103,19 @@ function installFileReader(eventType: string): void {
   const toBase64 = (Uint8Array.prototype as unknown as { toBase64(): string }).toBase64;
   const then = Promise.prototype.then;
   const Bytes = Uint8Array;
+  const parse = JSON.parse;
+  const freeze = Object.freeze;
+  const Custom = CustomEvent;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const target = window;
+  /** One "tessera-refused" event on the window for each notice, its detail frozen. */
+  const dispatchRefusals = (notices: string) => {
+    const list = parse(notices) as object[];
+    for (let index = 0; index < list.length; index++) {
+      const event = new Custom("tessera-refused", { detail: freeze(list[index]) });
+      apply(dispatch, target, [event]);
+    }
+  };
   const callbackHolder = window as unknown as {
     tesseraCallback(command: string, result: { result: string }, id: string): unknown;
   };
@@ -123,6 +156,9 @@ function installFileReader(eventType: string): void {
       case "drop":
         delete reads[token];
         delete texts[token];
+        return undefined;
+      case "refused":
+        dispatchRefusals(id as string);
         return undefined;
     }
   }

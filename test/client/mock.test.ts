@@ -64,7 +64,13 @@ describe("failures in every command's own form", () => {
       const answer = failureAnswer(name, text);
       // A printer list's failure is told by its prefix, which the mock adds.
       const failure = name === "getAvailablePrinters" ? `Failed to list printers: ${text}` : text;
-      expect(outcomes[name](answer as never)).toEqual({ ok: false, failure });
+      const code =
+        { sendTCP: "network-error", sendUDP: "network-error" }[name as string] ?? "failed";
+      expect(outcomes[name](answer as never)).toEqual({
+        ok: false,
+        failure,
+        code: name === "getAvailablePrinters" ? "list-printers-failed" : code,
+      });
       const { mock, client } = mocked();
       mock.failNext(name, text);
       const args = ARGUMENTS[name];
@@ -119,6 +125,7 @@ describe("the mock's world", () => {
     expect(await client.outcome.readFile("/pos/old/")).toEqual({
       ok: false,
       failure: "File does not exist",
+      code: "not-found",
     });
   });
 
@@ -143,6 +150,7 @@ describe("the mock's world", () => {
     expect(await client.outcome.print({ plainText: "x" })).toEqual({
       ok: false,
       failure: "No available printers found",
+      code: "no-printer",
     });
   });
 
@@ -167,6 +175,7 @@ describe("the mock's world", () => {
     expect(await client.outcome.sendTCP("10.0.0.9", 9100, "", 50)).toEqual({
       ok: false,
       failure: "TCP read timeout",
+      code: "read-timeout",
     });
   });
 });
