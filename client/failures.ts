@@ -6,7 +6,7 @@ import { failures, type RefusalCode, refusalCodes } from "../src/native/answers.
 import type { CommandName } from "./answers.js";
 
 /** The host's failure texts, whole or as the prefix that the failure's own text follows. */
-export { failures, refusalCodes, type RefusalCode };
+export { failures, type RefusalCode, refusalCodes };
 
 type FailureKey = keyof typeof failures;
 

@@ -16,7 +16,11 @@ const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
 
 /** The failure of a command, its code found from its text. */
 function failedWith(command: CommandName) {
-  return (failure: string): Failure => ({ ok: false, failure, code: failureCode(command, failure) });
+  return (failure: string): Failure => ({
+    ok: false,
+    failure,
+    code: failureCode(command, failure),
+  });
 }
 
 /** null for success, else the failure text as it came. */

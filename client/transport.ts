@@ -109,7 +109,11 @@ interface Router {
   /** A new id, unique for this page load. */
   nextId(): string;
   /** Routes the reply for `id` to `settle`, or its refusal to `refuse`, once. */
-  expect(id: string, settle: (result: unknown) => void, refuse: (notice: RefusalNotice) => void): void;
+  expect(
+    id: string,
+    settle: (result: unknown) => void,
+    refuse: (notice: RefusalNotice) => void,
+  ): void;
   forget(id: string): void;
   /** Puts the router back in front of the page's callback if the page replaced it. */
   install(): void;
