@@ -3,12 +3,7 @@
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import {
-  noReplyWarning,
-  notGrantedReason,
-  type RefusalNotice,
-  refusalMessage,
-} from "../native/answers.js";
+import { noReplyWarning, notGrantedReason, type RefusalCode } from "../native/answers.js";
 import { configureTextPage } from "../native/printing.js";
 import { configureComPorts } from "../native/process.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
@@ -48,6 +43,7 @@ import { keepScreenOn } from "../platform/screen_blanking.js";
 import { configureTemporaryList, removeUnfinishedDownloads } from "../platform/temporary_files.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
 import {
+  commands,
   type DecodedMessage,
   decodeMessage,
   execute,
@@ -238,7 +234,7 @@ export class WebViewPage {
         logWarning(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
         controller?.notifyRefused(
           sender,
-          refusalNotice(error.id, error.command, error.code, errorText(error.cause)),
+          refusal(error.id, error.command, error.code, errorText(error.cause)),
         );
         await controller?.warnSender(sender, noReplyWarning(command, id, reason));
       } else {
@@ -249,25 +245,17 @@ export class WebViewPage {
 
   /** A message back-pressure refused: the page is told at once, with the id it can read. */
   _onMessageRefused({ message, sender }: JavaScriptMessage, reason: string): void {
-    let decoded: DecodedMessage | undefined;
-    try {
-      decoded = decodeMessage(message);
-    } catch {
-      // Told without an id: the message named none that could be read.
-    }
-    const notice = refusalNotice(
-      decoded?.id,
-      decoded?.command,
-      "busy",
-      `the host is busy: ${reason}`,
-    );
-    this._webViewController?.notifyRefused(sender, notice);
+    const { id, command } = idAndCommand(message);
+    const why = `the host is busy: ${reason}; post again once replies have come`;
+    this._webViewController?.notifyRefused(sender, refusal(id, command, "busy", why));
   }
 
   /** Throws for a command the configuration does not grant to the origin: nothing runs. */
   _checkGrant(origin: string, { command, id }: DecodedMessage): void {
     const granted = this._grants?.get(origin);
     if (this._grants === undefined || granted === "*" || granted?.includes(command)) return;
+    // A name that is no command is refused as unknown, which says more.
+    if (!commands.some((row) => row.command === command)) return;
     const refusal = notGrantedReason(origin, command, this.configFile);
     throw new MessageFailure(command, id, new NotGrantedError(refusal), "not-granted");
   }
@@ -411,21 +399,34 @@ export class NotGrantedError extends Error {
 /** Longer ids and names than this are no client's: the notice carries their start only. */
 const NOTICE_TEXT_LIMIT = 1000;
 
-function refusalNotice(
+/** A refusal as the page is told of it: the id text and command (cut short), code and reason. */
+function refusal(
   id: string | undefined,
   command: string | undefined,
-  code: RefusalNotice["code"],
+  code: RefusalCode,
   reason: string,
-): RefusalNotice {
+): { id: string | null; command: string | null; code: RefusalCode; reason: string } {
   const cut = (text: string | undefined) =>
     text === undefined ? null : text.slice(0, NOTICE_TEXT_LIMIT);
-  const name = cut(command);
-  return {
-    id: cut(id),
-    command: name,
-    code,
-    message: refusalMessage(name, reason.slice(0, NOTICE_TEXT_LIMIT)),
-  };
+  return { id: cut(id), command: cut(command), code, reason: reason.slice(0, NOTICE_TEXT_LIMIT) };
+}
+
+/**
+ * The id text and command of a message refused unread. Cheap for the client's messages (string
+ * ids; a tight loop is refused at the rate it posts); other ids are read as the bridge reads them.
+ */
+function idAndCommand(message: string): { id?: string; command?: string } {
+  try {
+    const fields = JSON.parse(message) as { id?: unknown; command?: unknown };
+    if (typeof fields !== "object" || fields === null) return {};
+    const command = typeof fields.command === "string" ? fields.command : undefined;
+    if (typeof fields.id === "string") return { id: fields.id, command };
+    const decoded = decodeMessage(message);
+    return { id: decoded.id, command: decoded.command };
+  } catch {
+    // Told without an id: the message named none that could be read.
+    return {};
+  }
 }
 
 /** The root of the app: no state, no parameters beyond the platform it runs on. */

@@ -59,6 +59,17 @@ export type RefusalCode = (typeof refusalCodes)[number];
 /** The event the bridge shim dispatches on `window` for each refused message. */
 export const REFUSED_EVENT = "tessera-refused";
 
+/**
+ * Refusals as the host sends them to the shim: the ids of the messages refused alike, with the
+ * command, code and reason they share. The shim dispatches one event per id.
+ */
+export interface RefusalGroup {
+  readonly command: string | null;
+  readonly code: RefusalCode;
+  readonly reason: string;
+  readonly ids: readonly (string | null)[];
+}
+
 /** The `detail` of a refusal event: the message's id as its reply would carry it, and why. */
 export interface RefusalNotice {
   /** The id as text, as a reply carries it ("null" for a message without one); null when unread. */

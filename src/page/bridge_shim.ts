@@ -2,6 +2,13 @@
 // allowed origin it defines a frozen `window.Tessera` whose `postMessage(text)` hands the text to
 // the host's DevTools binding. The binding's global is removed at once everywhere.
 
+import {
+  REFUSED_EVENT,
+  type RefusalGroup,
+  type RefusalNotice,
+  refusalMessage,
+} from "../native/answers.js";
+
 interface ShimConfig {
   /** The name of the DevTools binding the host added for this run. */
   binding: string;
@@ -108,12 +115,16 @@ function installFileReader(eventType: string): void {
   const Custom = CustomEvent;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const target = window;
-  /** One "tessera-refused" event on the window for each notice, its detail frozen. */
-  const dispatchRefusals = (notices: string) => {
-    const list = parse(notices) as object[];
+  /** One "tessera-refused" event on the window for each id refused, its detail frozen. */
+  const dispatchRefusals = (groups: string) => {
+    const list = parse(groups) as RefusalGroup[];
     for (let index = 0; index < list.length; index++) {
-      const event = new Custom("tessera-refused", { detail: freeze(list[index]) });
-      apply(dispatch, target, [event]);
+      const { command, code, reason, ids } = list[index] as RefusalGroup;
+      const message = refusalMessage(command, reason);
+      for (let at = 0; at < ids.length; at++) {
+        const detail: RefusalNotice = freeze({ id: ids[at] ?? null, command, code, message });
+        apply(dispatch, target, [new Custom(REFUSED_EVENT, { detail })]);
+      }
     }
   };
   const callbackHolder = window as unknown as {

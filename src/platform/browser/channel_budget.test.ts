@@ -3,7 +3,12 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LogCapture } from "../../../test/browser/harness.js";
-import { ChannelBudget, MESSAGE_OVERHEAD_BYTES } from "./channel_budget.js";
+import {
+  ChannelBudget,
+  MESSAGE_OVERHEAD_BYTES,
+  REPLY_OVERHEAD_BYTES,
+  type Slot,
+} from "./channel_budget.js";
 
 let logs: LogCapture;
 beforeEach(() => {
@@ -20,17 +25,19 @@ afterEach(() => {
 function recorder(budget: ChannelBudget) {
   const started: number[] = [];
   const releases = new Map<number, () => void>();
+  const slots = new Map<number, Slot>();
   const warnings: string[] = [];
   const post = (n: number, length = 10) =>
     budget.admit(
       length,
-      (release) => {
+      (slot) => {
         started.push(n);
-        releases.set(n, release);
+        releases.set(n, slot.release);
+        slots.set(n, slot);
       },
       (text) => warnings.push(text),
     );
-  return { started, releases, warnings, post };
+  return { started, releases, slots, warnings, post };
 }
 
 const cost = (length: number) => length * 2 + MESSAGE_OVERHEAD_BYTES;
@@ -56,13 +63,41 @@ describe("the channel budget", () => {
     expect(warnings).toEqual([]);
   });
 
+  it("frees a slot once the reply is written, and holds new messages while replies go unrun", () => {
+    const budget = new ChannelBudget({
+      maxInFlight: 2,
+      maxUnrunReplyBytes: 2 * (10 * 2 + REPLY_OVERHEAD_BYTES) + 1,
+      queuedBytes: () => 0,
+    });
+    const { started, slots, post } = recorder(budget);
+    for (let n = 0; n < 5; n++) post(n);
+    expect(started).toEqual([0, 1]);
+    // Written, not yet run by the page: the next message starts at once.
+    slots.get(0)?.written(10);
+    expect(started).toEqual([0, 1, 2]);
+    slots.get(1)?.written(10);
+    expect(started).toEqual([0, 1, 2, 3]);
+    // Two replies the page has not run fill that bound: the rest wait (they are not refused).
+    slots.get(2)?.written(10);
+    slots.get(3)?.written(10);
+    expect(started).toEqual([0, 1, 2, 3]);
+    slots.get(0)?.release();
+    expect(started).toEqual([0, 1, 2, 3]);
+    slots.get(1)?.release();
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+  });
+
   it("starts a long queue without recursing when each message releases at once", () => {
-    const budget = new ChannelBudget({ maxInFlight: 1, queuedBytes: () => 0 });
+    const budget = new ChannelBudget({
+      maxInFlight: 1,
+      maxWaitingBytes: Infinity,
+      queuedBytes: () => 0,
+    });
     let releaseFirst = () => {};
     budget.admit(
       1,
-      (release) => {
-        releaseFirst = release;
+      (slot) => {
+        releaseFirst = slot.release;
       },
       () => {},
     );
@@ -70,9 +105,9 @@ describe("the channel budget", () => {
     for (let n = 0; n < 50_000; n++) {
       budget.admit(
         1,
-        (release) => {
+        (slot) => {
           ran++;
-          release();
+          slot.release();
         },
         () => {},
       );

@@ -1,7 +1,10 @@
 // Back-pressure on the bridge channel, bounding memory rather than messages: at most so many
-// messages run at once, and the ones past that wait in order and run as slots free. A message is
-// refused only when what the host holds for the channel (messages running and waiting, and the
-// replies queued for the pipe) would pass a byte bound; its sender is told (see the controller),
+// messages run at once, and so many bytes of replies wait for the page to run them; the
+// messages past that wait in order and run as slots free. A message's slot frees once its reply
+// is written, before the page has run it (a page that posts again from its callback never waits
+// on its own answers). A message is refused only when what the host holds for the channel
+// (messages running and waiting, and the replies queued for the pipe) would pass a byte bound,
+// or the waiting messages would pass theirs; its sender is told (see the controller),
 // each burst of refusals is logged once with its count, and its first puts a console warning in
 // the page. So a page that posts in a tight loop cannot take the host's memory, and a page that
 // posts faster than the host answers loses nothing.
@@ -12,12 +15,19 @@ export const MAX_IN_FLIGHT = 1024;
 /** Everything held: messages running and waiting, and the replies queued for the pipe. */
 export const MAX_BYTES = 256 * 1024 * 1024;
 /** Messages waiting for a slot; one message may always wait, whatever its size. */
-export const MAX_WAITING_BYTES = 32 * 1024 * 1024;
+export const MAX_WAITING_BYTES = 16 * 1024 * 1024;
+/**
+ * Replies written but not yet run by the page (one busy in a loop runs none): past this, new
+ * messages wait. The host holds each such reply's pending call; the browser, its script.
+ */
+export const MAX_UNRUN_REPLY_BYTES = 32 * 1024 * 1024;
+/** What the host holds for a reply the page has not run yet, beyond its text. */
+export const REPLY_OVERHEAD_BYTES = 4096;
 /**
  * What one message costs beyond its text (two bytes a character): its sender, its queue entry,
  * the handler's closure. Small messages in a tight loop cost mostly this.
  */
-export const MESSAGE_OVERHEAD_BYTES = 256;
+export const MESSAGE_OVERHEAD_BYTES = 1024;
 /** A burst of refusals ends once none has come for this long. */
 const BURST_QUIET_MS = 1000;
 
@@ -25,12 +35,21 @@ export interface BudgetOptions {
   maxInFlight?: number;
   maxBytes?: number;
   maxWaitingBytes?: number;
+  maxUnrunReplyBytes?: number;
   /** Bytes of replies waiting to go out on the pipe now. */
   queuedBytes(): number;
 }
 
-/** Runs an admitted message; `release` frees its slot (once; later calls do nothing). */
-export type Start = (release: () => void) => void;
+/** What a running message tells the budget; each call after the first does nothing. */
+export interface Slot {
+  /** Its reply of `length` characters is written: the slot is free, the reply not yet run. */
+  written(length: number): void;
+  /** It is over (its reply run, or it got none): all it held is free. */
+  release(): void;
+}
+
+/** Runs an admitted message. */
+export type Start = (slot: Slot) => void;
 
 interface Waiting {
   cost: number;
@@ -42,6 +61,8 @@ export class ChannelBudget {
   /** Bytes of the messages running and waiting. */
   private held = 0;
   private waitingBytes = 0;
+  /** Bytes of replies written and not yet run by the page. */
+  private unrun = 0;
   private readonly waiting: Waiting[] = [];
   private head = 0;
   private draining = false;
@@ -50,11 +71,17 @@ export class ChannelBudget {
   private readonly maxInFlight: number;
   private readonly maxBytes: number;
   private readonly maxWaitingBytes: number;
+  private readonly maxUnrun: number;
 
   constructor(private readonly options: BudgetOptions) {
     this.maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
     this.maxBytes = options.maxBytes ?? MAX_BYTES;
     this.maxWaitingBytes = options.maxWaitingBytes ?? MAX_WAITING_BYTES;
+    this.maxUnrun = options.maxUnrunReplyBytes ?? MAX_UNRUN_REPLY_BYTES;
+  }
+
+  private get roomToRun(): boolean {
+    return this.inFlight < this.maxInFlight && this.unrun < this.maxUnrun;
   }
 
   /** Messages waiting for a slot now. */
@@ -69,7 +96,7 @@ export class ChannelBudget {
    */
   admit(length: number, start: Start, warn: (text: string) => void): string | undefined {
     const cost = length * 2 + MESSAGE_OVERHEAD_BYTES;
-    const mustWait = this.inFlight >= this.maxInFlight || this.waitingCount > 0;
+    const mustWait = !this.roomToRun || this.waitingCount > 0;
     const why =
       this.held + cost + this.options.queuedBytes() > this.maxBytes
         ? `more than ${sizeText(this.maxBytes)} of messages and replies are waiting`
@@ -91,13 +118,30 @@ export class ChannelBudget {
 
   private run({ cost, start }: Waiting): void {
     this.inFlight++;
+    let running = true;
     let released = false;
-    start(() => {
-      if (released) return;
-      released = true;
+    let replyCost = 0;
+    const leave = () => {
+      if (!running) return;
+      running = false;
       this.inFlight--;
-      this.held -= cost;
-      this.drain();
+    };
+    start({
+      written: (length) => {
+        if (!running || released) return;
+        replyCost = length * 2 + REPLY_OVERHEAD_BYTES;
+        this.unrun += replyCost;
+        leave();
+        this.drain();
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        leave();
+        this.unrun -= replyCost;
+        this.held -= cost;
+        this.drain();
+      },
     });
   }
 
@@ -106,7 +150,7 @@ export class ChannelBudget {
     if (this.draining) return;
     this.draining = true;
     try {
-      while (this.inFlight < this.maxInFlight && this.waitingCount > 0) {
+      while (this.roomToRun && this.waitingCount > 0) {
         const next = this.waiting[this.head] as Waiting;
         this.waiting[this.head++] = undefined as unknown as Waiting;
         this.waitingBytes -= next.cost;

@@ -8,7 +8,7 @@ import { errorText, log, printable } from "../log.js";
 import { checkLoopbackOrigin } from "../loopback_owner.js";
 import type { BrowserWindow, ContextInfo } from "./browser_window.js";
 import { describeException } from "./browser_window.js";
-import { ChannelBudget } from "./channel_budget.js";
+import { ChannelBudget, type Slot } from "./channel_budget.js";
 import { MessageTooLargeError } from "./devtools.js";
 import { FileDelivery, type FileOutcome } from "./file_delivery.js";
 import { refusalOf } from "./loadable.js";
@@ -84,8 +84,8 @@ export class WebViewController {
   private readonly replies: ReplySender;
   /** Bounds the messages in flight; the sender of the first one refused is warned. */
   private readonly budget: ChannelBudget;
-  /** Frees a message's slot in the budget, by its sender; called once its reply is written. */
-  private readonly releases = new WeakMap<MessageSender, () => void>();
+  /** Each running message's slot in the budget, by its sender; its reply is written there. */
+  private readonly slots = new WeakMap<MessageSender, Slot>();
   /** Tells documents of their refused messages. */
   private readonly refusals: RefusalNotices;
   /** Reads large files in the page for readFile replies (see file_delivery.ts). */
@@ -306,7 +306,7 @@ export class WebViewController {
         // Written to the pipe by now: the message's slot is free before the page has its answer
         // (and may post again from its callback).
         const sent = this.replies.script(sender.uniqueContextId, script);
-        this.releases.get(sender)?.();
+        this.slots.get(sender)?.written(script.length);
         await sent;
       } else await this.replies.parted(sender.uniqueContextId, script);
     } catch (error) {
@@ -336,11 +336,19 @@ export class WebViewController {
 
   /**
    * Tells the document that sent a message that it gets no reply, out of band: the shim there
-   * dispatches a "tessera-refused" event on its window with `notice` as the detail. Notices of
+   * dispatches a "tessera-refused" event on its window for it (see answers.ts). Notices of
    * one document go in batches; a document that is gone by now gets nothing.
    */
-  notifyRefused(sender: MessageSender, notice: object): void {
-    this.refusals.add(sender.uniqueContextId, notice);
+  notifyRefused(
+    sender: MessageSender,
+    {
+      id,
+      command,
+      code,
+      reason,
+    }: { id: string | null; command: string | null; code: string; reason: string },
+  ): void {
+    this.refusals.add(sender.uniqueContextId, id, command, code, reason);
   }
 
   /**
@@ -399,11 +407,11 @@ export class WebViewController {
     const received = { message, sender };
     const refused = this.budget.admit(
       message.length,
-      (release) => {
-        this.releases.set(sender, release);
+      (slot) => {
+        this.slots.set(sender, slot);
         new Promise((resolve) => resolve(handlers.received(received)))
           .catch((error: unknown) => log(`A bridge message failed: ${errorText(error)}`))
-          .finally(release);
+          .finally(slot.release);
       },
       (text) => void this.warnSender(sender, text),
     );
