@@ -88,8 +88,12 @@ describe("failures in every command's own form", () => {
     expect(await client.fileExists("/a")).toEqual({ result: false });
     const silent: CommandName[] = ["listFiles", "runCommand"];
     for (const name of silent) mock.failNext(name, `${name} failed`);
-    await expect(client.listFiles("/", true, { timeoutMs: 200 })).rejects.toThrow(/no reply/);
-    await expect(client.runCommand("/bin/true", { timeoutMs: 200 })).rejects.toThrow(/no reply/);
+    await expect(client.listFiles("/", true)).rejects.toMatchObject({
+      name: "TesseraRefusedError",
+      code: "no-reply",
+      message: "Tessera refused command listFiles: listFiles failed",
+    });
+    await expect(client.runCommand("/bin/true")).rejects.toMatchObject({ code: "no-reply" });
     expect(warn.mock.calls.map(([text]) => String(text).replace(/id \S+:/, "id …:"))).toEqual([
       "Tessera sends no reply to command listFiles, id …: listFiles failed",
       "Tessera sends no reply to command runCommand, id …: runCommand failed",
