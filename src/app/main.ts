@@ -3,7 +3,7 @@
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { noReplyWarning } from "../native/answers.js";
+import { noReplyWarning, notGrantedReason, type RefusalCode } from "../native/answers.js";
 import { type Confinement, protectOwnFiles, withConfinement } from "../native/file_access.js";
 import { configureTextPage } from "../native/printing.js";
 import { configureComPorts } from "../native/process.js";
@@ -53,6 +53,7 @@ import type { SystemUser } from "../platform/system_users.js";
 import { configureTemporaryList, removeUnfinishedDownloads } from "../platform/temporary_files.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
 import {
+  commands,
   type DecodedMessage,
   decodeMessage,
   execute,
@@ -98,6 +99,8 @@ export class WebViewPage {
     /** The --url of this run: loaded instead of the newest history entry. */
     private readonly commandLineUrl?: string,
     private readonly config: Config = {},
+    /** The configuration file the config came from, named in refusals of ungranted commands. */
+    private readonly configFile?: string,
   ) {
     if (config.origins) {
       this._grants = new Map(config.origins.map((grant) => [grant.origin, grant.commands]));
@@ -142,9 +145,26 @@ export class WebViewPage {
     this._allowedAddresses = this._grants
       ? [...this._grants.keys()]
       : [...history, this._currentUrl];
+    this._warnWithoutBridge();
     this._initTesseraWebView();
     this._isInitialized = true;
     this.build();
+  }
+
+  /** A start address whose origin the configuration gives no bridge: said once, at start. */
+  private _warnWithoutBridge(): void {
+    if (!this._grants) return;
+    let origin: string;
+    try {
+      origin = new URL(this._currentUrl).origin;
+    } catch {
+      return;
+    }
+    if (this._grants.has(origin)) return;
+    const where = this.configFile ?? "the configuration";
+    logWarning(
+      `The start address ${printable(this._currentUrl, 200)} gets no bridge: its origin ${printable(origin, 200)} is not under "origins" in ${where} (it lists ${[...this._grants.keys()].join(", ") || "none"}); its page sees no window.Tessera`,
+    );
   }
 
   /** Creates and configures the web view; none of its operations is waited for. */
@@ -157,7 +177,13 @@ export class WebViewPage {
       const { uid, name } = serverUser;
       controller.acceptServerUser(origin, { uid, name, key: `origins[${index}].serverUser` });
     });
-    report(controller.addJavaScriptChannel("Tessera", (message) => this._onMessage(message)));
+    report(
+      controller.addJavaScriptChannel(
+        "Tessera",
+        (message) => this._onMessage(message),
+        (message, reason) => this._onMessageRefused(message, reason),
+      ),
+    );
     report(
       controller.setNavigationDelegate({
         onPageStarted: () => this._onPageStarted(),
@@ -232,20 +258,33 @@ export class WebViewPage {
         const command = error.command === undefined ? "(none)" : printable(error.command, 100);
         const id = error.id === undefined ? "(none)" : printable(error.id, 100);
         const reason = printable(errorText(error.cause));
-        log(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
+        logWarning(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
+        controller?.notifyRefused(
+          sender,
+          refusal(error.id, error.command, error.code, errorText(error.cause)),
+        );
         await controller?.warnSender(sender, noReplyWarning(command, id, reason));
       } else {
-        log(`Bridge message failed: ${errorText(error)}`);
+        logWarning(`Bridge message failed: ${errorText(error)}`);
       }
     }
+  }
+
+  /** A message back-pressure refused: the page is told at once, with the id it can read. */
+  _onMessageRefused({ message, sender }: JavaScriptMessage, reason: string): void {
+    const { id, command } = idAndCommand(message);
+    const why = `the host is busy: ${reason}; post again once replies have come`;
+    this._webViewController?.notifyRefused(sender, refusal(id, command, "busy", why));
   }
 
   /** Throws for a command the configuration does not grant to the origin: nothing runs. */
   _checkGrant(origin: string, { command, id }: DecodedMessage): void {
     const granted = this._grants?.get(origin);
     if (this._grants === undefined || granted === "*" || granted?.includes(command)) return;
-    const refusal = `${origin} is not granted ${command} (see "origins" in the configuration file)`;
-    throw new MessageFailure(command, id, new NotGrantedError(refusal));
+    // A name that is no command is refused as unknown, which says more.
+    if (!commands.some((row) => row.command === command)) return;
+    const refusal = notGrantedReason(origin, command, this.configFile);
+    throw new MessageFailure(command, id, new NotGrantedError(refusal), "not-granted");
   }
 
   _onPageStarted(): void {
@@ -384,16 +423,50 @@ export class NotGrantedError extends Error {
   override name = "NotGrantedError";
 }
 
+/** Longer ids and names than this are no client's: the notice carries their start only. */
+const NOTICE_TEXT_LIMIT = 1000;
+
+/** A refusal as the page is told of it: the id text and command (cut short), code and reason. */
+function refusal(
+  id: string | undefined,
+  command: string | undefined,
+  code: RefusalCode,
+  reason: string,
+): { id: string | null; command: string | null; code: RefusalCode; reason: string } {
+  const cut = (text: string | undefined) =>
+    text === undefined ? null : text.slice(0, NOTICE_TEXT_LIMIT);
+  return { id: cut(id), command: cut(command), code, reason: reason.slice(0, NOTICE_TEXT_LIMIT) };
+}
+
+/**
+ * The id text and command of a message refused unread. Cheap for the client's messages (string
+ * ids; a tight loop is refused at the rate it posts); other ids are read as the bridge reads them.
+ */
+function idAndCommand(message: string): { id?: string; command?: string } {
+  try {
+    const fields = JSON.parse(message) as { id?: unknown; command?: unknown };
+    if (typeof fields !== "object" || fields === null) return {};
+    const command = typeof fields.command === "string" ? fields.command : undefined;
+    if (typeof fields.id === "string") return { id: fields.id, command };
+    const decoded = decodeMessage(message);
+    return { id: decoded.id, command: decoded.command };
+  } catch {
+    // Told without an id: the message named none that could be read.
+    return {};
+  }
+}
+
 /** The root of the app: no state, no parameters beyond the platform it runs on. */
 export class MyApp {
   constructor(
     private readonly window: BrowserWindow,
     private readonly commandLineUrl?: string,
     private readonly config: Config = {},
+    private readonly configFile?: string,
   ) {}
 
   run(): WebViewPage {
-    const page = new WebViewPage(this.window, this.commandLineUrl, this.config);
+    const page = new WebViewPage(this.window, this.commandLineUrl, this.config, this.configFile);
     page.initState();
     return page;
   }
@@ -538,6 +611,15 @@ export function parseFlags(argv: readonly string[]): Flags {
         flags.logLevel = value;
         continue;
       }
+      if (name === "--url") {
+        try {
+          parseAddress(value);
+        } catch (error) {
+          throw new FlagError(
+            `--url ${JSON.stringify(value)} is not an address (${errorText(error)}); give one with its scheme, such as ${START_ADDRESS}`,
+          );
+        }
+      }
       const key = name.slice(2) as "url" | "profile" | "config" | "browser";
       flags[key] = value;
     } else if (arg === "--check-config") {
@@ -605,6 +687,8 @@ export interface StartOptions {
   config?: Config;
   /** The user the browser runs as, for a host run as root (see browser_user.ts). */
   browserUser?: SystemUser;
+  /** The files they were read from, for messages; none when no file was read. */
+  configFile?: string;
   /** Tests only: a stand-in shell bundle, more browser switches, a shorter start-up limit. */
   shellSource?: string;
   extraArgs?: string[];
@@ -650,7 +734,7 @@ export async function startTessera(
         config.unresponsiveSeconds === undefined ? undefined : config.unresponsiveSeconds * 1000,
     },
     (opened) => {
-      page = new MyApp(opened, options.url, config).run();
+      page = new MyApp(opened, options.url, config, options.configFile).run();
     },
   );
   return { window, page: page as WebViewPage };
@@ -681,6 +765,11 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   let configFiles: readonly string[];
   try {
     ({ config, files: configFiles } = readConfiguration(flags.config));
+    log(
+      configFiles.length === 0
+        ? "No configuration file (none given with --config, none in the user's or the machine's folder): the built-in settings apply"
+        : `Read the configuration from ${configFiles.join(", ")}`,
+    );
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`tessera: ${error.message}\n`);
@@ -757,7 +846,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   const supervisor = new BrowserSupervisor<BrowserWindow>({
     start: async () => {
       const { window } = await startTessera(
-        { ...flags, browser, config, browserUser },
+        { ...flags, browser, config, browserUser, configFile: configFiles.join(", ") || undefined },
         { again: started },
       );
       // The launcher starts the browser as the host's user only: root's is started here.
