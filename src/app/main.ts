@@ -765,11 +765,6 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   let configFiles: readonly string[];
   try {
     ({ config, files: configFiles } = readConfiguration(flags.config));
-    log(
-      configFiles.length === 0
-        ? "No configuration file (none given with --config, none in the user's or the machine's folder): the built-in settings apply"
-        : `Read the configuration from ${configFiles.join(", ")}`,
-    );
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`tessera: ${error.message}\n`);
@@ -800,7 +795,6 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     process.stderr.write(`tessera: ${error.message}\n`);
     return 1;
   }
-  if (browserUser === undefined && process.getuid?.() === 0) logWarning(UNSANDBOXED_WARNING);
   // The profile is this run's alone before any browser starts on it (see profile_lock.ts).
   try {
     const folders = profileFolders(flags.profile, process.env, browserUser);
@@ -843,6 +837,13 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   // the host with a clear line and status 1.
   let started = false;
   let ending = false;
+  // Said once the start goes on: a start that ends at once says only why.
+  log(
+    configFiles.length === 0
+      ? "No configuration file (none given with --config, none in the user's or the machine's folder): the built-in settings apply"
+      : `Read the configuration ${configFiles.length === 1 ? "file" : "files"} ${configFiles.join(", ")}`,
+  );
+  if (browserUser === undefined && process.getuid?.() === 0) logWarning(UNSANDBOXED_WARNING);
   const supervisor = new BrowserSupervisor<BrowserWindow>({
     start: async () => {
       const { window } = await startTessera(

@@ -100,25 +100,17 @@ describe("the bridge channel", () => {
     const address = `${server.origin}/fixtures/frames.html?cross=${other.origin}/fixtures/other.html`;
     await app.page._webViewController?.loadRequest(address);
     await waitForPage(app, address);
-    const frames = await waitFor(() => {
+    const [frame] = await waitFor(() => {
       const found = [...app.window.contexts.values()].filter(
         (context) => context.isDefault && context.frameId !== app.window.mainFrameId,
       );
-      return found.length === 2 && found;
-    }, "two frames");
-    const kinds = await Promise.all(
-      frames.map(async (frame) => [
-        frame.origin,
-        await evaluate(app.window, "typeof window.Tessera", frame.uniqueId),
-      ]),
-    );
-    expect(kinds).toHaveLength(2);
-    expect(kinds).toEqual(
-      expect.arrayContaining([
-        [server.origin, "undefined"],
-        [other.origin, "undefined"],
-      ]),
-    );
+      return found.length === 1 && found;
+    }, "the same-origin frame");
+    expect(frame?.origin).toBe(server.origin);
+    expect(await evaluate(app.window, "typeof window.Tessera", frame?.uniqueId)).toBe("undefined");
+    // Every origin runs in a renderer of its own: the cross-origin frame (same site, another
+    // port) is not in the page's process at all, so nothing there can reach its channel.
+    expect([...app.window.contexts.values()].map((c) => c.origin)).not.toContain(other.origin);
     expect(await evaluate(app.window, "typeof window.Tessera")).toBe("object");
 
     await app.page._webViewController?.loadRequest(`${other.origin}/fixtures/bridge.html`);
@@ -164,10 +156,12 @@ describe("the bridge channel", () => {
     const address = `${server.origin}/fixtures/frames.html?cross=${other.origin}/fixtures/other.html`;
     await app.page._webViewController?.loadRequest(address);
     await waitForPage(app, address);
+    // The cross-origin frame runs in a renderer of its own (see above): the two documents of
+    // the page's renderer are the top one and the same-origin frame.
     const contexts = await waitFor(() => {
       const found = [...app.window.contexts.values()].filter((c) => c.isDefault);
-      return found.length === 3 && found;
-    }, "three documents");
+      return found.length === 2 && found;
+    }, "two documents");
     const binding = (app.page._webViewController as unknown as { bindingName: string }).bindingName;
     const payload = JSON.stringify({
       channel: "Tessera",
@@ -185,7 +179,7 @@ describe("the bridge channel", () => {
     const dropped = app.logs.lines
       .slice(before)
       .filter((line) => line.startsWith("Dropped a bridge message"));
-    expect(dropped).toHaveLength(2);
+    expect(dropped).toHaveLength(1);
   });
 });
 
