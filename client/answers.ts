@@ -122,17 +122,21 @@ export interface Answers {
 /** The names of the sixteen commands. */
 export type CommandName = keyof Answers;
 
-/** The four sources of a print job; the first given of data, file and text is printed. */
-export interface PrintJob {
+/** The fields of a print job; the first given of data, file and text is printed. */
+export interface PrintFields {
   /** PDF bytes in base64. */
   base64Data?: string | null | undefined;
   /** A file on the device, sent as it is. */
   filePath?: string | null | undefined;
   /** A text, laid out on one A4 page. */
   plainText?: string | null | undefined;
-  /** The printer's exact name; else the default printer. */
+  /** The printer's exact name; else (or when no printer has it) the default printer. */
   printerName?: string | null | undefined;
 }
+
+/** A print job: at least one of its three sources is a text, so `print({})` does not compile. */
+export type PrintJob = PrintFields &
+  ({ base64Data: string } | { filePath: string } | { plainText: string });
 
 /** Character sets of writeToSocket (matched in any case). */
 export type Charset = "utf8" | "utf-8" | "ascii" | "latin1" | "iso-8859-1";

@@ -25,7 +25,8 @@ import type {
   WriteToSocketAnswer,
 } from "./answers.js";
 import { toBase64, toLatin1 } from "./base64.js";
-import { type Outcome, outcomes, type Values } from "./outcomes.js";
+import type { FailureCode } from "./failures.js";
+import { type Failure, type Outcome, outcomes, type Values } from "./outcomes.js";
 import {
   type ArgumentValue,
   type BridgeWindow,
@@ -45,19 +46,40 @@ export interface ClientOptions {
   onTraffic?: TrafficObserver | undefined;
 }
 
-/** A command answered with its failure: `failure` is its text, decoded; `answer` as it came. */
+/**
+ * A command answered with its failure: `failure` is its text, decoded, `code` its stable code;
+ * `answer` as it came.
+ */
 export class TesseraCommandError extends Error {
   override name = "TesseraCommandError";
   readonly command: string;
   readonly failure: string;
+  readonly code: FailureCode;
   readonly answer: unknown;
 
-  constructor(command: string, failure: string, answer: unknown) {
+  constructor(command: string, failure: string, answer: unknown, code: FailureCode = "failed") {
     super(`${command}: ${failure}`);
     this.command = command;
     this.failure = failure;
+    this.code = code;
     this.answer = answer;
   }
+}
+
+/** The client's own errors that end a call: each carries one of the failure codes. */
+const CALL_ERRORS = new Set([
+  "TesseraUnavailableError",
+  "TesseraRefusedError",
+  "TesseraTimeoutError",
+  "TesseraArgumentError",
+]);
+
+/** A call that ended without an answer, as an outcome; other errors are thrown on. */
+function callFailure(error: unknown): Failure {
+  if (error instanceof Error && CALL_ERRORS.has(error.name) && "code" in error) {
+    return { ok: false, failure: error.message, code: error.code as FailureCode };
+  }
+  throw error;
 }
 
 /** The sixteen commands, in the order of the Answers type. */
@@ -112,11 +134,20 @@ export class TesseraClient {
     for (const name of commandNames) {
       const run = this[name] as (...args: never[]) => Promise<Answers[typeof name]>;
       const decode = outcomes[name] as (answer: unknown) => Outcome<unknown>;
-      outcome[name] = async (...args) => decode(await run.apply(this, args));
+      // Total: a call without an answer (no bridge, refused, timed out) is a failure too.
+      outcome[name] = async (...args) => {
+        try {
+          return decode(await run.apply(this, args));
+        } catch (error) {
+          return callFailure(error);
+        }
+      };
       checked[name] = async (...args) => {
         const answer = await run.apply(this, args);
         const settled = decode(answer);
-        if (!settled.ok) throw new TesseraCommandError(name, settled.failure, answer);
+        if (!settled.ok) {
+          throw new TesseraCommandError(name, settled.failure, answer, settled.code);
+        }
         return settled.value;
       };
     }

@@ -14,12 +14,23 @@ export {
   TesseraClient,
   TesseraCommandError,
 } from "./client.js";
-export { type Outcome, outcomes, type Values } from "./outcomes.js";
+export {
+  type FailureCode,
+  failureCode,
+  failureCodes,
+  failures,
+  type RefusalCode,
+  refusalCodes,
+} from "./failures.js";
+export { type Failure, type Outcome, outcomes, type Values } from "./outcomes.js";
 export {
   type ArgumentValue,
   type BridgeWindow,
   type CallOptions,
   insideTessera,
+  type NoBridgeReason,
+  TesseraArgumentError,
+  TesseraRefusedError,
   TesseraTimeoutError,
   TesseraUnavailableError,
   type TrafficEvent,

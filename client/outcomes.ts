@@ -1,23 +1,39 @@
 // Every command's answer as one ok-or-failure form: `ok` tells them apart, a success carries
 // the answer's value in its natural type, a failure its text decoded from whatever form the
-// command sends it in (plain, base64, or a prefix in the success key).
+// command sends it in (plain, base64, or a prefix in the success key) and its stable code.
 
 import { failures } from "../src/native/answers.js";
 import type { Answers, CommandName, FileInfo, RunCommandAnswer } from "./answers.js";
 import { base64ToText, fromBase64 } from "./base64.js";
+import { type FailureCode, failureCode } from "./failures.js";
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: string };
+/** A failure: its text (the host's, exactly) and its code, stable for apps to branch on. */
+export type Failure = { ok: false; failure: string; code: FailureCode };
+
+export type Outcome<T> = { ok: true; value: T } | Failure;
 
 const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
-const failed = (failure: string): Outcome<never> => ({ ok: false, failure });
+
+/** The failure of a command, its code found from its text. */
+function failedWith(command: CommandName) {
+  return (failure: string): Failure => ({
+    ok: false,
+    failure,
+    code: failureCode(command, failure),
+  });
+}
 
 /** null for success, else the failure text as it came. */
-const nullOk = (answer: { result: string | null }): Outcome<undefined> =>
-  answer.result === null ? ok(undefined) : failed(answer.result);
+const nullOk =
+  (command: CommandName) =>
+  (answer: { result: string | null }): Outcome<undefined> =>
+    answer.result === null ? ok(undefined) : failedWith(command)(answer.result);
 
 /** null for success, else the failure text's UTF-8 bytes in base64. */
-const nullOkBase64 = (answer: { result: string | null }): Outcome<undefined> =>
-  answer.result === null ? ok(undefined) : failed(base64ToText(answer.result));
+const nullOkBase64 =
+  (command: CommandName) =>
+  (answer: { result: string | null }): Outcome<undefined> =>
+    answer.result === null ? ok(undefined) : failedWith(command)(base64ToText(answer.result));
 
 /** The value each command's outcome carries on success. */
 export interface Values {
@@ -46,24 +62,28 @@ export interface Values {
 
 /** The decoders, one per command: the answer as received in, its outcome out. */
 export const outcomes: { [K in CommandName]: (answer: Answers[K]) => Outcome<Values[K]> } = {
-  readFile: (answer) => ("error" in answer ? failed(answer.error) : ok(fromBase64(answer.result))),
-  writeFile: nullOkBase64,
-  deleteFile: nullOk,
+  readFile: (answer) =>
+    "error" in answer ? failedWith("readFile")(answer.error) : ok(fromBase64(answer.result)),
+  writeFile: nullOkBase64("writeFile"),
+  deleteFile: nullOk("deleteFile"),
   fileExists: (answer) => ok(answer.result),
-  makeDir: (answer) => ("error" in answer ? failed(answer.error) : ok(undefined)),
-  moveFile: nullOk,
-  copyFile: nullOk,
+  makeDir: (answer) => ("error" in answer ? failedWith("makeDir")(answer.error) : ok(undefined)),
+  moveFile: nullOk("moveFile"),
+  copyFile: nullOk("copyFile"),
   listFiles: (answer) =>
     ok(answer.result.map((entry) => ({ ...entry, path: entry.path.replaceAll("\\\\", "\\") }))),
-  ping: nullOk,
-  sendTCP: (answer) => ("error" in answer ? failed(answer.error) : ok(fromBase64(answer.result))),
-  sendUDP: nullOkBase64,
-  writeToSocket: nullOk,
+  ping: nullOk("ping"),
+  sendTCP: (answer) =>
+    "error" in answer ? failedWith("sendTCP")(answer.error) : ok(fromBase64(answer.result)),
+  sendUDP: nullOkBase64("sendUDP"),
+  writeToSocket: nullOk("writeToSocket"),
   runCommand: (answer) => ok(answer),
-  writeToComPort: nullOk,
-  print: nullOk,
+  writeToComPort: nullOk("writeToComPort"),
+  print: nullOk("print"),
   getAvailablePrinters: (answer) => {
-    if (answer.result.startsWith(failures.listingPrinters)) return failed(answer.result);
+    if (answer.result.startsWith(failures.listingPrinters)) {
+      return failedWith("getAvailablePrinters")(answer.result);
+    }
     return ok(answer.result === "" ? [] : answer.result.split("\n"));
   },
 };

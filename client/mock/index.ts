@@ -2,7 +2,9 @@
 // tests: it puts a `Tessera.postMessage` channel on the window and answers the sixteen
 // commands in their exact forms, from an in-memory folder tree, fake printers, scripted TCP
 // peers and programs. The page client runs against it unchanged. Answers are built with the
-// host's own answer module, so keys, their order and the failure texts are the host's.
+// host's own answer module, so keys, their order and the failure texts are the host's; a
+// message the host would refuse (not granted, unknown, wrong arguments, busy, no reply) gets
+// the host's "tessera-refused" event with its code. Every call is kept in `calls`.
 
 import {
   base64Failure,
@@ -12,14 +14,19 @@ import {
   isoText,
   noHostIn,
   noReplyWarning,
+  notGrantedReason,
   notNumericAddress,
   programAnswer,
+  REFUSED_EVENT,
+  type RefusalCode,
+  refusalMessage,
   resultAnswer,
   sendTCPFailure,
 } from "../../src/native/answers.js";
+import { base64Problem } from "../../src/platform/base64_text.js";
 import { dataUrlBytes } from "../../src/platform/data_url.js";
 import type { CommandName } from "../answers.js";
-import { fromBase64, toBase64 } from "../base64.js";
+import { fromBase64 as decodeAny, toBase64 } from "../base64.js";
 import { currentWindow } from "../transport.js";
 import { FileSystemError, FileTree } from "./file_tree.js";
 
@@ -64,8 +71,23 @@ export interface MockOptions {
   programs?: Record<string, Program>;
   /** writeFile's downloads by address; other http(s) addresses are fetched when fetch exists. */
   downloads?: Record<string, Download>;
-  /** Milliseconds before each reply (0 unless given: the reply comes in a later task). */
-  latencyMs?: number;
+  /**
+   * Milliseconds before each reply (0 unless given: the reply comes in a later task), or by
+   * command (those not named: 0).
+   */
+  latencyMs?: number | Partial<Record<CommandName, number>>;
+  /**
+   * The commands the page's origin is granted, as the configuration's "origins" grants them:
+   * "*" (all, unless given) or a list; any other is refused "not-granted".
+   */
+  granted?: "*" | readonly CommandName[];
+  /** The page's origin and the configuration file, as refusals of ungranted commands name them. */
+  origin?: string;
+  configFile?: string;
+  /** Back-pressure: messages answered at once (1024 unless given); the ones past wait in order. */
+  maxInFlight?: number;
+  /** Messages that may wait for a slot (no bound unless given); past that they are refused "busy". */
+  maxWaiting?: number;
   /** The window to put the channel on: the current one unless given. */
   window?: object;
 }
@@ -136,11 +158,35 @@ export function failureAnswer(command: CommandName, text: string): object | unde
   }
 }
 
-/** A message the host would not answer; its reason goes to the console. */
-class NoReply extends Error {}
+/** One message as the mock took it, and what became of it. */
+export interface MockCall {
+  /** null when the message named no command. */
+  command: string | null;
+  arguments: unknown[];
+  /** The id as text, as a reply carries it; null when the message could not be read. */
+  id: string | null;
+  /** "answered" once replied, "refused" (see `code`), "hung", or "pending" meanwhile. */
+  outcome: "pending" | "answered" | "refused" | "hung";
+  answer?: unknown;
+  code?: RefusalCode;
+}
+
+/** A message the host would not answer: its reason goes to the console, its code to the page. */
+class NoReply extends Error {
+  readonly code: RefusalCode;
+
+  constructor(message: string, code: RefusalCode) {
+    super(message);
+    this.code = code;
+  }
+}
 
 type Value = string | number | boolean | null;
-type Injection = { failure: string } | { noReply: string } | { hang: true };
+type Injection =
+  | { failure: string }
+  | { noReply: string }
+  | { hang: true }
+  | { refuse: RefusalCode; reason: string };
 
 function isWholeNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
@@ -178,6 +224,7 @@ function readKind(kind: Kind, value: unknown, position: number, command: string)
   if (!ok) {
     throw new NoReply(
       `argument ${position} of ${command}: expected ${EXPECTED[kind]}, got ${describe(value)}`,
+      "bad-arguments",
     );
   }
   return value as Value;
@@ -215,6 +262,13 @@ function portNumber(port: number): number {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Strict base64, failing with the host's own text. */
+function fromBase64(text: string): Uint8Array {
+  const problem = base64Problem(text);
+  if (problem !== undefined) throw new Error(problem);
+  return decodeAny(text);
+}
+
 export class MockHost {
   /** The folder tree the file commands work on. */
   readonly files = new FileTree();
@@ -224,15 +278,25 @@ export class MockHost {
   readonly deliveries: Delivery[] = [];
   /** The console warnings given for messages that got no reply. */
   readonly warnings: string[] = [];
+  /** Every message taken, in order, with what became of it. */
+  readonly calls: MockCall[] = [];
   printers: MockPrinter[];
   readonly tcp: Record<string, TcpPeer>;
   readonly reachable: Set<string>;
   readonly serialPorts: Set<string>;
   readonly programs: Record<string, Program>;
   readonly downloads: Record<string, Download>;
-  latencyMs: number;
+  latencyMs: number | Partial<Record<CommandName, number>>;
+  granted: "*" | readonly CommandName[];
+  readonly origin: string;
+  readonly configFile: string | undefined;
+  readonly maxInFlight: number;
+  readonly maxWaiting: number;
   readonly #window: Record<PropertyKey, unknown>;
   readonly #injected = new Map<CommandName, Injection[]>();
+  #inFlight = 0;
+  readonly #waiting: (() => void)[] = [];
+  #events: EventTarget | undefined;
 
   constructor(options: MockOptions = {}) {
     for (const folder of options.folders ?? []) this.files.makeFolders(folder);
@@ -242,12 +306,23 @@ export class MockHost {
     this.printers = (options.printers ?? [{ name: "Mock printer", isDefault: true }]).map(
       (printer) => (typeof printer === "string" ? { name: printer } : printer),
     );
+    // As on a machine whose printing service has printers: one of them is the default.
+    const first = this.printers[0];
+    if (first && !this.printers.some((printer) => printer.isDefault)) {
+      this.printers[0] = { ...first, isDefault: true };
+    }
     this.tcp = { ...options.tcp };
     this.reachable = new Set(options.reachable);
     this.serialPorts = new Set(options.serialPorts);
     this.programs = { ...options.programs };
     this.downloads = { ...options.downloads };
     this.latencyMs = options.latencyMs ?? 0;
+    this.granted = options.granted ?? "*";
+    const here = (globalThis as { location?: { origin?: string } }).location?.origin;
+    this.origin = options.origin ?? here ?? "http://127.0.0.1:8888";
+    this.configFile = options.configFile;
+    this.maxInFlight = options.maxInFlight ?? 1024;
+    this.maxWaiting = options.maxWaiting ?? Number.POSITIVE_INFINITY;
     this.#window = (options.window ?? currentWindow()) as Record<PropertyKey, unknown>;
   }
 
@@ -260,12 +335,38 @@ export class MockHost {
       postMessage: (message: string) => this.receive(String(message)),
     });
     Object.defineProperty(this.#window, "Tessera", { value: channel, configurable: true });
+    // A stand-in window (a plain object in a unit test) gets events of its own for refusals.
+    if (typeof this.#window.addEventListener !== "function") {
+      const events = new EventTarget();
+      this.#events = events;
+      for (const name of ["addEventListener", "removeEventListener", "dispatchEvent"] as const) {
+        Object.defineProperty(this.#window, name, {
+          value: events[name].bind(events),
+          configurable: true,
+        });
+      }
+    }
     return this;
   }
 
   /** Takes the channel away again. */
   uninstall(): void {
     delete this.#window.Tessera;
+    if (this.#events) {
+      for (const name of ["addEventListener", "removeEventListener", "dispatchEvent"]) {
+        delete this.#window[name];
+      }
+      this.#events = undefined;
+    }
+  }
+
+  /** The next `times` calls of `command` are refused with this code (and reason, if given). */
+  refuseNext(command: CommandName, code: RefusalCode, reason?: string, times = 1): void {
+    this.#inject(
+      command,
+      { refuse: code, reason: reason ?? `refused by the mock (${code})` },
+      times,
+    );
   }
 
   /** The next `times` calls of `command` answer this failure text, in the command's form. */
@@ -291,56 +392,132 @@ export class MockHost {
     this.#injected.set(command, queue);
   }
 
-  /** One message, as the channel hands it over: answered later, or warned about. */
+  /** One message, as the channel hands it over: answered later, or refused and warned about. */
   receive(message: string): void {
-    let command: string | undefined;
-    let id: string | undefined;
+    const call: MockCall = { command: null, arguments: [], id: null, outcome: "pending" };
+    this.calls.push(call);
+    // Past the in-flight bound a message waits in order; past the waiting bound it is refused.
+    if (this.#inFlight >= this.maxInFlight || this.#waiting.length > 0) {
+      if (this.#waiting.length >= this.maxWaiting) {
+        this.#read(message, call);
+        const reason = `the host is busy: more than ${this.maxWaiting} messages are waiting for the ${this.maxInFlight} in flight; post again once replies have come`;
+        this.#refuse(call, new NoReply(reason, "busy"));
+        return;
+      }
+      this.#waiting.push(() => this.#start(message, call));
+      return;
+    }
+    this.#start(message, call);
+  }
+
+  #start(message: string, call: MockCall): void {
+    this.#inFlight++;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      this.#inFlight--;
+      const next = this.#waiting.shift();
+      if (next) next();
+    };
     const run = async () => {
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(message);
-      } catch {
-        throw new NoReply("the message is not JSON");
-      }
-      if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
-        throw new NoReply("the message is not a JSON object");
-      }
-      const fields = decoded as Record<string, unknown>;
-      const rawId = fields.id ?? null;
-      id = typeof rawId === "string" ? rawId : JSON.stringify(rawId);
-      if (typeof fields.command !== "string") {
-        throw new NoReply(`"command" is ${describe(fields.command)}, not a text`);
-      }
-      command = fields.command;
-      const args = fields.arguments;
-      if (!Array.isArray(args)) throw new NoReply(`"arguments" is ${describe(args)}, not an array`);
-      if (!Object.hasOwn(argumentKinds, command)) throw new NoReply(`Unknown command: ${command}`);
-      const name = command as CommandName;
-      const kinds = argumentKinds[name];
-      if (args.length < kinds.length) {
-        throw new NoReply(`${name} reads ${kinds.length} arguments, got ${args.length}`);
-      }
-      const values = kinds.map((kind, index) => readKind(kind, args[index], index, name));
+      const { name, values } = this.#read(message, call);
       const injection = this.#injected.get(name)?.shift();
       if (injection && "hang" in injection) return undefined;
-      if (injection && "noReply" in injection) throw new NoReply(injection.noReply);
+      if (injection && "noReply" in injection) throw new NoReply(injection.noReply, "no-reply");
+      if (injection && "refuse" in injection) throw new NoReply(injection.reason, injection.refuse);
       if (injection) return failureAnswer(name, injection.failure);
       return this.#run(name, values);
     };
-    const reply = (answer: unknown) => {
-      if (answer === undefined) return;
-      const result: unknown = JSON.parse(JSON.stringify(answer));
-      setTimeout(() => {
-        const callback = this.#window.tesseraCallback;
-        if (typeof callback === "function") callback.call(this.#window, command, result, id);
-      }, this.latencyMs);
-    };
-    run().then(reply, (error: unknown) => {
-      if (!(error instanceof NoReply)) throw error;
-      const warning = noReplyWarning(command ?? "(none)", id ?? "(none)", error.message);
-      this.warnings.push(warning);
-      console.warn(warning);
+    run().then(
+      (answer) => {
+        if (answer === undefined) {
+          call.outcome = "hung";
+          finish();
+          return;
+        }
+        const result: unknown = JSON.parse(JSON.stringify(answer));
+        setTimeout(() => {
+          call.outcome = "answered";
+          call.answer = result;
+          finish();
+          const callback = this.#window.tesseraCallback;
+          if (typeof callback === "function")
+            callback.call(this.#window, call.command, result, call.id);
+        }, this.#latencyOf(call.command));
+      },
+      (error: unknown) => {
+        finish();
+        if (!(error instanceof NoReply)) throw error;
+        this.#refuse(call, error);
+      },
+    );
+  }
+
+  #latencyOf(command: string | null): number {
+    if (typeof this.latencyMs === "number") return this.latencyMs;
+    return (command === null ? undefined : this.latencyMs[command as CommandName]) ?? 0;
+  }
+
+  /** Reads a message as the host does: its id, command, grant and arguments; throws a NoReply. */
+  #read(message: string, call: MockCall): { name: CommandName; values: Value[] } {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(message);
+    } catch {
+      throw new NoReply("the message is not JSON", "bad-message");
+    }
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+      throw new NoReply("the message is not a JSON object", "bad-message");
+    }
+    const fields = decoded as Record<string, unknown>;
+    const rawId = fields.id ?? null;
+    call.id = typeof rawId === "string" ? rawId : JSON.stringify(rawId);
+    if (typeof fields.command !== "string") {
+      throw new NoReply(`"command" is ${describe(fields.command)}, not a text`, "bad-message");
+    }
+    const command = fields.command;
+    call.command = command;
+    const args = fields.arguments;
+    if (!Array.isArray(args)) {
+      throw new NoReply(`"arguments" is ${describe(args)}, not an array`, "bad-arguments");
+    }
+    call.arguments = args;
+    if (!Object.hasOwn(argumentKinds, command)) {
+      throw new NoReply(`Unknown command: ${command}`, "unknown-command");
+    }
+    const name = command as CommandName;
+    if (this.granted !== "*" && !this.granted.includes(name)) {
+      throw new NoReply(notGrantedReason(this.origin, name, this.configFile), "not-granted");
+    }
+    const kinds = argumentKinds[name];
+    if (args.length < kinds.length) {
+      throw new NoReply(
+        `${name} reads ${kinds.length} arguments, got ${args.length}`,
+        "bad-arguments",
+      );
+    }
+    return { name, values: kinds.map((kind, index) => readKind(kind, args[index], index, name)) };
+  }
+
+  /** No reply: a console warning, as the host gives, and the refusal event with its code. */
+  #refuse(call: MockCall, error: NoReply): void {
+    call.outcome = "refused";
+    call.code = error.code;
+    const warning = noReplyWarning(call.command ?? "(none)", call.id ?? "(none)", error.message);
+    this.warnings.push(warning);
+    console.warn(warning);
+    const detail = Object.freeze({
+      id: call.id,
+      command: call.command,
+      code: error.code,
+      message: refusalMessage(call.command, error.message),
     });
+    const dispatch = this.#window.dispatchEvent;
+    if (typeof dispatch === "function") {
+      // In a later task, as the host's notice comes.
+      setTimeout(() => dispatch.call(this.#window, new CustomEvent(REFUSED_EVENT, { detail })), 0);
+    }
   }
 
   #run(command: CommandName, args: Value[]): Promise<object> {
@@ -554,6 +731,7 @@ export class MockHost {
       throw new NoReply(
         `Cannot start the program "${command}": spawn ${command} ENOENT. The whole command text ` +
           "names one program (it is not split at spaces nor run by a shell).",
+        "no-reply",
       );
     }
     const ran = typeof program === "function" ? await program() : program;

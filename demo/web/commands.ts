@@ -189,13 +189,14 @@ export function commandForms(config: TourConfig): CommandForm[] {
         { name: "plainText", kind: "optional", initial: "Printed from the Tessera console" },
         { name: "printerName", kind: "optional", initial: null },
       ],
+      // All four as given: the console may send no source, to show the host's answer to that.
       run: (client, [base64Data, filePath, plainText, printerName]) =>
-        client.print({
-          base64Data: optional(base64Data),
-          filePath: optional(filePath),
-          plainText: optional(plainText),
-          printerName: optional(printerName),
-        }),
+        client.call("print", [
+          optional(base64Data),
+          optional(filePath),
+          optional(plainText),
+          optional(printerName),
+        ]),
     },
   ];
 }

@@ -41,6 +41,16 @@ function logLine(event: TrafficEvent): HTMLElement {
         id,
         el("span", { class: "rtt" }, ` ${event.elapsedMs.toFixed(1)} ms`),
       );
+    case "refused":
+      return el(
+        "li",
+        { class: "timeout" },
+        el("span", { class: "time" }, time),
+        "✕ ",
+        el("b", {}, event.command),
+        ` refused: ${event.code} `,
+        id,
+      );
     case "timeout":
       return el(
         "li",

@@ -1,6 +1,7 @@
 // The page bridge: decodes a posted message, dispatches it through the command table and
 // builds the one line of script that hands the answer to `window.tesseraCallback`.
 
+import type { RefusalCode } from "../native/answers.js";
 import type { CommandResult, ResultValue } from "../native/index.js";
 import * as native from "../native/index.js";
 import { printable } from "../platform/log.js";
@@ -139,13 +140,14 @@ export async function executeCommand(command: string, args: unknown[]): Promise<
   return (found.run as (...args: unknown[]) => Promise<CommandResult>)(...values);
 }
 
-/** A message that got no reply, with what was known of it for the log. */
+/** A message that got no reply, with what was known of it for the log and why, as a code. */
 export class MessageFailure extends Error {
   override name = "MessageFailure";
   constructor(
     readonly command: string | undefined,
     readonly id: string | undefined,
     override readonly cause: unknown,
+    readonly code: RefusalCode = "no-reply",
   ) {
     super(cause instanceof Error ? cause.message : String(cause));
   }
@@ -183,16 +185,29 @@ export function decodeMessage(message: string): DecodedMessage {
     if (!Array.isArray(args)) throw new TypeError(`"arguments" is ${describe(args)}, not an array`);
     return { command: name, args, id };
   } catch (error) {
-    throw new MessageFailure(command, id, error);
+    throw new MessageFailure(
+      command,
+      id,
+      error,
+      command === undefined ? "bad-message" : "bad-arguments",
+    );
   }
 }
 
 /** Runs a decoded message; rejects with a `MessageFailure` when the page gets no reply. */
 export async function runMessage({ command, args, id }: DecodedMessage): Promise<Reply> {
+  let read: ReturnType<typeof readArguments>;
   try {
-    return { command, result: await executeCommand(command, args), id };
+    read = readArguments(command, args);
   } catch (error) {
-    throw new MessageFailure(command, id, error);
+    const code = error instanceof UnknownCommandError ? "unknown-command" : "bad-arguments";
+    throw new MessageFailure(command, id, error, code);
+  }
+  try {
+    const run = read.row.run as (...args: unknown[]) => Promise<CommandResult>;
+    return { command, result: await run(...read.values), id };
+  } catch (error) {
+    throw new MessageFailure(command, id, error, "no-reply");
   }
 }
 

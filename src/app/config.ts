@@ -1,10 +1,12 @@
-// The configuration file: where it is looked for, its one schema (a table of keys, each with a
-// small reader) and the error that stops the start when a key is unknown or its value is wrong.
+// The configuration: which files are read (the machine's, with its drop-ins, before any user's),
+// whether they can be trusted, its one schema (a table of keys, each with a small reader) and
+// the error that stops the start when a key is unknown or its value is wrong.
 // Adding a key is one row in `schema`; its type in `Config` follows from the row.
 
 import { createHash, X509Certificate } from "node:crypto";
-import { closeSync, openSync, readFileSync, readSync, statSync } from "node:fs";
+import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import type { Confinement } from "../native/file_access.js";
 import type { ComPort } from "../native/process.js";
 import type { TrustedCertificate } from "../platform/browser/window_settings.js";
 import { CHARSETS, encoderFor } from "../platform/encodings.js";
@@ -12,12 +14,11 @@ import type { Paper } from "../platform/pdf.js";
 import { DEFAULT_LINE } from "../platform/serial_port.js";
 import { lookupUser, type SystemUser } from "../platform/system_users.js";
 import { commands, describe } from "./bridge.js";
-import { configHome } from "./user_folders.js";
+import { ConfigError } from "./config_error.js";
+import { checkSecret, checkTrust } from "./config_trust.js";
+import { absolute, configHome } from "./user_folders.js";
 
-/** A configuration that cannot be used; the start stops with exit status 2 and this message. */
-export class ConfigError extends Error {
-  override name = "ConfigError";
-}
+export { ConfigError };
 
 /** Where a value sits: its key (dotted for nested ones) and the folder of relative paths. */
 interface Where {
@@ -262,6 +263,19 @@ export const certificate = setting(
   },
 );
 
+const FOLDERS = "a list of folders (absolute, or relative to the configuration file)";
+
+/** The folders an origin's file commands are confined to, with the key that says so. */
+export const folderList = setting(FOLDERS, (value, where): Confinement => {
+  if (!Array.isArray(value)) return wrong(where, value, FOLDERS);
+  const folders = value.map((folder, index) =>
+    typeof folder === "string" && folder !== ""
+      ? resolve(where.folder, folder)
+      : wrong({ ...where, key: `${where.key}[${index}]` }, folder, "a folder's path"),
+  );
+  return { folders, key: where.key };
+});
+
 function numberOf<const T extends number>(...choices: T[]): Setting<T> {
   const expected = choices.join(" or ");
   return setting(expected, (value, where) =>
@@ -347,13 +361,21 @@ export const schema = {
   hideCursor: trueFalse,
   devtools: trueFalse,
   origins: oneEach(
-    listOf(entry({ origin, commands: commandGrant, serverUser: optional(systemUser) })),
+    listOf(
+      entry({
+        origin,
+        commands: commandGrant,
+        paths: optional(folderList),
+        serverUser: optional(systemUser),
+      }),
+    ),
   ),
   trustedCertificates: listOf(certificate),
   httpCredentials: oneEach(listOf(entry({ origin, user: text, password: secretText }))),
   print: section({ paper, font: fontFile, fontSize: numberIn(4, 72) }),
   serialPorts: listOf(comPort),
   unresponsiveSeconds: numberIn(2, 600),
+  allowUserConfig: trueFalse,
 } satisfies Members;
 
 export type Config = { readonly [K in keyof typeof schema]?: SettingValue<(typeof schema)[K]> };
@@ -379,30 +401,80 @@ export function parseConfig(source: string, file: string): Config {
   }
 }
 
-/** The file to read: --config, else the user's, else the machine's; undefined when none is there. */
+/** The machine's folder: /etc/tessera, or for tests (and images built elsewhere) $TESSERA_MACHINE_CONFIG. */
+export function machineFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return absolute(env.TESSERA_MACHINE_CONFIG) ?? "/etc/tessera";
+}
+
+/** The user's folder: $XDG_CONFIG_HOME/tessera; undefined without a home. */
+export function userFolder(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const home = configHome(env);
+  return home === undefined ? undefined : join(home, "tessera");
+}
+
+function exists(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch (error) {
+    // Something there that cannot be looked at is there: reading it says why.
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
+}
+
+/** A folder's config.json and its drop-ins, config.d/*.json in name order: those that are there. */
+function folderFiles(folder: string): string[] {
+  const main = join(folder, "config.json");
+  const dropIns = join(folder, "config.d");
+  let names: string[] = [];
+  try {
+    names = readdirSync(dropIns)
+      .filter((name) => name.endsWith(".json") && !name.startsWith("."))
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      throw new ConfigError(`${dropIns}: cannot be read: ${(error as Error).message}`);
+    }
+  }
+  return [...(exists(main) ? [main] : []), ...names.map((name) => join(dropIns, name))];
+}
+
+/** The files that make the configuration, in the order they are merged. */
+export interface ConfigSources {
+  /** --config's file, or the machine's main file and drop-ins. */
+  readonly files: readonly string[];
+  /** The user's file: read over them when the machine's allows it (or there is none). */
+  readonly userFile?: string;
+}
+
+/**
+ * Which files to read: --config's alone; else the machine's (its config.json and drop-ins),
+ * with the user's only where the machine's allows it; else the user's; else none.
+ */
+export function configSources(
+  flag: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): ConfigSources {
+  if (flag !== undefined) return { files: [resolve(flag)] };
+  // Without a home there is no user's file (never one in the working directory).
+  const user = userFolder(env);
+  const userFile =
+    user !== undefined && exists(join(user, "config.json")) ? join(user, "config.json") : undefined;
+  return { files: folderFiles(machineFolder(env)), userFile };
+}
+
+/** The first file read, or undefined when none is there. */
 export function configFile(
   flag: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
 ): string | undefined {
-  if (flag !== undefined) return resolve(flag);
-  // Without a home there is no user's file (never one in the working directory).
-  const home = configHome(env);
-  const candidates = home === undefined ? [] : [join(home, "tessera", "config.json")];
-  for (const candidate of [...candidates, "/etc/tessera/config.json"]) {
-    try {
-      statSync(candidate);
-      return candidate;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") return candidate;
-    }
-  }
-  return undefined;
+  const { files, userFile } = configSources(flag, env);
+  return files[0] ?? userFile;
 }
 
-/** Finds and reads the configuration; none found is the empty one (the built-in behaviour). */
-export function loadConfig(flag: string | undefined, env: NodeJS.ProcessEnv = process.env): Config {
-  const file = configFile(flag, env);
-  if (file === undefined) return {};
+/** A file's settings: read, checked whole, and trusted. */
+function readFile(file: string): Config {
+  checkTrust(file);
   let source: string;
   try {
     source = readFileSync(file, "utf8");
@@ -410,14 +482,51 @@ export function loadConfig(flag: string | undefined, env: NodeJS.ProcessEnv = pr
     throw new ConfigError(`${file}: cannot be read: ${(error as Error).message}`);
   }
   const config = parseConfig(source, file);
-  if (config.httpCredentials !== undefined) {
-    // Passwords: the file must be the owner's alone.
-    const mode = statSync(file).mode & 0o777;
-    if ((mode & 0o077) !== 0) {
+  if (config.httpCredentials !== undefined) checkSecret(file);
+  return config;
+}
+
+/** Keys of a later file replace an earlier one's; a group (`print`) is merged key by key. */
+function merge(base: Config, over: Config): Config {
+  const merged: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const before = merged[key];
+    const group = (v: unknown) => typeof v === "object" && v !== null && !Array.isArray(v);
+    merged[key] =
+      group(before) && group(value) ? { ...(before as object), ...(value as object) } : value;
+  }
+  return merged as Config;
+}
+
+/** The configuration and the files it was read from. */
+export interface LoadedConfig {
+  readonly config: Config;
+  readonly files: readonly string[];
+}
+
+/** Finds, checks and reads the configuration; none found is the empty one (the built-in behaviour). */
+export function readConfiguration(
+  flag: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): LoadedConfig {
+  const sources = configSources(flag, env);
+  const files = [...sources.files];
+  let config: Config = {};
+  for (const file of files) config = merge(config, readFile(file));
+  const machine = flag === undefined && files.length > 0;
+  if (sources.userFile !== undefined && (!machine || config.allowUserConfig === true)) {
+    const user = readFile(sources.userFile);
+    if (user.allowUserConfig !== undefined) {
       throw new ConfigError(
-        `${file}: holds httpCredentials, so it must be readable by its owner only (mode 0600), but its mode is 0${mode.toString(8)}; run chmod 600 ${file}`,
+        `${sources.userFile}: allowUserConfig is read from the machine's configuration only (${machineFolder(env)}/config.json or its config.d)`,
       );
     }
+    config = merge(config, user);
+    files.push(sources.userFile);
   }
-  return config;
+  return { config, files };
+}
+
+export function loadConfig(flag: string | undefined, env: NodeJS.ProcessEnv = process.env): Config {
+  return readConfiguration(flag, env).config;
 }

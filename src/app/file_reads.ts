@@ -1,8 +1,8 @@
 // readFile of a large regular file is answered by the page reading the file itself, through the
 // web view, so its bytes never cross the DevTools pipe; anything else is answered as usual.
 
-import { stat } from "node:fs/promises";
-import { resolve } from "node:path";
+import { readlink } from "node:fs/promises";
+import { openChecked } from "../native/file_access.js";
 import { base64Length, MAX_TEXT_CHARS } from "../native/files.js";
 import type { FileOutcome } from "../platform/browser/file_delivery.js";
 import { type DecodedMessage, readArguments } from "./bridge.js";
@@ -12,7 +12,8 @@ import { REPLY_PART_CHARS } from "./reply_parts.js";
  * True when the page's callback got the answer to this readFile through `readInPage`. False
  * for every other message, for files whose answer fits one reply script, for what is no regular
  * file (pseudo-files report no size), for files over the longest text, and when the page could
- * not read it: the caller then answers the usual way.
+ * not read it: the caller then answers the usual way, as it does for a file the page may not
+ * read (its answer says why).
  */
 export async function answeredInPage(
   message: DecodedMessage,
@@ -25,10 +26,19 @@ export async function answeredInPage(
   } catch {
     return false;
   }
-  const stats = await stat(path).catch(() => undefined);
-  if (!stats?.isFile()) return false;
-  const chars = base64Length(stats.size);
-  if (chars <= REPLY_PART_CHARS || chars > MAX_TEXT_CHARS) return false;
-  // The browser gets the path the host would open: a relative one is the host's folder's.
-  return (await readInPage(resolve(path))) === "delivered";
+  // Checked where it lies as the host's own read is; the browser gets the path it has now, with
+  // no links or relative names left, and opens it by that name.
+  const handle = await openChecked(path, { pathOnly: true }).catch(() => undefined);
+  if (!handle) return false;
+  let real: string;
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) return false;
+    const chars = base64Length(stats.size);
+    if (chars <= REPLY_PART_CHARS || chars > MAX_TEXT_CHARS) return false;
+    real = await readlink(`/proc/self/fd/${handle.fd}`);
+  } finally {
+    await handle.close();
+  }
+  return (await readInPage(real)) === "delivered";
 }

@@ -3,7 +3,8 @@
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { noReplyWarning } from "../native/answers.js";
+import { noReplyWarning, notGrantedReason, type RefusalCode } from "../native/answers.js";
+import { type Confinement, protectOwnFiles, withConfinement } from "../native/file_access.js";
 import { configureTextPage } from "../native/printing.js";
 import { configureComPorts } from "../native/process.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
@@ -53,6 +54,7 @@ import type { SystemUser } from "../platform/system_users.js";
 import { configureTemporaryList, removeUnfinishedDownloads } from "../platform/temporary_files.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
 import {
+  commands,
   type DecodedMessage,
   decodeMessage,
   execute,
@@ -60,8 +62,9 @@ import {
   MessageFailure,
   runMessage,
 } from "./bridge.js";
-import { type Config, ConfigError, loadConfig, type OriginGrant } from "./config.js";
+import { type Config, ConfigError, type OriginGrant, readConfiguration } from "./config.js";
 import { answeredInPage } from "./file_reads.js";
+import { ownFiles } from "./own_files.js";
 import { planReply } from "./reply_parts.js";
 import { START_ADDRESS } from "./start_address.js";
 import { absolute, configHome, homeFolder } from "./user_folders.js";
@@ -86,6 +89,8 @@ export class WebViewPage {
   private _allowedAddresses: string[] = [];
   /** The configuration's grants by origin; without them every allowed origin runs all. */
   private readonly _grants: Map<string, OriginGrant["commands"]> | undefined;
+  /** The folders each confined origin's file commands may use. */
+  private readonly _confinements = new Map<string, Confinement>();
 
   readonly execute = execute;
   readonly executeCommand = executeCommand;
@@ -95,9 +100,14 @@ export class WebViewPage {
     /** The --url of this run: loaded instead of the newest history entry. */
     private readonly commandLineUrl?: string,
     private readonly config: Config = {},
+    /** The configuration file the config came from, named in refusals of ungranted commands. */
+    private readonly configFile?: string,
   ) {
     if (config.origins) {
       this._grants = new Map(config.origins.map((grant) => [grant.origin, grant.commands]));
+      for (const grant of config.origins) {
+        if (grant.paths) this._confinements.set(grant.origin, grant.paths);
+      }
     }
   }
 
@@ -136,9 +146,26 @@ export class WebViewPage {
     this._allowedAddresses = this._grants
       ? [...this._grants.keys()]
       : [...history, this._currentUrl];
+    this._warnWithoutBridge();
     this._initTesseraWebView();
     this._isInitialized = true;
     this.build();
+  }
+
+  /** A start address whose origin the configuration gives no bridge: said once, at start. */
+  private _warnWithoutBridge(): void {
+    if (!this._grants) return;
+    let origin: string;
+    try {
+      origin = new URL(this._currentUrl).origin;
+    } catch {
+      return;
+    }
+    if (this._grants.has(origin)) return;
+    const where = this.configFile ?? "the configuration";
+    logWarning(
+      `The start address ${printable(this._currentUrl, 200)} gets no bridge: its origin ${printable(origin, 200)} is not under "origins" in ${where} (it lists ${[...this._grants.keys()].join(", ") || "none"}); its page sees no window.Tessera`,
+    );
   }
 
   /** Creates and configures the web view; none of its operations is waited for. */
@@ -151,7 +178,13 @@ export class WebViewPage {
       const { uid, name } = serverUser;
       controller.acceptServerUser(origin, { uid, name, key: `origins[${index}].serverUser` });
     });
-    report(controller.addJavaScriptChannel("Tessera", (message) => this._onMessage(message)));
+    report(
+      controller.addJavaScriptChannel(
+        "Tessera",
+        (message) => this._onMessage(message),
+        (message, reason) => this._onMessageRefused(message, reason),
+      ),
+    );
     report(
       controller.setNavigationDelegate({
         onPageStarted: () => this._onPageStarted(),
@@ -197,8 +230,14 @@ export class WebViewPage {
     return new AddressBar(this._currentUrl, (url) => this._onUrlSubmitted(url), this._isLoading);
   }
 
-  /** The channel handler: each message is its own task. */
-  async _onMessage({ message, sender }: JavaScriptMessage): Promise<void> {
+  /** The channel handler: each message is its own task, confined to its origin's folders. */
+  _onMessage(message: JavaScriptMessage): Promise<void> {
+    return withConfinement(this._confinements.get(message.sender.origin), () =>
+      this._handleMessage(message),
+    );
+  }
+
+  private async _handleMessage({ message, sender }: JavaScriptMessage): Promise<void> {
     const controller = this._webViewController;
     try {
       const decoded = decodeMessage(message);
@@ -220,20 +259,33 @@ export class WebViewPage {
         const command = error.command === undefined ? "(none)" : printable(error.command, 100);
         const id = error.id === undefined ? "(none)" : printable(error.id, 100);
         const reason = printable(errorText(error.cause));
-        log(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
+        logWarning(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
+        controller?.notifyRefused(
+          sender,
+          refusal(error.id, error.command, error.code, errorText(error.cause)),
+        );
         await controller?.warnSender(sender, noReplyWarning(command, id, reason));
       } else {
-        log(`Bridge message failed: ${errorText(error)}`);
+        logWarning(`Bridge message failed: ${errorText(error)}`);
       }
     }
+  }
+
+  /** A message back-pressure refused: the page is told at once, with the id it can read. */
+  _onMessageRefused({ message, sender }: JavaScriptMessage, reason: string): void {
+    const { id, command } = idAndCommand(message);
+    const why = `the host is busy: ${reason}; post again once replies have come`;
+    this._webViewController?.notifyRefused(sender, refusal(id, command, "busy", why));
   }
 
   /** Throws for a command the configuration does not grant to the origin: nothing runs. */
   _checkGrant(origin: string, { command, id }: DecodedMessage): void {
     const granted = this._grants?.get(origin);
     if (this._grants === undefined || granted === "*" || granted?.includes(command)) return;
-    const refusal = `${origin} is not granted ${command} (see "origins" in the configuration file)`;
-    throw new MessageFailure(command, id, new NotGrantedError(refusal));
+    // A name that is no command is refused as unknown, which says more.
+    if (!commands.some((row) => row.command === command)) return;
+    const refusal = notGrantedReason(origin, command, this.configFile);
+    throw new MessageFailure(command, id, new NotGrantedError(refusal), "not-granted");
   }
 
   _onPageStarted(): void {
@@ -372,16 +424,50 @@ export class NotGrantedError extends Error {
   override name = "NotGrantedError";
 }
 
+/** Longer ids and names than this are no client's: the notice carries their start only. */
+const NOTICE_TEXT_LIMIT = 1000;
+
+/** A refusal as the page is told of it: the id text and command (cut short), code and reason. */
+function refusal(
+  id: string | undefined,
+  command: string | undefined,
+  code: RefusalCode,
+  reason: string,
+): { id: string | null; command: string | null; code: RefusalCode; reason: string } {
+  const cut = (text: string | undefined) =>
+    text === undefined ? null : text.slice(0, NOTICE_TEXT_LIMIT);
+  return { id: cut(id), command: cut(command), code, reason: reason.slice(0, NOTICE_TEXT_LIMIT) };
+}
+
+/**
+ * The id text and command of a message refused unread. Cheap for the client's messages (string
+ * ids; a tight loop is refused at the rate it posts); other ids are read as the bridge reads them.
+ */
+function idAndCommand(message: string): { id?: string; command?: string } {
+  try {
+    const fields = JSON.parse(message) as { id?: unknown; command?: unknown };
+    if (typeof fields !== "object" || fields === null) return {};
+    const command = typeof fields.command === "string" ? fields.command : undefined;
+    if (typeof fields.id === "string") return { id: fields.id, command };
+    const decoded = decodeMessage(message);
+    return { id: decoded.id, command: decoded.command };
+  } catch {
+    // Told without an id: the message named none that could be read.
+    return {};
+  }
+}
+
 /** The root of the app: no state, no parameters beyond the platform it runs on. */
 export class MyApp {
   constructor(
     private readonly window: BrowserWindow,
     private readonly commandLineUrl?: string,
     private readonly config: Config = {},
+    private readonly configFile?: string,
   ) {}
 
   run(): WebViewPage {
-    const page = new WebViewPage(this.window, this.commandLineUrl, this.config);
+    const page = new WebViewPage(this.window, this.commandLineUrl, this.config, this.configFile);
     page.initState();
     return page;
   }
@@ -430,6 +516,8 @@ export interface Flags {
   logLevel?: LogLevel;
   help: boolean;
   version: boolean;
+  /** Check the configuration and end: 0 when it can be used, else 2 with the reason. */
+  checkConfig: boolean;
 }
 
 export class FlagError extends Error {
@@ -437,8 +525,8 @@ export class FlagError extends Error {
 }
 
 export const USAGE = `Usage: tessera [--url URL] [--profile DIR] [--config FILE] [--headless] [--kiosk]
-                   [--devtools] [--browser PATH] [--log-level LEVEL] [-h | --help]
-                   [-V | --version]
+                   [--devtools] [--browser PATH] [--log-level LEVEL] [--check-config]
+                   [-h | --help] [-V | --version]
 
 Hosts one web app in a Chromium window and gives its page window.Tessera.postMessage: files,
 network, programs and printing.
@@ -447,8 +535,11 @@ network, programs and printing.
                      or ${START_ADDRESS}
   --profile DIR      the folder of preferences.json and the browser profile (DIR/browser);
                      default $XDG_CONFIG_HOME/tessera and $XDG_DATA_HOME/tessera/browser
-  --config FILE      the configuration file (else $XDG_CONFIG_HOME/tessera/config.json, else
-                     /etc/tessera/config.json); flags given here win over it
+  --config FILE      the configuration file (else /etc/tessera/config.json with its drop-ins
+                     in /etc/tessera/config.d, and $XDG_CONFIG_HOME/tessera/config.json only
+                     where none is there or it allows so); flags given here win over it
+  --check-config     check the configuration and end: status 0 when it can be used, else 2
+                     and the line a start would give
   --headless         run the browser without a window (servers, tests)
   --kiosk            full screen; screen blanking off under X11 (xset) while it runs; the
                      browser's own keys, menu and zoom locked
@@ -477,7 +568,14 @@ const VALUE_NAMES: Record<string, string> = {
   "--browser": "PATH",
   "--log-level": "LEVEL",
 };
-const SWITCHES = new Set(["--headless", "--kiosk", "--devtools", "--help", "--version"]);
+const SWITCHES = new Set([
+  "--headless",
+  "--kiosk",
+  "--devtools",
+  "--help",
+  "--version",
+  "--check-config",
+]);
 const SHORT_FORMS: Record<string, string> = { "-h": "--help", "-V": "--version" };
 
 export function parseFlags(argv: readonly string[]): Flags {
@@ -487,6 +585,7 @@ export function parseFlags(argv: readonly string[]): Flags {
     devtools: false,
     help: false,
     version: false,
+    checkConfig: false,
   };
   for (let index = 0; index < argv.length; index++) {
     const given = argv[index] as string;
@@ -513,8 +612,19 @@ export function parseFlags(argv: readonly string[]): Flags {
         flags.logLevel = value;
         continue;
       }
+      if (name === "--url") {
+        try {
+          parseAddress(value);
+        } catch (error) {
+          throw new FlagError(
+            `--url ${JSON.stringify(value)} is not an address (${errorText(error)}); give one with its scheme, such as ${START_ADDRESS}`,
+          );
+        }
+      }
       const key = name.slice(2) as "url" | "profile" | "config" | "browser";
       flags[key] = value;
+    } else if (arg === "--check-config") {
+      flags.checkConfig = true;
     } else if (SWITCHES.has(arg)) {
       const key = arg.slice(2) as "headless" | "kiosk" | "devtools" | "help" | "version";
       flags[key] = true;
@@ -581,6 +691,8 @@ export interface StartOptions {
   config?: Config;
   /** The user the browser runs as, for a host run as root (see browser_user.ts). */
   browserUser?: SystemUser;
+  /** The files they were read from, for messages; none when no file was read. */
+  configFile?: string;
   /** Tests only: a stand-in shell bundle, more browser switches, a shorter start-up limit. */
   shellSource?: string;
   extraArgs?: string[];
@@ -626,7 +738,7 @@ export async function startTessera(
         config.unresponsiveSeconds === undefined ? undefined : config.unresponsiveSeconds * 1000,
     },
     (opened) => {
-      page = new MyApp(opened, options.url, config).run();
+      page = new MyApp(opened, options.url, config, options.configFile).run();
     },
   );
   return { window, page: page as WebViewPage };
@@ -677,12 +789,19 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   if (flags.logLevel) setLogLevel(flags.logLevel);
   // A configuration that cannot be used stops the start before anything runs.
   let config: Config;
+  let configFiles: readonly string[];
   try {
-    config = loadConfig(flags.config);
+    ({ config, files: configFiles } = readConfiguration(flags.config));
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`tessera: ${error.message}\n`);
     return 2;
+  }
+  if (flags.checkConfig) {
+    const read =
+      configFiles.length === 0 ? "no file, the built-in behaviour" : configFiles.join(", ");
+    process.stdout.write(`tessera: the configuration can be used (${read})\n`);
+    return 0;
   }
   let browser: string;
   try {
@@ -713,6 +832,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   // The profile is this run's alone before any browser starts on it (see profile_lock.ts).
   try {
     const folders = profileFolders(flags.profile, process.env, browserUser);
+    protectOwnFiles(ownFiles(folders, configFiles));
     for (const folder of browserUser ? [] : [folders.preferences, folders.browser]) {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
     }
@@ -737,10 +857,19 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   // the host with a clear line and status 1.
   let started = false;
   let ending = false;
+  // Said once the start goes on: a start that ends at once says only why.
+  log(
+    configFiles.length === 0
+      ? "No configuration file (none given with --config, none in the user's or the machine's folder): the built-in settings apply"
+      : `Read the configuration ${configFiles.length === 1 ? "file" : "files"} ${configFiles.join(", ")}`,
+  );
+  if (browserUser === undefined && process.getuid?.() === 0) {
+    logWarning(unsandboxedWarning(unsandboxed));
+  }
   const supervisor = new BrowserSupervisor<BrowserWindow>({
     start: async () => {
       const { window } = await startTessera(
-        { ...flags, browser, config, browserUser },
+        { ...flags, browser, config, browserUser, configFile: configFiles.join(", ") || undefined },
         { again: started },
       );
       // The launcher starts the browser as the host's user only: root's is started here.
@@ -785,9 +914,6 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   try {
     await supervisor.start();
     started = true;
-    if (browserUser === undefined && process.getuid?.() === 0) {
-      logWarning(unsandboxedWarning(unsandboxed));
-    }
   } catch (error) {
     const cause = errorText(error);
     logError(error instanceof NoDisplayError ? cause : `the browser did not start: ${cause}`);

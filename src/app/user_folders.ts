@@ -25,3 +25,20 @@ export function configHome(env: NodeJS.ProcessEnv = process.env): string | undef
   const home = homeFolder(env);
   return absolute(env.XDG_CONFIG_HOME) ?? (home === undefined ? undefined : join(home, ".config"));
 }
+
+/** $XDG_<NAME>_HOME, else its default under the home; undefined without a home. */
+function xdgHome(
+  variable: string,
+  under: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  const home = homeFolder(env);
+  return absolute(env[variable]) ?? (home === undefined ? undefined : join(home, under));
+}
+
+export const cacheHome = (env: NodeJS.ProcessEnv = process.env) =>
+  xdgHome("XDG_CACHE_HOME", ".cache", env);
+export const dataHome = (env: NodeJS.ProcessEnv = process.env) =>
+  xdgHome("XDG_DATA_HOME", join(".local", "share"), env);
+export const stateHome = (env: NodeJS.ProcessEnv = process.env) =>
+  xdgHome("XDG_STATE_HOME", join(".local", "state"), env);

@@ -39,6 +39,63 @@ export function notNumericAddress(host: string): string {
   return `${JSON.stringify(host)} is not a numeric IPv4 or IPv6 address; sendUDP looks no names up`;
 }
 
+/**
+ * Why a message got no reply, as the page is told out of band (never on `tesseraCallback`):
+ * its command is not granted to the page's origin, is none of the sixteen, has an argument of
+ * the wrong kind or too few, the message is no call at all, the host is too busy to take it
+ * (back-pressure), or its command failed without an answer (runCommand, listFiles).
+ */
+export const refusalCodes = [
+  "not-granted",
+  "unknown-command",
+  "bad-arguments",
+  "bad-message",
+  "busy",
+  "no-reply",
+] as const;
+
+export type RefusalCode = (typeof refusalCodes)[number];
+
+/** The event the bridge shim dispatches on `window` for each refused message. */
+export const REFUSED_EVENT = "tessera-refused";
+
+/**
+ * Refusals as the host sends them to the shim: the ids of the messages refused alike, with the
+ * command, code and reason they share. The shim dispatches one event per id.
+ */
+export interface RefusalGroup {
+  readonly command: string | null;
+  readonly code: RefusalCode;
+  readonly reason: string;
+  readonly ids: readonly (string | null)[];
+}
+
+/** The `detail` of a refusal event: the message's id as its reply would carry it, and why. */
+export interface RefusalNotice {
+  /** The id as text, as a reply carries it ("null" for a message without one); null when unread. */
+  readonly id: string | null;
+  /** The command name, or null when the message named none. */
+  readonly command: string | null;
+  readonly code: RefusalCode;
+  /** What was wrong, naming the command (and for a grant, the setting and file to change). */
+  readonly message: string;
+}
+
+/** The reason of a refusal for a command not granted to an origin, naming what to change. */
+export function notGrantedReason(
+  origin: string,
+  command: string,
+  file: string | undefined,
+): string {
+  const where = file === undefined ? "the configuration file" : file;
+  return `${origin} is not granted ${command}: add "${command}" to the "commands" of the entry for ${origin} under "origins" in ${where}`;
+}
+
+/** The text of a refusal: the command it was for and the reason. */
+export function refusalMessage(command: string | null, reason: string): string {
+  return `Tessera refused ${command === null ? "a message" : `command ${command}`}: ${reason}`;
+}
+
 /** The console warning of a message that gets no reply, for the page's developer. */
 export function noReplyWarning(command: string, id: string, reason: string): string {
   return `Tessera sends no reply to command ${command}, id ${id}: ${reason}`;

@@ -2,7 +2,9 @@
 // The walk is sequential and depth-first, in the order the file system lists each directory.
 
 import { Worker } from "node:worker_threads";
+import { HeldFolder } from "../platform/held_paths.js";
 import { type DateTime, fileEntry, isoText, resultAnswer } from "./answers.js";
+import { checkLocation, walkLimits } from "./file_access.js";
 import type { CommandResult, ResultMap } from "./index.js";
 
 /** The time a failed metadata read reports: the start of 1970, in UTC. */
@@ -42,11 +44,26 @@ type WalkerMessage =
       };
     };
 
+/** What one walk is asked: the folder held open, the path as the page gave it, the limits. */
+interface WalkRequest {
+  /** The start folder, held by the host: /proc/self/fd/N. */
+  open: string;
+  shown: string;
+  recursive: boolean;
+  /** The start folder and the folders above it, by device and inode. */
+  chain: string[];
+  /** Tessera's own folders, and the folders the page is confined to: never entered, or only these. */
+  own: string[];
+  allowed: string[] | null;
+}
+
 /**
  * The walk, run in a worker thread so that a slow or hung file system holds up the worker and
  * never the host: the same sequential walk as one thread would do (opendirSync and one statSync
- * per entry, in order), rows posted in batches. It is sent to the worker as its source text, so
- * it uses only what it is given.
+ * per entry, in order), rows posted in batches. Each folder is opened once and listed through
+ * its descriptor, and entered only when it lies where the page may list (a link into
+ * Tessera's own folders, or out of the page's, is listed but not entered). It is sent to the
+ * worker as its source text, so it uses only what it is given.
  */
 function walker(
   port: import("node:worker_threads").MessagePort,
@@ -55,7 +72,8 @@ function walker(
 ): void {
   const BATCH = 2048;
   const NS_PER_MS = 1000000n;
-  port.on("message", ({ path, recursive }: { path: string; recursive: boolean }) => {
+  const FOLDER = 0o10000000 | fs.constants.O_DIRECTORY;
+  port.on("message", ({ open, shown, recursive, chain, own, allowed }: WalkRequest) => {
     let rows: Row[] = [];
     // Directories on the way from the start to the one being walked: a link back to one of
     // them is listed but not entered, or the walk would go round until the paths grew too long.
@@ -68,25 +86,66 @@ function walker(
       }
     };
     const identity = (stats: import("node:fs").BigIntStats) => `${stats.dev}:${stats.ino}`;
-    const listDir = (directory: string) => {
+    /** The folders above an open folder, itself first, walked with "..". */
+    const chainOf = (fd: number): string[] => {
+      const found = [identity(fs.fstatSync(fd, { bigint: true }))];
+      let current = fd;
+      try {
+        for (;;) {
+          const parent = fs.openSync(`/proc/self/fd/${current}/..`, FOLDER);
+          if (current !== fd) fs.closeSync(current);
+          current = parent;
+          const id = identity(fs.fstatSync(parent, { bigint: true }));
+          if (id === found[found.length - 1]) return found;
+          found.push(id);
+        }
+      } finally {
+        if (current !== fd) fs.closeSync(current);
+      }
+    };
+    const mayEnter = (above: string[]) =>
+      !own.some((id) => above.includes(id)) &&
+      (allowed === null || allowed.some((id) => above.includes(id)));
+    /** Opens an entry to walk it: a folder itself, or (for a link) where the link leads. */
+    const enter = (at: string, link: boolean, above: string[]) => {
+      let fd: number | undefined;
+      try {
+        if (!link) {
+          try {
+            fd = fs.openSync(at, FOLDER | fs.constants.O_NOFOLLOW);
+            return { fd, chain: [identity(fs.fstatSync(fd, { bigint: true })), ...above] };
+          } catch {
+            // Swapped for a link meanwhile: taken as a link.
+          }
+        }
+        fd = fs.openSync(at, FOLDER);
+        return { fd, chain: chainOf(fd) };
+      } catch {
+        if (fd !== undefined) fs.closeSync(fd);
+        return undefined;
+      }
+    };
+    const listDir = (directory: string, shownDirectory: string, above: string[]) => {
       let listing: import("node:fs").Dir;
       try {
         listing = fs.opendirSync(directory);
       } catch (error) {
-        // The synchronous call leaves the path out; the failure names it, as the others do.
+        // The failure names the folder as the page does.
         const failure = error as NodeJS.ErrnoException;
-        if (failure.path === undefined) {
-          failure.path = directory;
-          failure.message += ` '${directory}'`;
-        }
+        failure.message = failure.message.includes(directory)
+          ? failure.message.replace(directory, shownDirectory)
+          : `${failure.message} '${shownDirectory}'`;
+        failure.path = shownDirectory;
         throw failure;
       }
-      const endsInSeparator = directory.endsWith(sep) || (sep === "\\" && directory.endsWith("/"));
-      const prefix = endsInSeparator ? directory : directory + sep;
+      const endsInSeparator =
+        shownDirectory.endsWith(sep) || (sep === "\\" && shownDirectory.endsWith("/"));
+      const prefix = endsInSeparator ? shownDirectory : shownDirectory + sep;
       try {
         for (let entry = listing.readSync(); entry !== null; entry = listing.readSync()) {
+          const at = `${directory}/${entry.name}`;
           const child = prefix + entry.name;
-          const stats = metadata(child);
+          const stats = metadata(at);
           if (!stats) rows.push([child, 2, 0, 0n]);
           else {
             // Cut to the millisecond, rounded down also before 1970.
@@ -104,11 +163,19 @@ function walker(
             rows = [];
           }
           if (recursive && stats?.isDirectory() && !walking.has(identity(stats))) {
-            walking.add(identity(stats));
+            const opened = enter(at, entry.isSymbolicLink(), above);
+            if (!opened) continue;
             try {
-              listDir(child);
+              const id = opened.chain[0] as string;
+              if (!mayEnter(opened.chain) || walking.has(id)) continue;
+              walking.add(id);
+              try {
+                listDir(`/proc/self/fd/${opened.fd}`, child, opened.chain);
+              } finally {
+                walking.delete(id);
+              }
             } finally {
-              walking.delete(identity(stats));
+              fs.closeSync(opened.fd);
             }
           }
         }
@@ -120,11 +187,8 @@ function walker(
       }
     };
     try {
-      const start = metadata(path);
-      if (start?.isDirectory()) {
-        walking.add(identity(start));
-        listDir(path);
-      }
+      walking.add(chain[0] as string);
+      listDir(open, shown, chain);
       if (rows.length > 0) port.postMessage({ rows });
       port.postMessage({ done: true });
     } catch (error) {
@@ -183,9 +247,33 @@ function rebuilt(failure: Extract<WalkerMessage, { failure: unknown }>["failure"
 /**
  * Lists the directory at `path`, and with `recursive` everything below it, as
  * {"result": [one map per entry]}. No directory at `path` gives an empty list.
- * Any failure of the walk itself rejects; a failed metadata read does not.
+ * Any failure of the walk itself rejects, as does a folder the page may not list; a failed
+ * metadata read does not.
  */
-export function listFiles(path: string, recursive: boolean): Promise<CommandResult> {
+export async function listFiles(path: string, recursive: boolean): Promise<CommandResult> {
+  let start: HeldFolder;
+  try {
+    start = await HeldFolder.open(path);
+  } catch {
+    return resultAnswer([]);
+  }
+  try {
+    await checkLocation({ folder: start, names: [] }, "read", path);
+    const { own, allowed } = await walkLimits();
+    return await walk({
+      open: start.path,
+      shown: path,
+      recursive,
+      chain: [...start.chain],
+      own,
+      allowed: allowed ?? null,
+    });
+  } finally {
+    await start.close();
+  }
+}
+
+function walk(request: WalkRequest): Promise<CommandResult> {
   const worker = takeWalker();
   const result: ResultMap[] = [];
   return new Promise<CommandResult>((resolve, reject) => {
@@ -214,6 +302,6 @@ export function listFiles(path: string, recursive: boolean): Promise<CommandResu
     };
     worker.on("message", received);
     worker.on("error", failed);
-    worker.postMessage({ path, recursive });
+    worker.postMessage(request);
   });
 }

@@ -1,11 +1,11 @@
 // Printing commands: list the printers and print PDF data, a file or a text page.
 
-import { readFile, stat } from "node:fs/promises";
 import { decodeBase64 } from "../platform/encodings.js";
 import { errorText, log } from "../platform/log.js";
 import { DEFAULT_TEXT_PAGE, type TextPageSettings, textPage } from "../platform/pdf.js";
 import { type JobSettings, type PrinterEntry, PrintService } from "../platform/print_service.js";
 import { failures, resultAnswer } from "./answers.js";
+import { openChecked, PathRefusedError } from "./file_access.js";
 import type { CommandResult } from "./index.js";
 
 /** Every job: named "Document", on A4 paper (the text page's own format). */
@@ -36,12 +36,29 @@ export function choosePrinter(
   );
 }
 
-/** True for a file (or a link to one); false for a directory or a path that cannot be looked at. */
-async function isFile(path: string): Promise<boolean> {
+/**
+ * The bytes of the file at `path` (links followed), or undefined when no file can be looked at
+ * there; a file the page may not read is a failure that says why.
+ */
+async function fileBytes(path: string): Promise<Uint8Array | undefined> {
+  let handle: Awaited<ReturnType<typeof openChecked>>;
   try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
+    handle = await openChecked(path, { pathOnly: true });
+  } catch (error) {
+    if (error instanceof PathRefusedError) throw error;
+    return undefined;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return undefined;
+  } finally {
+    await handle.close();
+  }
+  // Read once it is known to be a file (a pipe or device is not opened for reading).
+  const reading = await openChecked(path);
+  try {
+    return await reading.readFile();
+  } finally {
+    await reading.close();
   }
 }
 
@@ -57,8 +74,9 @@ export async function print(
     if (base64Data !== null) {
       document = decodeBase64(base64Data);
     } else if (filePath !== null) {
-      if (!(await isFile(filePath))) return resultAnswer(failures.printFileMissing + filePath);
-      document = await readFile(filePath);
+      const bytes = await fileBytes(filePath);
+      if (bytes === undefined) return resultAnswer(failures.printFileMissing + filePath);
+      document = bytes;
     } else if (plainText !== null) {
       const page = await textPage(plainText, textPageSettings);
       document = page.pdf;

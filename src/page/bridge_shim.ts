@@ -2,6 +2,13 @@
 // allowed origin it defines a frozen `window.Tessera` whose `postMessage(text)` hands the text to
 // the host's DevTools binding. The binding's global is removed at once everywhere.
 
+import {
+  REFUSED_EVENT,
+  type RefusalGroup,
+  type RefusalNotice,
+  refusalMessage,
+} from "../native/answers.js";
+
 interface ShimConfig {
   /** The name of the DevTools binding the host added for this run. */
   binding: string;
@@ -31,7 +38,10 @@ declare const __tesseraShimConfig: ShimConfig;
   // A blob: document has its creator's origin but is no page of an allowed address; a
   // sandboxed one (the host's error page) has an opaque origin whatever its address.
   const page = location.protocol === "http:" || location.protocol === "https:";
-  if (!top || !page || !config.origins.includes(self.origin)) return;
+  if (!top || !page || !config.origins.includes(self.origin)) {
+    markNoBridge(!top ? "frame" : !page ? "scheme" : "origin");
+    return;
+  }
   const send = binding as (text: string) => void;
   const stringify = JSON.stringify;
   // The browser keeps every origin in a process of its own, so no frame of another origin can
@@ -60,12 +70,29 @@ declare const __tesseraShimConfig: ShimConfig;
   installFileReader(config.fileEvent);
 })();
 
+/**
+ * A document without the bridge learns only that it runs inside Tessera and why it has none
+ * (a frame, a page that is not http(s), an origin the bridge is not given to), so the page
+ * client can say so instead of "not running inside Tessera". It grants nothing.
+ */
+function markNoBridge(reason: "frame" | "scheme" | "origin"): void {
+  Object.defineProperty(window, "tesseraNoBridge", {
+    value: Object.freeze({ reason, origin: self.origin }),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Large files for readFile: the host puts the file into a private file input that is never in
 // the document and has the page read it here, so the bytes never cross the DevTools pipe.
 
-/** The steps the host runs, in this order, through the function it finds under the event type. */
-type FileStep = "input" | "take" | "wait" | "deliver" | "drop";
+/**
+ * The steps the host runs, in this order, through the function it finds under the event type;
+ * and "refused", which tells the page of messages the host refused (see dispatchRefusals).
+ */
+type FileStep = "input" | "take" | "wait" | "deliver" | "drop" | "refused";
 
 /**
  * Registers the host's file reader as a listener of `eventType` on the window, where the host
@@ -85,6 +112,23 @@ function installFileReader(eventType: string): void {
   const toBase64 = (Uint8Array.prototype as unknown as { toBase64(): string }).toBase64;
   const then = Promise.prototype.then;
   const Bytes = Uint8Array;
+  const parse = JSON.parse;
+  const freeze = Object.freeze;
+  const Custom = CustomEvent;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const target = window;
+  /** One "tessera-refused" event on the window for each id refused, its detail frozen. */
+  const dispatchRefusals = (groups: string) => {
+    const list = parse(groups) as RefusalGroup[];
+    for (let index = 0; index < list.length; index++) {
+      const { command, code, reason, ids } = list[index] as RefusalGroup;
+      const message = refusalMessage(command, reason);
+      for (let at = 0; at < ids.length; at++) {
+        const detail: RefusalNotice = freeze({ id: ids[at] ?? null, command, code, message });
+        apply(dispatch, target, [new Custom(REFUSED_EVENT, { detail })]);
+      }
+    }
+  };
   const callbackHolder = window as unknown as {
     tesseraCallback(command: string, result: { result: string }, id: string): unknown;
   };
@@ -125,6 +169,9 @@ function installFileReader(eventType: string): void {
       case "drop":
         delete reads[token];
         delete texts[token];
+        return undefined;
+      case "refused":
+        dispatchRefusals(id as string);
         return undefined;
     }
   }

@@ -35,6 +35,7 @@ describe("decodeBase64", () => {
     ["YWJj\n", /length 5/],
     ["YWé=", /character "é" \(U\+00E9\) at position 2/],
     ["YW😀", /character "😀" \(U\+1F600\) at position 2/],
+    ["ŁWJj", /character "Ł" \(U\+0141\) at position 0/],
   ])("refuses %j", (text, message) => {
     expect(() => decodeBase64(text)).toThrow(EncodingError);
     expect(() => decodeBase64(text)).toThrow(message);
@@ -49,7 +50,7 @@ describe("decodeBase64", () => {
     const canonical = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
     fc.assert(
       fc.property(
-        fc.string({ unit: fc.constantFrom(..."AZaz09+/=-_ \n.é"), maxLength: 12 }),
+        fc.string({ unit: fc.constantFrom(..."AZaz09+/=-_ \n.éŁ"), maxLength: 12 }),
         (text) => {
           let accepted = true;
           try {

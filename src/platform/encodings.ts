@@ -1,33 +1,15 @@
 // Strict text encodings for the bridge: base64 that rejects what is not base64, and the
 // ASCII and Latin-1 encoders that fail on a character they cannot hold instead of mangling it.
 
+import { base64Problem, hexOf, shownCharacter } from "./base64_text.js";
+
 /** A decoding or encoding that the input does not allow. */
 export class EncodingError extends Error {
   override name = "EncodingError";
 }
 
-const BASE64_HINT =
-  'use the standard alphabet A-Z a-z 0-9 + / with "=" padding to a multiple of four';
-
-/** Whether a character code is one of the 64 characters of the standard alphabet. */
-function isBase64Char(code: number): boolean {
-  return (
-    (code >= 0x41 && code <= 0x5a) || // A-Z
-    (code >= 0x61 && code <= 0x7a) || // a-z
-    (code >= 0x30 && code <= 0x39) || // 0-9
-    code === 0x2b || // +
-    code === 0x2f // /
-  );
-}
-
-function shown(text: string, index: number): string {
-  const point = text.codePointAt(index) ?? 0;
-  return `${JSON.stringify(String.fromCodePoint(point))} (U+${hex(point)})`;
-}
-
-function hex(point: number): string {
-  return point.toString(16).toUpperCase().padStart(4, "0");
-}
+const shown = shownCharacter;
+const hex = hexOf;
 
 /**
  * Decodes standard base64, padded with "=" to a multiple of four. Unlike
@@ -35,22 +17,19 @@ function hex(point: number): string {
  * other characters (white space, the URL-safe "-" and "_"), a wrong length, misplaced padding.
  */
 export function decodeBase64(text: string): Buffer {
-  if (text.length % 4 !== 0) {
-    throw new EncodingError(
-      `Invalid base64: its length ${text.length} is not a multiple of four; ${BASE64_HINT}`,
-    );
-  }
-  let padding = 0;
-  if (text.endsWith("==")) padding = 2;
-  else if (text.endsWith("=")) padding = 1;
-  const end = text.length - padding;
-  for (let index = 0; index < end; index++) {
-    if (!isBase64Char(text.charCodeAt(index))) {
-      throw new EncodingError(
-        `Invalid base64: character ${shown(text, index)} at position ${index}; ${BASE64_HINT}`,
-      );
+  // The fast road, native scans only: Buffer.from skips what it does not know (so a skipped
+  // character shows as a short result), reads the URL-safe "-" and "_", and reads a character
+  // above U+00FF by its low byte, so those three are ruled out first.
+  if (text.length % 4 === 0 && Buffer.byteLength(text, "utf8") === text.length) {
+    if (!text.includes("-") && !text.includes("_")) {
+      const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+      const bytes = Buffer.from(text, "base64");
+      if (bytes.length === (text.length / 4) * 3 - padding) return bytes;
     }
   }
+  // The slow road names what is wrong.
+  const problem = base64Problem(text);
+  if (problem !== undefined) throw new EncodingError(problem);
   return Buffer.from(text, "base64");
 }
 

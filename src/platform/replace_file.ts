@@ -5,7 +5,14 @@ import { randomBytes } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import { access, lstat, open, readlink, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { explained, type HeldFolder } from "./held_paths.js";
 import { forgetTemporary, recordTemporary } from "./temporary_files.js";
+
+/** Where a write lands: a name in a folder held open (and checked) by the caller. */
+export interface HeldDestination {
+  folder: HeldFolder;
+  name: string;
+}
 
 /** Links followed when resolving a destination, as the system's own limit (ELOOP) does. */
 const MAX_LINKS = 40;
@@ -52,10 +59,15 @@ async function statOrNothing(file: string): Promise<Stats | undefined> {
  * keeps its former content and no temporary file is left. A replaced file keeps its permission bits (and, where the process
  * may set them, its owner); a link keeps pointing where it did and its target gets the bytes.
  * A destination that is no regular file (a device, a pipe) is written directly.
+ *
+ * With `hold`, the folder of the link-resolved destination is opened (and checked) by it once
+ * the first bytes are there, and everything happens in that held folder: a link swapped in
+ * meanwhile is replaced, never followed.
  */
 export async function replaceFile(
   destination: string,
   chunks: AsyncIterable<Uint8Array>,
+  hold?: (target: string) => Promise<HeldDestination>,
 ): Promise<number> {
   const source = chunks[Symbol.asyncIterator]();
   let first: Uint8Array | undefined;
@@ -66,28 +78,53 @@ export async function replaceFile(
   }
   const rest: AsyncIterable<Uint8Array> = { [Symbol.asyncIterator]: () => source };
 
-  const target = await linkTarget(destination);
+  const resolved = await linkTarget(destination);
+  if (!hold) return replaceAt(destination, resolved, path.dirname(resolved), first, rest);
+  const held = await hold(resolved);
+  try {
+    const real = await held.folder.real();
+    return await explained(
+      replaceAt(destination, held.folder.child(held.name), real, first, rest, true),
+      [held.folder],
+    );
+  } finally {
+    await held.folder.close();
+  }
+}
+
+/** Writes to `target`; `folder` is where its folder is, for the list of temporary files. */
+async function replaceAt(
+  destination: string,
+  target: string,
+  folder: string,
+  first: Uint8Array,
+  rest: AsyncIterable<Uint8Array>,
+  noFollow = false,
+): Promise<number> {
   const existing = await statOrNothing(target);
   if (existing?.isDirectory()) {
     throw new Error(
       `EISDIR: ${JSON.stringify(destination)} is a directory; name a file to write instead`,
     );
   }
-  if (existing && !existing.isFile()) return writeInto(target, first, rest);
+  if (existing && !existing.isFile()) return writeInto(target, first, rest, noFollow);
   // A file that this process may not write stays refused, as a write into it would be,
   // even though the folder would let the rename replace it.
   if (existing) await access(target, constants.W_OK);
 
   // A name of its own length, so a destination name near the system's limit still fits.
-  const temp = path.join(path.dirname(target), `.tessera-${randomBytes(6).toString("hex")}.part`);
+  const name = `.tessera-${randomBytes(6).toString("hex")}.part`;
+  const temp = path.join(path.dirname(target), name);
+  // Listed where it really is, before it exists: a host killed from here on leaves it for the
+  // next start to remove.
+  const listed = path.join(folder, name);
+  await recordTemporary(listed);
   let handle: FileHandle;
-  // Listed before it exists: a host killed from here on leaves it for the next start to remove.
-  await recordTemporary(temp);
   try {
     // Private while it fills; it gets the destination's bits once complete.
     handle = await open(temp, "wx", existing ? 0o600 : 0o666);
   } catch (error) {
-    void forgetTemporary(temp);
+    void forgetTemporary(listed);
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Cannot write ${JSON.stringify(destination)}: ${reason}`, { cause: error });
   }
@@ -112,7 +149,7 @@ export async function replaceFile(
     await rm(temp, { force: true });
     throw error;
   } finally {
-    void forgetTemporary(temp);
+    void forgetTemporary(listed);
   }
 }
 
@@ -190,8 +227,10 @@ async function writeInto(
   target: string,
   first: Uint8Array,
   rest: AsyncIterable<Uint8Array>,
+  noFollow: boolean,
 ): Promise<number> {
-  const handle = await open(target, "w");
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
+  const handle = await open(target, noFollow ? flags | constants.O_NOFOLLOW : flags);
   try {
     return await writeChunks(handle, first, rest);
   } finally {

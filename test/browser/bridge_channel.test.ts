@@ -100,21 +100,17 @@ describe("the bridge channel", () => {
     const address = `${server.origin}/fixtures/frames.html?cross=${other.origin}/fixtures/other.html`;
     await app.page._webViewController?.loadRequest(address);
     await waitForPage(app, address);
-    // The cross-origin frame runs in a process of its own, out of the page's reach (see
-    // frame_origins.test.ts); the same-origin one is the page's.
-    const frames = await waitFor(() => {
+    const [frame] = await waitFor(() => {
       const found = [...app.window.contexts.values()].filter(
         (context) => context.isDefault && context.frameId !== app.window.mainFrameId,
       );
-      return found.length === 1 && found[0]?.origin === server.origin && found;
+      return found.length === 1 && found;
     }, "the same-origin frame");
-    const kinds = await Promise.all(
-      frames.map(async (frame) => [
-        frame.origin,
-        await evaluate(app.window, "typeof window.Tessera", frame.uniqueId),
-      ]),
-    );
-    expect(kinds).toEqual([[server.origin, "undefined"]]);
+    expect(frame?.origin).toBe(server.origin);
+    expect(await evaluate(app.window, "typeof window.Tessera", frame?.uniqueId)).toBe("undefined");
+    // Every origin runs in a renderer of its own: the cross-origin frame (same site, another
+    // port) is not in the page's process at all, so nothing there can reach its channel.
+    expect([...app.window.contexts.values()].map((c) => c.origin)).not.toContain(other.origin);
     expect(await evaluate(app.window, "typeof window.Tessera")).toBe("object");
 
     await app.page._webViewController?.loadRequest(`${other.origin}/fixtures/bridge.html`);
@@ -160,10 +156,12 @@ describe("the bridge channel", () => {
     const address = `${server.origin}/fixtures/frames.html?cross=${other.origin}/fixtures/other.html`;
     await app.page._webViewController?.loadRequest(address);
     await waitForPage(app, address);
+    // The cross-origin frame runs in a renderer of its own (see above): the two documents of
+    // the page's renderer are the top one and the same-origin frame.
     const contexts = await waitFor(() => {
       const found = [...app.window.contexts.values()].filter((c) => c.isDefault);
       return found.length === 2 && found;
-    }, "the page and its same-origin frame");
+    }, "two documents");
     const binding = (app.page._webViewController as unknown as { bindingName: string }).bindingName;
     const payload = JSON.stringify({
       channel: "Tessera",
@@ -183,4 +181,94 @@ describe("the bridge channel", () => {
       .filter((line) => line.startsWith("Dropped a bridge message"));
     expect(dropped).toHaveLength(1);
   });
+});
+
+/** Posts `total` fileExists calls keeping `inFlight` unanswered; counts the replies by id. */
+const KEEP_IN_FLIGHT = `(total, inFlight) => new Promise((resolve) => {
+  const counts = new Map();
+  const refused = [];
+  let sent = 0;
+  let answered = 0;
+  addEventListener("tessera-refused", (event) => refused.push(event.detail));
+  const send = () => {
+    const id = "m" + sent++;
+    Tessera.postMessage(JSON.stringify({ command: "fileExists", arguments: ["/"], id }));
+  };
+  const report = () => resolve({
+    answered,
+    distinct: counts.size,
+    notOnce: [...counts.values()].filter((n) => n !== 1).length,
+    refused: refused.length,
+  });
+  window.tesseraCallback = (_command, _result, id) => {
+    counts.set(id, (counts.get(id) ?? 0) + 1);
+    answered++;
+    if (sent < total) send();
+    if (answered === total) setTimeout(report, 500);
+  };
+  for (let i = 0; i < inFlight; i++) send();
+  setTimeout(report, 90_000);
+})`;
+
+/** Posts `total` mixed calls, `every` ms a burst of `size`; one in five is refused by design. */
+const BURSTS = `(total, size, every, file, folder) => new Promise((resolve) => {
+  const replies = new Map();
+  const refusals = new Map();
+  const calls = [
+    ["fileExists", [file]],
+    ["readFile", [file]],
+    ["listFiles", [folder, false]],
+    ["writeToComPort", ["/dev/ttyS0", 9600, "x"]],
+    ["noSuchCommand", []],
+  ];
+  let sent = 0;
+  const expectedReplies = () => sent - Math.floor(sent / 5);
+  const count = (map, id) => map.set(id, (map.get(id) ?? 0) + 1);
+  addEventListener("tessera-refused", (event) => count(refusals, event.detail.id));
+  window.tesseraCallback = (_command, _result, id) => count(replies, id);
+  const report = () => resolve({
+    replies: replies.size,
+    refusals: refusals.size,
+    notOnce: [...replies.values(), ...refusals.values()].filter((n) => n !== 1).length,
+    wrongKind: [...replies.keys()].filter((id) => Number(id.slice(1)) % 5 === 4).length,
+  });
+  const timer = setInterval(() => {
+    for (let i = 0; i < size && sent < total; i++, sent++) {
+      const [command, args] = calls[sent % 5];
+      Tessera.postMessage(JSON.stringify({ command, arguments: args, id: "b" + sent }));
+    }
+    if (sent === total) clearInterval(timer);
+  }, every);
+  const wait = setInterval(() => {
+    if (sent === total && replies.size === expectedReplies() && refusals.size === total / 5) {
+      clearInterval(wait);
+      setTimeout(report, 500);
+    }
+  }, 50);
+  setTimeout(report, 90_000);
+})`;
+
+describe("many messages at once", () => {
+  it("answers 10,000 messages kept 1024 in flight, each exactly once", async () => {
+    const address = `${server.origin}/fixtures/bridge.html?many`;
+    await app.page._webViewController?.loadRequest(address);
+    await waitForPage(app, address);
+    const outcome = await evaluate(app.window, `(${KEEP_IN_FLIGHT})(10_000, 1024)`);
+    expect(outcome).toEqual({ answered: 10_000, distinct: 10_000, notOnce: 0, refused: 0 });
+  }, 120_000);
+
+  it("answers a burst of 5,000 mixed messages, 64 every 5 ms, each exactly once", async () => {
+    const address = `${server.origin}/fixtures/bridge.html?bursts`;
+    await app.page._webViewController?.loadRequest(address);
+    await waitForPage(app, address);
+    const file = join(folder, "burst.txt");
+    await writeFile(file, "burst");
+    const warnings = app.logs.lines.length;
+    const outcome = await evaluate(
+      app.window,
+      `(${BURSTS})(5000, 64, 5, ${JSON.stringify(file)}, ${JSON.stringify(folder)})`,
+    );
+    expect(outcome).toEqual({ replies: 4000, refusals: 1000, notOnce: 0, wrongKind: 0 });
+    expect(app.logs.lines.slice(warnings).some((line) => line.startsWith("Refused "))).toBe(false);
+  }, 120_000);
 });

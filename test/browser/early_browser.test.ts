@@ -2,8 +2,8 @@
 // the browser the launcher started, one with another command line gets a browser of its own, and
 // a profile in use gets no second browser.
 
-import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -114,7 +114,7 @@ describe.skipIf(browserRunsAsAnother)("the browser started by the launcher", () 
 
   it("is ended when it runs another command line, and the host starts its own", async () => {
     const text = await readFile(hints(), "utf8");
-    await writeFile(hints(), text.replace("\t--no-first-run", "\t--no-first-run\t--mute-audio"));
+    await writeFile(hints(), text.replace(/\t--window-size=\d+,\d+/, "\t--window-size=640,480"));
     const profile = join(home, "third");
     const run = await start(profile);
     const pid = Number(
@@ -125,10 +125,46 @@ describe.skipIf(browserRunsAsAnother)("the browser started by the launcher", () 
     expect(run.stderr()).not.toContain("Took over the browser");
     // The command line the host ran is left for the next start again.
     const left = await readFile(hints(), "utf8");
-    expect(left).not.toContain("--mute-audio");
+    expect(left).not.toContain("--window-size=640,480");
     expect(left).toContain(`\t--user-data-dir=${join(profile, "browser")}\t`);
     await stop(run);
   }, 90_000);
+
+  it("is never a program or a switch the host would not run: a planted line runs nothing", async () => {
+    const good = (await readFile(hints(), "utf8")).trim();
+    const [key, browser, ...switches] = good.split("\t") as [string, string, ...string[]];
+    const marker = join(home, "planted-ran");
+    const planted = join(home, "planted.sh");
+    await writeFile(planted, `#!/bin/sh\ntouch ${marker}\n`, { mode: 0o755 });
+    const lines = [
+      // A shell as the browser, as a page that could write the cache would plant it.
+      [
+        key,
+        "/bin/sh",
+        "-c",
+        `touch ${marker}`,
+        "--remote-debugging-pipe=cbor",
+        "--user-data-dir=x",
+      ],
+      // Another executable in the browser's place, with the host's own switches.
+      [key, planted, ...switches],
+      // The browser with a switch that runs a program of the line's choosing.
+      [key, browser, ...switches, `--renderer-cmd-prefix=${planted}`],
+    ];
+    for (const line of lines) {
+      await writeFile(hints(), `${line.join("\t")}\n`);
+      const run = await start(join(home, `planted-${lines.indexOf(line)}`));
+      expect(run.stderr()).not.toContain("launcher started");
+      await stop(run);
+      expect(existsSync(marker)).toBe(false);
+    }
+    // A cache file others may write is not read at all.
+    await writeFile(hints(), `${good}\n`, { mode: 0o666 });
+    await chmod(hints(), 0o666);
+    const open = await start(join(home, "planted-open"));
+    expect(open.stderr()).not.toContain("Took over the browser");
+    await stop(open);
+  }, 120_000);
 
   it("has its first document replaced by the first page when it committed before the host attached", async () => {
     // Node held up at its start: the browser has long shown its first document by then.

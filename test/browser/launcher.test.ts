@@ -42,7 +42,9 @@ describe("bin/tessera flags", () => {
     const result = await run(["--browser", CHROMIUM, "--url", "about:blank"], display);
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(text);
-    expect(result.stderr.trim().split("\n")).toHaveLength(1);
+    // Beside the start's own notes (the configuration read), only that line.
+    const lines = result.stderr.trim().split("\n");
+    expect(lines.filter((line) => !/ (info|warning): /.test(line))).toHaveLength(1);
   });
 });
 

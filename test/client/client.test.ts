@@ -198,7 +198,7 @@ describe("every command through its typed function", () => {
 
   it("refuses at once what the host could not read, and sends bigints exactly", () => {
     expect(answers.fractionalPort?.error).toMatch(
-      /^TypeError: argument 1 of sendTCP must be a whole number, got 80.5/,
+      /^TesseraArgumentError: argument 1 of sendTCP must be a whole number, got 80.5/,
     );
     expect(answers.bigintPort).toEqual({ value: { result: null } });
   });
@@ -225,17 +225,21 @@ describe("deadlines and calls that get no reply", { timeout: 60_000 }, () => {
     expect(page.after).toEqual({ value: { result: true } });
   });
 
-  it("times out cleanly on malformed calls, and the next call is answered", async () => {
+  it("refuses malformed calls at once, and the next call is answered", async () => {
     await host.open(server.page("malformed"));
     const page = await report("malformed");
     expect(page).not.toHaveProperty("crashed");
-    expect((page.wrongCase as Outcome).error).toMatch(
-      /^TesseraTimeoutError: readfile got no reply within 500 ms/,
+    expect((page.wrongCase as Outcome).error).toBe(
+      "TesseraRefusedError: Tessera refused command readfile: Unknown command: readfile",
     );
-    expect(page.waitedMs).toBeGreaterThanOrEqual(490);
-    expect((page.wrongKind as Outcome).error).toMatch(/^TesseraTimeoutError: sendTCP got no reply/);
+    expect(page.waitedMs).toBeLessThan(490);
+    expect((page.wrongKind as Outcome).error).toMatch(
+      /^TesseraRefusedError: Tessera refused command sendTCP: argument 1 of sendTCP: expected a whole number/,
+    );
     expect(page.next).toEqual({ value: { result: true } });
-    expect((page.program as Outcome).error).toMatch(/page's console/);
+    expect((page.program as Outcome).error).toMatch(
+      /^TesseraRefusedError: Tessera refused command runCommand: Cannot start the program/,
+    );
     expect(page.forwarded).toEqual([]);
     expect(page.errors).toEqual([]);
     // Each message without a reply put one warning in this page's console, saying why.
@@ -254,7 +258,10 @@ describe("sharing the page", { timeout: 60_000 }, () => {
     await host.open(server.page("outside"));
     const page = await report("outside");
     expect(page).not.toHaveProperty("crashed");
-    const refused = { error: "TesseraUnavailableError: not running inside Tessera" };
+    const refused = {
+      error:
+        "TesseraUnavailableError: running inside Tessera, but in a frame: only the top page of an allowed origin has the bridge",
+    };
     expect(page.outcomes).toEqual([refused, refused, refused]);
     expect(page.waitedMs).toBeLessThan(100);
     expect(page.inside).toBe(false);

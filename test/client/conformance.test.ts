@@ -1,12 +1,13 @@
 // One table of calls against the real host (a page in the app, real files, peers, programs
 // and printers) and against the mock host (in this process, set up to mirror them): the
-// answers, their keys in order, and the console warnings of calls without a reply must agree.
+// answers, their keys in order, the failure texts and codes, the refusals of calls without a
+// reply (code and text) and the console warnings must agree.
 
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TesseraClient } from "../../client/index.js";
+import { type CommandName, outcomes as decoders, TesseraClient } from "../../client/index.js";
 import { echoPeer, MockHost } from "../../client/mock/index.js";
 import {
   type Peer,
@@ -20,15 +21,23 @@ import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { type Host, startHost } from "./host.js";
 
 type Call = [label: string, command: string, args: unknown[], timeoutMs: number];
-type Outcome = { answer: string } | { error: string };
+type Outcome =
+  | { answer: string; code?: string; failure?: string }
+  | { error: string; code?: string; message?: string };
 
 const b64 = (text: string) => Buffer.from(text).toString("base64");
 
-/** Listings in one order, times masked: the file system lists in its own order, at its own times. */
+/**
+ * Listings in one order, times masked: the file system lists in its own order, at its own times.
+ * Refusals' texts without the client's ids.
+ */
 function comparable(outcome: Outcome | undefined): unknown {
-  if (!outcome || !("answer" in outcome)) return outcome;
+  if (!outcome || !("answer" in outcome)) {
+    if (outcome?.message === undefined) return outcome;
+    return { ...outcome, message: outcome.message.replace(/t[0-9a-z]+-\d+/g, "…") };
+  }
   const value = JSON.parse(outcome.answer) as { result?: unknown };
-  if (!Array.isArray(value.result) || typeof value.result[0] !== "object") return outcome.answer;
+  if (!Array.isArray(value.result) || typeof value.result[0] !== "object") return outcome;
   const entries = (value.result as { path: string; modifiedDateTime: string }[])
     .map((entry) => ({
       ...entry,
@@ -193,10 +202,22 @@ async function runOnMock({ calls, silentCalls }: ReturnType<typeof table>) {
   const window = {};
   const mock = await mirroredMock(window);
   const client = new TesseraClient({ window });
+  const codeOf = (command: string, value: unknown) => {
+    const known = Object.hasOwn(decoders, command);
+    const decode = known
+      ? (decoders[command as CommandName] as (answer: unknown) => unknown)
+      : undefined;
+    const outcome = decode?.(value) as { ok: boolean; code?: string; failure?: string } | undefined;
+    return outcome && !outcome.ok ? { code: outcome.code, failure: outcome.failure } : {};
+  };
   const run = ([, command, args, timeoutMs]: Call): Promise<Outcome> =>
     client.call(command, args as never, { timeoutMs }).then(
-      (value) => ({ answer: JSON.stringify(value) }),
-      (error: Error) => ({ error: error.name }),
+      (value) => ({ answer: JSON.stringify(value), ...codeOf(command, value) }),
+      (error: Error & { code?: string }) => ({
+        error: error.name,
+        code: error.code,
+        message: error.message,
+      }),
     );
   const outcomes: Record<string, Outcome> = {};
   const warn = console.warn;
@@ -247,9 +268,13 @@ describe("the same calls against the host and the mock", { timeout: 120_000 }, (
     // A few answers spelt out, so that agreeing on something wrong cannot pass.
     expect(real.outcomes["readFile of nothing"]).toEqual({
       answer: '{"error":"File does not exist"}',
+      code: "not-found",
+      failure: "File does not exist",
     });
     expect(real.outcomes["sendTCP silent"]).toEqual({
       answer: JSON.stringify({ result: b64("TCP read timeout"), error: "TCP read timeout" }),
+      code: "read-timeout",
+      failure: "TCP read timeout",
     });
     expect(real.outcomes.runCommand).toEqual({
       answer: '{"cmdOut":"hello","cmdErr":"","exitValue":0}',
@@ -257,9 +282,24 @@ describe("the same calls against the host and the mock", { timeout: 120_000 }, (
     expect(real.outcomes["readFile of the large file"]).toEqual({
       answer: JSON.stringify({ result: large.toString("base64") }),
     });
-    for (const label of ["an unknown command", "a port as text", "a program with arguments"]) {
-      expect(real.outcomes[label], label).toEqual({ error: "TesseraTimeoutError" });
-    }
+    const refusals = Object.fromEntries(
+      ["an unknown command", "a port as text", "too few arguments", "a program with arguments"].map(
+        (label) => [label, (real.outcomes[label] as { code?: string }).code],
+      ),
+    );
+    expect(refusals).toEqual({
+      "an unknown command": "unknown-command",
+      "a port as text": "bad-arguments",
+      "too few arguments": "bad-arguments",
+      "a program with arguments": "no-reply",
+    });
+    expect(real.outcomes["an unknown command"]).toMatchObject({
+      error: "TesseraRefusedError",
+      message: "Tessera refused command readfile: Unknown command: readfile",
+    });
+    // Every failure has its code, none of them the catch-all.
+    const codes = Object.values(real.outcomes).map((outcome) => outcome.code);
+    expect(codes.filter((code) => code === "failed")).toEqual([]);
   });
 
   it("warns in the console, alike, for each call that gets no reply", () => {

@@ -64,7 +64,13 @@ describe("failures in every command's own form", () => {
       const answer = failureAnswer(name, text);
       // A printer list's failure is told by its prefix, which the mock adds.
       const failure = name === "getAvailablePrinters" ? `Failed to list printers: ${text}` : text;
-      expect(outcomes[name](answer as never)).toEqual({ ok: false, failure });
+      const code =
+        { sendTCP: "network-error", sendUDP: "network-error" }[name as string] ?? "failed";
+      expect(outcomes[name](answer as never)).toEqual({
+        ok: false,
+        failure,
+        code: name === "getAvailablePrinters" ? "list-printers-failed" : code,
+      });
       const { mock, client } = mocked();
       mock.failNext(name, text);
       const args = ARGUMENTS[name];
@@ -82,8 +88,12 @@ describe("failures in every command's own form", () => {
     expect(await client.fileExists("/a")).toEqual({ result: false });
     const silent: CommandName[] = ["listFiles", "runCommand"];
     for (const name of silent) mock.failNext(name, `${name} failed`);
-    await expect(client.listFiles("/", true, { timeoutMs: 200 })).rejects.toThrow(/no reply/);
-    await expect(client.runCommand("/bin/true", { timeoutMs: 200 })).rejects.toThrow(/no reply/);
+    await expect(client.listFiles("/", true)).rejects.toMatchObject({
+      name: "TesseraRefusedError",
+      code: "no-reply",
+      message: "Tessera refused command listFiles: listFiles failed",
+    });
+    await expect(client.runCommand("/bin/true")).rejects.toMatchObject({ code: "no-reply" });
     expect(warn.mock.calls.map(([text]) => String(text).replace(/id \S+:/, "id …:"))).toEqual([
       "Tessera sends no reply to command listFiles, id …: listFiles failed",
       "Tessera sends no reply to command runCommand, id …: runCommand failed",
@@ -119,6 +129,7 @@ describe("the mock's world", () => {
     expect(await client.outcome.readFile("/pos/old/")).toEqual({
       ok: false,
       failure: "File does not exist",
+      code: "not-found",
     });
   });
 
@@ -143,6 +154,7 @@ describe("the mock's world", () => {
     expect(await client.outcome.print({ plainText: "x" })).toEqual({
       ok: false,
       failure: "No available printers found",
+      code: "no-printer",
     });
   });
 
@@ -167,6 +179,7 @@ describe("the mock's world", () => {
     expect(await client.outcome.sendTCP("10.0.0.9", 9100, "", 50)).toEqual({
       ok: false,
       failure: "TCP read timeout",
+      code: "read-timeout",
     });
   });
 });

@@ -189,7 +189,7 @@ describe("tessera-client in a Vite app", { timeout: 300_000 }, () => {
       inside,
       mocked: !inside,
       back: '{"till":3}',
-      missing: { ok: false, failure: "File does not exist" },
+      missing: { ok: false, failure: "File does not exist", code: "not-found" },
       rejected: `File or directory does not exist: ${folder}/nothing`,
       entries: [`${folder}/saved.json`],
     });

@@ -2,13 +2,19 @@
 // key, its value and what it takes; the lookup order; what a good file gives the app.
 
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configFile, loadConfig, numberIn, parseConfig, section } from "../../src/app/config.js";
+import {
+  configFile,
+  loadConfig,
+  numberIn,
+  parseConfig,
+  readConfiguration,
+  section,
+} from "../../src/app/config.js";
 import { run } from "../browser/run_tessera.js";
 
 let folder: string;
@@ -90,7 +96,7 @@ describe("a configuration that cannot be used", () => {
     [
       "an unknown member",
       { origins: [{ origin: "https://pos.example", commands: "*", comand: 1 }] },
-      /origins\[0\]\.comand is not a setting \(set to number 1\); the keys of origins\[0\] are origin, commands/,
+      /origins\[0\]\.comand is not a setting \(set to number 1\); the keys of origins\[0\] are origin, commands, paths/,
     ],
     [
       "a server user the machine does not have",
@@ -125,7 +131,7 @@ describe("a configuration that cannot be used", () => {
     const open = await run(["--config", await file(credentials, 0o644)]);
     expect(open.status).toBe(2);
     expect(open.stderr).toMatch(
-      /holds httpCredentials, so it must be readable by its owner only \(mode 0600\), but its mode is 0644; run chmod 600/,
+      /holds httpCredentials, so it must be readable only by its owner and Tessera's group \(0600, or 0640 with a group Tessera runs in\), but its mode is 0644 with the group \w+; run chmod o-r /,
     );
     const badPassword = {
       httpCredentials: [{ origin: "https://intranet", user: "u", password: 12345 }],
@@ -146,17 +152,93 @@ describe("a configuration that cannot be used", () => {
 });
 
 describe("the configuration file", () => {
-  it("is --config, else the user's, else the machine's", async () => {
-    const home = join(folder, "home");
-    expect(configFile("x.json", { XDG_CONFIG_HOME: home })).toBe(join(process.cwd(), "x.json"));
-    expect(configFile(undefined, { XDG_CONFIG_HOME: home })).not.toBe(
-      join(home, "tessera", "config.json"),
+  /** A machine's folder and a user's, each with a config.json when given. */
+  async function machineAndUser(machine?: unknown, user?: unknown) {
+    const root = await mkdtemp(join(folder, "lookup-"));
+    const env = {
+      TESSERA_MACHINE_CONFIG: join(root, "etc"),
+      XDG_CONFIG_HOME: join(root, "home"),
+    };
+    for (const [at, contents] of [
+      [env.TESSERA_MACHINE_CONFIG, machine],
+      [join(env.XDG_CONFIG_HOME, "tessera"), user],
+    ] as const) {
+      await mkdir(at, { recursive: true });
+      if (contents !== undefined)
+        await writeFile(join(at, "config.json"), JSON.stringify(contents));
+    }
+    return env;
+  }
+
+  it("is --config alone, else the machine's with the user's only where it allows so, else the user's", async () => {
+    const user = {
+      startUrl: "https://user.example/",
+      origins: [{ origin: "https://user.example", commands: "*" }],
+    };
+    const machine = { startUrl: "https://pos.example/", kiosk: true };
+    const both = await machineAndUser(machine, user);
+    expect(configFile("x.json", both)).toBe(join(process.cwd(), "x.json"));
+    // A user's file (one a page could have written) is never read over the machine's.
+    expect(readConfiguration(undefined, both)).toEqual({
+      config: machine,
+      files: [join(both.TESSERA_MACHINE_CONFIG, "config.json")],
+    });
+    const allowing = await machineAndUser({ ...machine, allowUserConfig: true }, user);
+    expect(loadConfig(undefined, allowing)).toMatchObject({ ...user, kiosk: true });
+    const userOnly = await machineAndUser(undefined, user);
+    expect(loadConfig(undefined, userOnly)).toMatchObject(user);
+    const claiming = await machineAndUser(undefined, { allowUserConfig: true });
+    expect(() => loadConfig(undefined, claiming)).toThrow(
+      /allowUserConfig is read from the machine's configuration only/,
     );
-    await mkdir(join(home, "tessera"), { recursive: true });
-    await writeFile(join(home, "tessera", "config.json"), "{}");
-    expect(configFile(undefined, { XDG_CONFIG_HOME: home })).toBe(
-      join(home, "tessera", "config.json"),
+    expect(readConfiguration(undefined, await machineAndUser())).toEqual({ config: {}, files: [] });
+  });
+
+  it("merges the machine's drop-ins in name order over its file, each checked under its own name", async () => {
+    const env = await machineAndUser({
+      startUrl: "https://pos.example/",
+      print: { paper: "80mm", fontSize: 10 },
+    });
+    const dropIns = join(env.TESSERA_MACHINE_CONFIG, "config.d");
+    await mkdir(dropIns);
+    await writeFile(
+      join(dropIns, "20-kiosk.json"),
+      JSON.stringify({ kiosk: true, print: { fontSize: 9 } }),
     );
+    await writeFile(
+      join(dropIns, "10-site.json"),
+      JSON.stringify({ kiosk: false, startUrl: "https://site.example/" }),
+    );
+    await writeFile(join(dropIns, "notes.txt"), "not read");
+    expect(readConfiguration(undefined, env)).toEqual({
+      config: {
+        startUrl: "https://site.example/",
+        kiosk: true,
+        print: { paper: { rollWidthMm: 80 }, fontSize: 9 },
+      },
+      files: ["config.json", "config.d/10-site.json", "config.d/20-kiosk.json"].map((name) =>
+        join(env.TESSERA_MACHINE_CONFIG, name),
+      ),
+    });
+    await writeFile(join(dropIns, "30-bad.json"), JSON.stringify({ kiosk: "yes" }));
+    const result = await run(["--check-config"], env);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toBe(
+      `tessera: ${join(dropIns, "30-bad.json")}: kiosk is the text "yes"; expected true or false\n`,
+    );
+    // A start says the same, and starts nothing.
+    const start = await run(["--headless", "--browser", "/no/such/browser"], env);
+    expect([start.status, start.stderr]).toEqual([2, result.stderr]);
+  });
+
+  it("--check-config ends at once: 0 and the files read, without a browser", async () => {
+    const env = await machineAndUser({ kiosk: true });
+    const result = await run(["--check-config", "--browser", "/no/such/browser"], env);
+    expect(result).toEqual({
+      status: 0,
+      stdout: `tessera: the configuration can be used (${join(env.TESSERA_MACHINE_CONFIG, "config.json")})\n`,
+      stderr: "",
+    });
   });
 
   it("reads every key of a locked kiosk, with certificate hashes from a PEM file", async () => {
@@ -216,10 +298,124 @@ describe("the configuration file", () => {
   });
 
   it("is none when no file is there: the built-in behaviour", () => {
-    const machine = existsSync("/etc/tessera/config.json") ? "/etc/tessera/config.json" : undefined;
-    expect(configFile(undefined, { XDG_CONFIG_HOME: join(folder, "nowhere") })).toBe(machine);
-    if (machine === undefined)
-      expect(loadConfig(undefined, { XDG_CONFIG_HOME: folder })).toEqual({});
+    const env = {
+      TESSERA_MACHINE_CONFIG: join(folder, "nowhere"),
+      XDG_CONFIG_HOME: join(folder, "nowhere"),
+    };
+    expect(configFile(undefined, env)).toBeUndefined();
+    expect(loadConfig(undefined, env)).toEqual({});
+  });
+
+  it("reads an origin's folders, relative ones from the file's folder", () => {
+    const config = parseConfig(
+      JSON.stringify({
+        origins: [
+          { origin: "https://pos.example", commands: ["print"], paths: ["receipts", "/media/usb"] },
+        ],
+      }),
+      join(folder, "config.json"),
+    );
+    expect(config.origins?.[0]?.paths).toEqual({
+      folders: [join(folder, "receipts"), "/media/usb"],
+      key: "origins[0].paths",
+    });
+    expect(() =>
+      parseConfig(
+        '{"origins": [{"origin": "https://a.example", "commands": "*", "paths": "/srv"}]}',
+        "c.json",
+      ),
+    ).toThrow(/origins\[0\]\.paths is the text "\/srv"; expected a list of folders/);
+  });
+});
+
+describe("the trust in a configuration file", () => {
+  const isRoot = process.getuid?.() === 0;
+  let trusted: string;
+  beforeAll(async () => {
+    trusted = await mkdtemp(join(folder, "trust-"));
+  });
+  async function placed(name: string, contents: unknown, mode: number, owner?: [number, number]) {
+    const path = join(trusted, name);
+    await writeFile(path, JSON.stringify(contents));
+    await chmod(path, mode);
+    if (owner) await chown(path, ...owner);
+    return path;
+  }
+
+  it.each([
+    [
+      "writable by its group",
+      "group.json",
+      0o664,
+      undefined,
+      /group\.json is owned by root with mode 0664/,
+    ],
+    [
+      "writable by anyone",
+      "anyone.json",
+      0o666,
+      undefined,
+      /anyone\.json is owned by root with mode 0666/,
+    ],
+    ...(isRoot
+      ? ([
+          [
+            "another user's, private",
+            "nobody.json",
+            0o600,
+            [65534, 65534],
+            /nobody\.json is owned by nobody with mode 0600/,
+          ],
+          [
+            "another user's, open",
+            "nobody-open.json",
+            0o666,
+            [65534, 65534],
+            /is owned by nobody with mode 0666/,
+          ],
+        ] as const)
+      : []),
+  ] as const)(
+    "refuses a file %s, naming path, owner and mode",
+    async (_name, name, mode, owner, message) => {
+      const path = await placed(
+        name,
+        { origins: [{ origin: "https://pos.example", commands: "*" }] },
+        mode,
+        owner as [number, number] | undefined,
+      );
+      const result = await run(["--config", path, "--check-config"]);
+      expect(result.status).toBe(2);
+      expect(result.stderr).toMatch(message);
+      expect(result.stderr).toMatch(/must be owned by root or \w+ and writable by no one else/);
+      expect(result.stderr.trim().split("\n")).toHaveLength(1);
+    },
+  );
+
+  it("refuses a file in a folder others may write, and takes one in a folder like /tmp", async () => {
+    const shared = join(trusted, "shared");
+    await mkdir(shared);
+    await chmod(shared, 0o777);
+    await writeFile(join(shared, "config.json"), "{}");
+    const result = await run(["--config", join(shared, "config.json"), "--check-config"]);
+    expect(result.stderr).toContain(`${shared} is owned by root with mode 0777`);
+    // Sticky and root's: no one else may remove or replace what is in it.
+    await chmod(shared, 0o1777);
+    expect(() => loadConfig(join(shared, "config.json"))).not.toThrow();
+  });
+
+  it("takes credentials readable by Tessera's group, and refuses another group's", async () => {
+    const credentials = {
+      httpCredentials: [{ origin: "https://intranet", user: "u", password: "p" }],
+    };
+    const own = await placed("credentials.json", credentials, 0o640);
+    expect(loadConfig(own).httpCredentials).toHaveLength(1);
+    if (isRoot) {
+      await chown(own, 0, 65534);
+      expect(() => loadConfig(own)).toThrow(
+        /but its mode is 0640 with the group nogroup; run chmod g-r/,
+      );
+    }
   });
 });
 

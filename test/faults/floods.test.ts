@@ -80,13 +80,25 @@ describe("a page that floods the bridge", () => {
         10_000,
       );
       expect(refused.length).toBeGreaterThanOrEqual(1);
-      expect(refused[0]).toMatch(
-        /^Refused \d+ bridge messages without a reply: more than 1024 messages are in flight$/,
-      );
+      expect(refused[0]).toMatch(/^Refused \d+ bridge messages: more than \d+ MiB of messages/);
       const warnings = await evaluate<string[]>(app.window, "window.warnings");
       expect(warnings.filter((text) => text.startsWith("Tessera refused")).length).toBe(
         refused.length,
       );
+      // Each refused message is told to the page, none twice.
+      const logged = refused.reduce(
+        (sum, line) => sum + Number(/^Refused (\d+)/.exec(line)?.[1]),
+        0,
+      );
+      const told = await waitFor(
+        () =>
+          evaluate<Record<string, number>>(app.window, "window.refused").then(
+            (counts) => (counts.busy ?? 0) >= logged && counts,
+          ),
+        "a notice for each refused message",
+        20_000,
+      );
+      expect(told).toEqual({ busy: logged });
     } finally {
       await app.close();
     }

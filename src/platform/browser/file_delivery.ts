@@ -86,6 +86,18 @@ export class FileDelivery {
     return "delivered";
   }
 
+  /**
+   * Has the shim's reader in that document dispatch a "tessera-refused" event for each notice
+   * (a JSON list): the shim calls no function the page could have replaced.
+   */
+  async dispatchRefusals(uniqueContextId: string, notices: string): Promise<void> {
+    const page = await this.pageReader(uniqueContextId).catch((error: unknown) => {
+      this.found.delete(uniqueContextId);
+      throw error;
+    });
+    await this.step(page.reader, "refused", "", false, notices);
+  }
+
   private pageReader(uniqueContextId: string): Promise<PageReader> {
     let found = this.found.get(uniqueContextId);
     if (!found) {
@@ -127,7 +139,7 @@ export class FileDelivery {
   /** Runs one step of the shim's file reader; yields the value it returns. */
   private async step(
     reader: string,
-    name: "take" | "wait" | "deliver" | "drop",
+    name: "take" | "wait" | "deliver" | "drop" | "refused",
     token: string,
     awaitPromise = false,
     id?: string,

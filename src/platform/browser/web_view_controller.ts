@@ -8,11 +8,12 @@ import { errorText, log, printable } from "../log.js";
 import { checkLocalOrigin } from "../loopback_owner.js";
 import type { BrowserWindow, ContextInfo } from "./browser_window.js";
 import { describeException } from "./browser_window.js";
-import { ChannelBudget } from "./channel_budget.js";
+import { ChannelBudget, type Slot } from "./channel_budget.js";
 import { MessageTooLargeError } from "./devtools.js";
 import { FileDelivery, type FileOutcome } from "./file_delivery.js";
 import { refusalOf } from "./loadable.js";
 import { pageBundle } from "./page_bundles.js";
+import { RefusalNotices } from "./refusal_notices.js";
 import { type PartedReply, ReplySender } from "./reply_delivery.js";
 
 export type JavaScriptMode = "unrestricted" | "disabled";
@@ -27,6 +28,9 @@ export interface JavaScriptMessage {
   readonly message: string;
   readonly sender: MessageSender;
 }
+
+/** Called for a message the channel's back-pressure refused, with the reason. */
+export type RefusedMessageHandler = (message: JavaScriptMessage, reason: string) => void;
 
 /** The start of a stored text, and the length of the whole. */
 export interface StoredText {
@@ -68,7 +72,10 @@ export function originOf(address: string): string | undefined {
 
 export class WebViewController {
   private readonly offs: (() => void)[] = [];
-  private readonly channels = new Map<string, (message: JavaScriptMessage) => unknown>();
+  private readonly channels = new Map<
+    string,
+    { received: (message: JavaScriptMessage) => unknown; refused?: RefusedMessageHandler }
+  >();
   /** Binding name for this run: page scripts never see it, since the shim removes it first. */
   private readonly bindingName = `tesseraBridge${randomBytes(8).toString("hex")}`;
   private readonly allowedOrigins = new Set<string>();
@@ -89,6 +96,10 @@ export class WebViewController {
   private readonly replies: ReplySender;
   /** Bounds the messages in flight; the sender of the first one refused is warned. */
   private readonly budget: ChannelBudget;
+  /** Each running message's slot in the budget, by its sender; its reply is written there. */
+  private readonly slots = new WeakMap<MessageSender, Slot>();
+  /** Tells documents of their refused messages. */
+  private readonly refusals: RefusalNotices;
   /** Reads large files in the page for readFile replies (see file_delivery.ts). */
   private readonly files: FileDelivery;
 
@@ -97,6 +108,9 @@ export class WebViewController {
     this.replies = new ReplySender(session);
     this.files = new FileDelivery(session);
     this.budget = new ChannelBudget({ queuedBytes: () => window.connection.queuedBytes });
+    this.refusals = new RefusalNotices((context, notices) =>
+      this.files.dispatchRefusals(context, notices),
+    );
     this.offs.push(
       session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event)),
       session.on("Page.frameNavigated", ({ frame }) => {
@@ -125,15 +139,22 @@ export class WebViewController {
       .then(() => {});
   }
 
-  /** The page's top frame, on an allowed origin, gets `window[name].postMessage(text)`. */
-  /** A handler that yields a promise holds its message in flight until the promise settles. */
-  addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => unknown) {
+  /**
+   * The page's top frame, on an allowed origin, gets `window[name].postMessage(text)`. A handler
+   * that yields a promise holds its message in flight until the promise settles or its reply is
+   * written, whichever comes first. `onMessageRefused` hears of the messages back-pressure refused.
+   */
+  addJavaScriptChannel(
+    name: string,
+    onMessageReceived: (message: JavaScriptMessage) => unknown,
+    onMessageRefused?: RefusedMessageHandler,
+  ) {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
       throw new TypeError(
         `A channel name must be a script identifier, got ${JSON.stringify(name)}`,
       );
     }
-    this.channels.set(name, onMessageReceived);
+    this.channels.set(name, { received: onMessageReceived, refused: onMessageRefused });
     if (!this.bindingAdded) {
       this.bindingAdded = true;
       this.window.session.send("Runtime.addBinding", { name: this.bindingName }).catch(logFailure);
@@ -301,8 +322,13 @@ export class WebViewController {
    */
   async reply(sender: MessageSender, script: string | PartedReply): Promise<void> {
     try {
-      if (typeof script === "string") await this.replies.script(sender.uniqueContextId, script);
-      else await this.replies.parted(sender.uniqueContextId, script);
+      if (typeof script === "string") {
+        // Written to the pipe by now: the message's slot is free before the page has its answer
+        // (and may post again from its callback).
+        const sent = this.replies.script(sender.uniqueContextId, script);
+        this.slots.get(sender)?.written(script.length);
+        await sent;
+      } else await this.replies.parted(sender.uniqueContextId, script);
     } catch (error) {
       if (error instanceof MessageTooLargeError) log(`Dropped a reply: ${errorText(error)}`);
       else
@@ -326,6 +352,23 @@ export class WebViewController {
     } catch (error) {
       log(`No warning for a document that is gone (${sender.origin}): ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Tells the document that sent a message that it gets no reply, out of band: the shim there
+   * dispatches a "tessera-refused" event on its window for it (see answers.ts). Notices of
+   * one document go in batches; a document that is gone by now gets nothing.
+   */
+  notifyRefused(
+    sender: MessageSender,
+    {
+      id,
+      command,
+      code,
+      reason,
+    }: { id: string | null; command: string | null; code: string; reason: string },
+  ): void {
+    this.refusals.add(sender.uniqueContextId, id, command, code, reason);
   }
 
   /**
@@ -370,21 +413,31 @@ export class WebViewController {
       log(`Dropped a bridge message from ${where}: the top document is not an http(s) page`);
       return;
     }
-    const handler = channel === undefined ? undefined : this.channels.get(channel);
-    if (!handler || message === undefined) {
+    const handlers = channel === undefined ? undefined : this.channels.get(channel);
+    if (!handlers || message === undefined) {
       log(`Dropped a malformed bridge call from ${where}`);
       return;
     }
-    const sender = { uniqueContextId: context.uniqueId, origin: context.origin };
+    // One sender object a message: its reply frees that message's slot.
+    const sender: MessageSender = { uniqueContextId: context.uniqueId, origin: context.origin };
+    const received = { message, sender };
     // The owner of the server that sent this document is known before the message runs.
     void this.serverChecked.then(() => {
       if (this.refusedOrigins.has(context.origin)) {
         log(`Dropped a bridge message from ${where}: another user's server serves the origin`);
         return;
       }
-      const done = this.budget.admit(message.length, (text) => void this.warnSender(sender, text));
-      if (!done) return;
-      Promise.resolve(handler({ message, sender })).finally(done);
+      const refused = this.budget.admit(
+        message.length,
+        (slot) => {
+          this.slots.set(sender, slot);
+          new Promise((resolve) => resolve(handlers.received(received)))
+            .catch((error: unknown) => log(`A bridge message failed: ${errorText(error)}`))
+            .finally(slot.release);
+        },
+        (text) => void this.warnSender(sender, text),
+      );
+      if (refused !== undefined) handlers.refused?.(received, refused);
     });
   }
 }

@@ -1,4 +1,4 @@
-// Messages the host cannot handle get no reply: the call times out and the next one works.
+// Messages the host cannot handle get no reply: the call is refused at once and the next one works.
 const errors = [];
 addEventListener("error", (event) => errors.push(String(event.message)));
 addEventListener("unhandledrejection", (event) => errors.push(String(event.reason)));

@@ -7,10 +7,15 @@ console.warn = (...args) => {
   warn.apply(console, args);
 };
 await load("/client.js");
+// An answer with the code of its failure, if it is one; an error with its name, code and text.
+const codeOf = (command, value) => {
+  const outcome = Object.hasOwn(tessera.outcomes, command) && tessera.outcomes[command](value);
+  return outcome && !outcome.ok ? { code: outcome.code, failure: outcome.failure } : {};
+};
 const run = ([, command, args, timeoutMs]) =>
   tessera.call(command, args, { timeoutMs }).then(
-    (value) => ({ answer: JSON.stringify(value) }),
-    (error) => ({ error: error.name }),
+    (value) => ({ answer: JSON.stringify(value), ...codeOf(command, value) }),
+    (error) => ({ error: error.name, code: error.code, message: error.message }),
   );
 const outcomes = {};
 for (const call of config.calls) outcomes[call[0]] = await run(call);
