@@ -89,6 +89,9 @@ async function start(name: string, grant: object, user?: object) {
   const home = join(root, name);
   const machine = join(home, "etc-tessera");
   await mkdir(machine, { recursive: true });
+  // Tessera's data folder, there whether or not the browser profile in it is used (run as root
+  // with a browser user, the browser's profile is in that user's home).
+  await mkdir(join(home, ".local", "share", "tessera"), { recursive: true });
   await writeFile(
     join(machine, "config.json"),
     JSON.stringify({ origins: [{ origin, ...grant }] }),
