@@ -7,9 +7,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BROWSER_ACCOUNT } from "../../src/platform/browser/browser_user.js";
 import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
-import { lookupUser } from "../../src/platform/system_users.js";
 import { alive, openFiles, processTree } from "../support/processes.js";
 import { runTessera, type TesseraRun, waitForLog } from "../support/tessera_bin.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
@@ -17,11 +15,7 @@ import { CHROMIUM, waitFor } from "./harness.js";
 
 const O_CLOEXEC = 0o2000000;
 
-// Run as root on a machine with the tessera account, the host starts the browser as that user
-// itself and never takes over one the launcher started.
-const browserRunsAsAnother = process.getuid?.() === 0 && lookupUser(BROWSER_ACCOUNT) !== undefined;
-
-describe.skipIf(browserRunsAsAnother)("the browser started by the launcher", () => {
+describe("the browser started by the launcher", () => {
   let server: FixtureServer;
   let home: string;
   let url: string;
