@@ -1,5 +1,15 @@
 import { existsSync, statSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  lchown,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -98,6 +108,34 @@ describe.runIf(process.getuid?.() === 0)("the browser user's folders", () => {
       nobody.uid,
       nobody.uid,
     ]);
+  });
+
+  it("follows no link the user could have made, and changes nothing where it points", async () => {
+    const home = join(folder, "link-home");
+    await mkdir(home);
+    await chown(home, nobody.uid, nobody.gid);
+    const target = join(folder, "root-only");
+    await mkdir(target, { mode: 0o700 });
+    await writeFile(join(target, "secret"), "root's");
+    // The user's own link, in its home, to a folder of root's.
+    await symlink(target, join(home, "profile"));
+    await lchown(join(home, "profile"), nobody.uid, nobody.gid);
+    expect(() => prepareBrowserFolder(join(home, "profile", "browser"), nobody)).toThrow(
+      BrowserUserError,
+    );
+    expect(() => prepareBrowserFolder(join(home, "profile"), nobody)).toThrow(
+      "is a link, not a folder",
+    );
+    // Higher up, where root would make folders, a link of another user's is not followed.
+    const base = join(folder, "open");
+    await mkdir(base, { mode: 0o777 });
+    await symlink(target, join(base, "profile"));
+    await lchown(join(base, "profile"), nobody.uid, nobody.gid);
+    expect(() => prepareBrowserFolder(join(base, "profile", "browser"), nobody)).toThrow(
+      "is a link that another user may have made",
+    );
+    expect([statSync(target).uid, statSync(join(target, "secret")).uid]).toEqual([0, 0]);
+    expect(existsSync(join(target, "browser"))).toBe(false);
   });
 
   it("stops at a folder on the way that the user cannot search, naming it", async () => {

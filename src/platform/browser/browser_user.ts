@@ -3,6 +3,7 @@
 // browserUser, else the "tessera" system account) on a profile folder that account owns, with
 // an environment of that account's own. The host itself, and so every bridge command, stays root.
 
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
@@ -127,49 +128,104 @@ export function unrunnableBrowser(executable: string, user: SystemUser): string 
 }
 
 /**
- * Makes `folder` the browser profile of `user`: folders missing on the way are made as that
- * user's, `profile` (Tessera's own profile folder, which holds it) is opened to the user's group
- * for search only, and the profile (an earlier root run's too) is handed to the user. Any other
- * folder on the way that the user cannot search stops the start with one line.
+ * Makes `folder` the browser profile of `user`. Root makes and changes nothing in a folder the
+ * user may write (a link or folder it swapped in there would have root act elsewhere): below the
+ * first folder of the user's own on the way (its home) the rest is made by the user itself.
+ * Above it, missing folders are made as the user's, `profile` (Tessera's own folder, which holds
+ * the browser's) is opened to the user's group for search only, and any other folder the user
+ * cannot search, or a link the user could have made, stops the start with one line. A profile
+ * of an earlier root run (root's) is handed to the user.
  */
 export function prepareBrowserFolder(folder: string, user: SystemUser, profile?: string): void {
   const { root } = parse(folder);
   const parts = folder.slice(root.length).split("/").filter(Boolean);
+  const stop = (path: string, why: string): never => {
+    throw new BrowserUserError(
+      `the browser runs as ${user.name}, which cannot reach its profile ${folder}: ${path} ${why}; give a --profile DIR in a folder ${user.name} can reach`,
+    );
+  };
   let path = root;
-  for (const part of parts) {
+  for (const [index, part] of parts.entries()) {
     const above = path;
     path = join(path, part);
-    if (!isFolder(path)) {
+    const found = lstatOrUndefined(path);
+    if (found?.isSymbolicLink()) {
+      // Followed only when root made it where only root may write.
+      const parent = statSync(above);
+      if (found.uid !== 0 || parent.uid !== 0 || (parent.mode & 0o022) !== 0) {
+        stop(path, "is a link that another user may have made");
+      }
+    }
+    if (found === undefined) {
       mkdirSync(path, { mode: 0o700 });
-      chownSync(path, user.uid, user.gid);
+      lchownSync(path, user.uid, user.gid);
+    } else if (!isFolder(path)) {
+      stop(path, "is no folder");
+    }
+    if (statSync(path).uid === user.uid) {
+      const rest = parts.slice(index + 1);
+      if (rest.length > 0) makeAsUser(join(path, ...rest), user);
+      // Below here the user arranges everything: nothing is root's to hand over.
+      const made = lstatSync(folder);
+      if (made.isSymbolicLink()) stop(folder, "is a link, not a folder");
+      if (made.uid !== user.uid) {
+        stop(folder, `belongs to uid ${made.uid}, in a folder of ${user.name}'s`);
+      }
+      return;
     }
     if (path === folder || searchable(path, user)) continue;
+    const { uid, mode } = statSync(path);
     if (path === profile) {
-      const { uid, mode } = statSync(path);
       chownSync(path, uid, user.gid);
       chmodSync(path, (mode & 0o7777) | 0o010);
       continue;
     }
-    const { mode, uid } = statSync(path);
-    throw new BrowserUserError(
-      `the browser runs as ${user.name}, which cannot reach its profile ${folder}: ${path} (owner uid ${uid}, mode 0${(mode & 0o7777).toString(8)}, in ${above}) is closed to it; give a --profile DIR in a folder ${user.name} can reach`,
+    stop(
+      path,
+      `(owner uid ${uid}, mode 0${(mode & 0o7777).toString(8)}, in ${above}) is closed to it`,
     );
   }
-  handOver(folder, user);
+  // Made as the user's just now, or an earlier root run's profile in root's own folder.
+  const { uid } = lstatSync(folder);
+  if (uid === 0) handOver(folder, user);
+  else if (uid !== user.uid) stop(folder, `belongs to uid ${uid}`);
 }
 
-/** Gives `folder` and everything in it to `user`, links themselves and not what they point to. */
+function lstatOrUndefined(path: string) {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Makes `folder` and the folders above it that are missing, as `user` itself. */
+function makeAsUser(folder: string, user: SystemUser): void {
+  const made = spawnSync("mkdir", ["-p", "-m", "700", "--", folder], {
+    uid: user.uid,
+    gid: user.gid,
+    encoding: "utf8",
+  });
+  if (made.status !== 0) {
+    throw new BrowserUserError(
+      `the browser runs as ${user.name}, which could not make its profile ${folder}: ${made.stderr.trim() || made.error?.message}`,
+    );
+  }
+}
+
+/**
+ * Gives `folder`, a folder of root's, and everything of root's in it to `user`: links
+ * themselves, never what they point to, and nothing inside a folder the user owns already
+ * (what it holds is the user's to arrange, so root does not walk it).
+ */
 function handOver(folder: string, user: SystemUser): void {
-  const stat = lstatSync(folder);
-  if (stat.uid !== user.uid || stat.gid !== user.gid) chownSync(folder, user.uid, user.gid);
-  if (!stat.isDirectory()) return;
+  lchownSync(folder, user.uid, user.gid);
   for (const name of readdirSync(folder)) {
     const path = join(folder, name);
     const entry = lstatSync(path);
+    if (entry.uid !== 0) continue;
     if (entry.isDirectory()) handOver(path, user);
-    else if (entry.uid !== user.uid || entry.gid !== user.gid) {
-      lchownSync(path, user.uid, user.gid);
-    }
+    else lchownSync(path, user.uid, user.gid);
   }
 }
 
