@@ -28,17 +28,17 @@ export async function answeredInPage(
   }
   // Checked where it lies as the host's own read is; the browser gets the path it has now, with
   // no links or relative names left, and opens it by that name.
-  const handle = await openChecked(path, { pathOnly: true }).catch(() => undefined);
-  if (!handle) return false;
+  const held = await openChecked(path, { pathOnly: true }).catch(() => undefined);
+  if (!held) return false;
   let real: string;
   try {
-    const stats = await handle.stat();
+    const stats = held.stats();
     if (!stats.isFile()) return false;
     const chars = base64Length(stats.size);
     if (chars <= REPLY_PART_CHARS || chars > MAX_TEXT_CHARS) return false;
-    real = await readlink(`/proc/self/fd/${handle.fd}`);
+    real = await readlink(`/proc/self/fd/${held.fd}`);
   } finally {
-    await handle.close();
+    held.close();
   }
   return (await readInPage(real)) === "delivered";
 }

@@ -23,6 +23,7 @@ import { errorText } from "../platform/log.js";
 import { linkTarget, replaceFile } from "../platform/replace_file.js";
 import { base64Failure, errorAnswer, failures, resultAnswer } from "./answers.js";
 import {
+  type CheckedFile,
   checkedLocation,
   checkLocation,
   currentConfinement,
@@ -63,16 +64,16 @@ export async function readFile(path: string): Promise<CommandResult> {
     if (base64Length(stats.size) > MAX_TEXT_CHARS) {
       return errorAnswer(failures.readingFile + TEXT_TOO_LONG);
     }
-    const handle = await openChecked(path);
+    const file = await openChecked(path);
     try {
-      const opened = await handle.stat();
+      const opened = file.stats();
       if (!opened.isFile()) return errorAnswer(failures.fileDoesNotExist);
       if (base64Length(opened.size) > MAX_TEXT_CHARS) {
         return errorAnswer(failures.readingFile + TEXT_TOO_LONG);
       }
-      return resultAnswer((await handle.readFile()).toString("base64"));
+      return resultAnswer((await file.read()).toString("base64"));
     } finally {
-      await handle.close();
+      file.close();
     }
   } catch (error) {
     return errorAnswer(failures.readingFile + errorText(error));
@@ -210,7 +211,7 @@ export async function fileExists(path: string): Promise<CommandResult> {
   // Confined: where the path leads is checked, and a path outside is as good as none.
   if (currentConfinement() !== undefined) {
     try {
-      await (await openChecked(path, { pathOnly: true })).close();
+      (await openChecked(path, { pathOnly: true })).close();
       return resultAnswer(true);
     } catch {
       return resultAnswer(false);
@@ -294,25 +295,25 @@ export async function moveFile(from: string, to: string): Promise<CommandResult>
 /** Copies the bytes of `from` to `to`, replacing a file at `to` (through a link, its target). */
 export async function copyFile(from: string, to: string): Promise<CommandResult> {
   let held: HeldFolder | undefined;
-  const handles: Awaited<ReturnType<typeof open>>[] = [];
+  let source: CheckedFile | undefined;
+  let output: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    const source = await openChecked(from);
-    handles.push(source);
-    if ((await source.stat()).isDirectory()) {
+    source = await openChecked(from);
+    if (source.stats().isDirectory()) {
       throw new Error(`EISDIR: illegal operation on a directory, copyfile '${from}' -> '${to}'`);
     }
     const place = await destination(await linkTarget(to));
     held = place.folder;
     // A link put in its place meanwhile is not followed out of the checked folder.
     const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW;
-    const output = await open(held.child(place.name), flags, 0o666);
-    handles.push(output);
+    output = await open(held.child(place.name), flags, 0o666);
     await copy(`/proc/self/fd/${source.fd}`, `/proc/self/fd/${output.fd}`);
     return resultAnswer(null);
   } catch (error) {
     return resultAnswer(failures.copyingFile + errorText(asGiven(error, "copyfile", from, to)));
   } finally {
-    for (const handle of handles) await handle.close().catch(() => {});
+    source?.close();
+    await output?.close().catch(() => {});
     await held?.close();
   }
 }
