@@ -101,11 +101,23 @@ async function foldersAbove(path: string): Promise<Identity[]> {
   }
 }
 
-/** True when the location is `own` or inside it (or would be, once its missing names exist). */
-function isInside({ folder, names }: Location, target: Identity | undefined, own: Resolved) {
-  const [first] = own.missing;
-  if (first === undefined) return target === own.identity || folder.chain.includes(own.identity);
-  return folder.identity === own.identity && names[0] === first;
+/**
+ * True when the location is `own` or inside it. Where `own` is not there yet, a path that
+ * would be it once made counts; so, for a rename, does one above it (a folder moved into
+ * place could bring Tessera's folder with it).
+ */
+function isInside(
+  { folder, names }: Location,
+  target: Identity | undefined,
+  own: Resolved,
+  use: Use,
+) {
+  if (own.missing.length === 0) {
+    return target === own.identity || folder.chain.includes(own.identity);
+  }
+  if (folder.identity !== own.identity) return false;
+  if (use === "remove") return names[0] === own.missing[0];
+  return own.missing.every((name, index) => names[index] === name);
 }
 
 /**
@@ -119,7 +131,7 @@ export async function checkLocation(location: Location, use: Use, shown: string)
   const owns = await Promise.all(ownFiles.map(resolveConfigured));
   for (const own of owns) {
     if (own === undefined) continue;
-    let refused = isInside(location, target, own);
+    let refused = isInside(location, target, own, use);
     if (!refused && use === "remove" && target !== undefined && own.missing.length === 0) {
       // Removing or renaming a folder above Tessera's takes Tessera's with it.
       refused = (await foldersAbove(own.path)).includes(target);
