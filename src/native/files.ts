@@ -83,17 +83,12 @@ export async function readFile(path: string): Promise<CommandResult> {
 /** The one name in its held folder that a location ends in, or a failure saying why not. */
 function lastName({ names }: Location, path: string, syscall: string): string {
   if (names.length === 1) return names[0] as string;
-  if (names.length === 0) {
-    throw Object.assign(new Error(`EISDIR: ${JSON.stringify(path)} names a folder, ${syscall}`), {
-      code: "EISDIR",
-    });
-  }
-  throw Object.assign(
-    new Error(
-      `ENOENT: no such file or directory, the folder of ${JSON.stringify(path)} is not there`,
-    ),
-    { code: "ENOENT" },
-  );
+  // Told as the system call on the page's path would tell it (see asGiven).
+  const [code, what] =
+    names.length === 0
+      ? ["EISDIR", "illegal operation on a directory"]
+      : ["ENOENT", "no such file or directory"];
+  throw Object.assign(new Error(`${code}: ${what}, ${syscall} '${path}'`), { code, syscall });
 }
 
 /** The destination's folder, held and checked, once the bytes are there to be written. */
