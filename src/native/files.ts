@@ -15,7 +15,6 @@ import {
   stat,
   unlink,
 } from "node:fs/promises";
-import { dirname } from "node:path";
 import { dataUrlBytes, isDataUrl } from "../platform/data_url.js";
 import { asGiven, explained, HeldFolder, type Location, locate } from "../platform/held_paths.js";
 import { httpGet } from "../platform/http_download.js";
@@ -91,15 +90,9 @@ function lastName({ names }: Location, path: string, syscall: string): string {
   throw Object.assign(new Error(`${code}: ${what}, ${syscall} '${path}'`), { code, syscall });
 }
 
-/** The destination's folder, held and checked, once the bytes are there to be written. */
+/** The folder of a destination, held and checked, and the destination's name in it. */
 async function destination(target: string): Promise<{ folder: HeldFolder; name: string }> {
   const location = await checkedLocation(target, "change");
-  if (location.names.length > 1) {
-    await location.folder.close();
-    throw new Error(
-      `Cannot write ${JSON.stringify(target)}: ENOENT: no such file or directory, its folder ${dirname(target)} is not there`,
-    );
-  }
   try {
     return { folder: location.folder, name: lastName(location, target, "open") };
   } catch (error) {
@@ -135,7 +128,13 @@ export async function writeFile(url: string, path: string): Promise<CommandResul
       if (response.status !== 200) return base64Failure(failures.httpError + response.status);
       body = response.body();
     }
-    const written = await replaceFile(path, body, destination);
+    const written = await replaceFile(path, body, (target) =>
+      destination(target).catch((error: NodeJS.ErrnoException) => {
+        throw error.code === "ENOENT"
+          ? new Error(`Cannot write ${JSON.stringify(path)}: ${error.message}`)
+          : error;
+      }),
+    );
     if (written === 0) return base64Failure(failures.downloadedNothing);
     return resultAnswer(null);
   } catch (error) {
