@@ -473,7 +473,7 @@ export function configFile(
 }
 
 /** A file's settings: read, checked whole, and trusted. */
-function readFile(file: string): Config {
+function readConfigFile(file: string): Config {
   checkTrust(file);
   let source: string;
   try {
@@ -512,10 +512,10 @@ export function readConfiguration(
   const sources = configSources(flag, env);
   const files = [...sources.files];
   let config: Config = {};
-  for (const file of files) config = merge(config, readFile(file));
+  for (const file of files) config = merge(config, readConfigFile(file));
   const machine = flag === undefined && files.length > 0;
   if (sources.userFile !== undefined && (!machine || config.allowUserConfig === true)) {
-    const user = readFile(sources.userFile);
+    const user = readConfigFile(sources.userFile);
     if (user.allowUserConfig !== undefined) {
       throw new ConfigError(
         `${sources.userFile}: allowUserConfig is read from the machine's configuration only (${machineFolder(env)}/config.json or its config.d)`,

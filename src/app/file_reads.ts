@@ -1,7 +1,6 @@
 // readFile of a large regular file is answered by the page reading the file itself, through the
 // web view, so its bytes never cross the DevTools pipe; anything else is answered as usual.
 
-import { readlink } from "node:fs/promises";
 import { openChecked } from "../native/file_access.js";
 import { base64Length, MAX_TEXT_CHARS } from "../native/files.js";
 import type { FileOutcome } from "../platform/browser/file_delivery.js";
@@ -26,19 +25,17 @@ export async function answeredInPage(
   } catch {
     return false;
   }
-  // Checked where it lies as the host's own read is; the browser gets the path it has now, with
-  // no links or relative names left, and opens it by that name.
-  const handle = await openChecked(path, { pathOnly: true }).catch(() => undefined);
-  if (!handle) return false;
-  let real: string;
+  // Checked where it lies as the host's own read is, and held open: the browser reads the held
+  // file through this process's descriptor, so no link swapped in meanwhile leads it elsewhere.
+  const held = await openChecked(path, { pathOnly: true }).catch(() => undefined);
+  if (!held) return false;
   try {
-    const stats = await handle.stat();
+    const stats = held.stats();
     if (!stats.isFile()) return false;
     const chars = base64Length(stats.size);
     if (chars <= REPLY_PART_CHARS || chars > MAX_TEXT_CHARS) return false;
-    real = await readlink(`/proc/self/fd/${handle.fd}`);
+    return (await readInPage(`/proc/${process.pid}/fd/${held.fd}`)) === "delivered";
   } finally {
-    await handle.close();
+    held.close();
   }
-  return (await readInPage(real)) === "delivered";
 }

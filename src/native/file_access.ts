@@ -3,9 +3,17 @@
 // Checked on what the command holds open (see held_paths.ts), at the moment of use.
 
 import { AsyncLocalStorage } from "node:async_hooks";
-import { constants } from "node:fs";
-import { type FileHandle, lstat, open, stat } from "node:fs/promises";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readFile as readFileOf,
+  type Stats,
+  statSync,
+} from "node:fs";
 import { basename, dirname, resolve } from "node:path";
+import { promisify } from "node:util";
 import {
   fileLocation,
   HeldFolder,
@@ -14,6 +22,7 @@ import {
   identityOf,
   type Location,
   locate,
+  lstatOrNothing,
   O_PATH,
 } from "../platform/held_paths.js";
 
@@ -67,7 +76,8 @@ async function resolveConfigured(path: string): Promise<Resolved | undefined> {
   const missing: string[] = [];
   for (let at = path; ; at = dirname(at)) {
     try {
-      return { path, identity: identityOf(await stat(at, { bigint: true })), missing };
+      // Synchronous, as the rest of the check is (see held_paths.ts).
+      return { path, identity: identityOf(statSync(at, { bigint: true })), missing };
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if ((code !== "ENOENT" && code !== "ENOTDIR") || at === "/") return undefined;
@@ -85,17 +95,29 @@ async function foldersAbove(path: string): Promise<Identity[]> {
     await folder.close();
   }
   for (let at = dirname(path); ; at = dirname(at)) {
-    const stats = await lstat(at, { bigint: true }).catch(() => undefined);
+    const stats = lstatOrNothing(at);
     if (stats) identities.push(identityOf(stats));
     if (at === "/" || at === ".") return identities;
   }
 }
 
-/** True when the location is `own` or inside it (or would be, once its missing names exist). */
-function isInside({ folder, names }: Location, target: Identity | undefined, own: Resolved) {
-  const [first] = own.missing;
-  if (first === undefined) return target === own.identity || folder.chain.includes(own.identity);
-  return folder.identity === own.identity && names[0] === first;
+/**
+ * True when the location is `own` or inside it. Where `own` is not there yet, a path that
+ * would be it once made counts; so, for a rename, does one above it (a folder moved into
+ * place could bring Tessera's folder with it).
+ */
+function isInside(
+  { folder, names }: Location,
+  target: Identity | undefined,
+  own: Resolved,
+  use: Use,
+) {
+  if (own.missing.length === 0) {
+    return target === own.identity || folder.chain.includes(own.identity);
+  }
+  if (folder.identity !== own.identity) return false;
+  if (use === "remove") return names[0] === own.missing[0];
+  return own.missing.every((name, index) => names[index] === name);
 }
 
 /**
@@ -109,7 +131,7 @@ export async function checkLocation(location: Location, use: Use, shown: string)
   const owns = await Promise.all(ownFiles.map(resolveConfigured));
   for (const own of owns) {
     if (own === undefined) continue;
-    let refused = isInside(location, target, own);
+    let refused = isInside(location, target, own, use);
     if (!refused && use === "remove" && target !== undefined && own.missing.length === 0) {
       // Removing or renaming a folder above Tessera's takes Tessera's with it.
       refused = (await foldersAbove(own.path)).includes(target);
@@ -147,24 +169,48 @@ export async function checkedLocation(path: string, use: Use): Promise<Location>
   }
 }
 
+const readDescriptor = promisify(readFileOf);
+
+/** A file opened once where it lies was checked; what is read from it is what was checked. */
+export class CheckedFile {
+  constructor(readonly fd: number) {}
+
+  stats(): Stats {
+    return fstatSync(this.fd);
+  }
+
+  /** The whole content, read without blocking the host. */
+  read(): Promise<Buffer> {
+    return readDescriptor(this.fd);
+  }
+
+  close(): void {
+    try {
+      closeSync(this.fd);
+    } catch {
+      // closed already
+    }
+  }
+}
+
 /**
  * Opens what `path` names (links followed) for reading, or with `pathOnly` just to hold it,
- * once where it lies is checked.
+ * once where it lies is checked. Synchronous, as the check is (see held_paths.ts).
  */
-export async function openChecked(path: string, { pathOnly = false } = {}): Promise<FileHandle> {
+export async function openChecked(path: string, { pathOnly = false } = {}): Promise<CheckedFile> {
   // No controlling terminal taken, no wait for a pipe's writer.
   const reading = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
-  const handle = await open(path, pathOnly ? O_PATH : reading);
+  const file = new CheckedFile(openSync(path, pathOnly ? O_PATH : reading));
   try {
-    const location = await fileLocation(handle);
+    const location = await fileLocation(file.fd);
     try {
       await checkLocation(location, "read", path);
     } finally {
       await location.folder.close();
     }
-    return handle;
+    return file;
   } catch (error) {
-    await handle.close().catch(() => {});
+    file.close();
     throw error;
   }
 }

@@ -15,7 +15,6 @@ import {
   stat,
   unlink,
 } from "node:fs/promises";
-import { dirname } from "node:path";
 import { dataUrlBytes, isDataUrl } from "../platform/data_url.js";
 import { asGiven, explained, HeldFolder, type Location, locate } from "../platform/held_paths.js";
 import { httpGet } from "../platform/http_download.js";
@@ -23,6 +22,7 @@ import { errorText } from "../platform/log.js";
 import { linkTarget, replaceFile } from "../platform/replace_file.js";
 import { base64Failure, errorAnswer, failures, resultAnswer } from "./answers.js";
 import {
+  type CheckedFile,
   checkedLocation,
   checkLocation,
   currentConfinement,
@@ -63,28 +63,26 @@ export async function readFile(path: string): Promise<CommandResult> {
     if (base64Length(stats.size) > MAX_TEXT_CHARS) {
       return errorAnswer(failures.readingFile + TEXT_TOO_LONG);
     }
-    const handle = await openChecked(path);
+    const file = await openChecked(path);
     try {
-      const opened = await handle.stat();
+      const opened = file.stats();
       if (!opened.isFile()) return errorAnswer(failures.fileDoesNotExist);
       if (base64Length(opened.size) > MAX_TEXT_CHARS) {
         return errorAnswer(failures.readingFile + TEXT_TOO_LONG);
       }
-      return resultAnswer((await handle.readFile()).toString("base64"));
+      return resultAnswer((await file.read()).toString("base64"));
     } finally {
-      await handle.close();
+      file.close();
     }
   } catch (error) {
     return errorAnswer(failures.readingFile + errorText(error));
   }
 }
 
-/**
- * The one name in its held folder that a location ends in, or a failure saying why not, worded
- * as the system call's own would be (`asGiven` puts the given paths in).
- */
+/** The one name in its held folder that a location ends in, or a failure saying why not. */
 function lastName({ names }: Location, path: string, syscall: string): string {
   if (names.length === 1) return names[0] as string;
+  // Told as the system call on the page's path would tell it (see asGiven).
   const [code, what] =
     names.length === 0
       ? ["EISDIR", "illegal operation on a directory"]
@@ -92,15 +90,9 @@ function lastName({ names }: Location, path: string, syscall: string): string {
   throw Object.assign(new Error(`${code}: ${what}, ${syscall} '${path}'`), { code, syscall });
 }
 
-/** The destination's folder, held and checked, once the bytes are there to be written. */
+/** The folder of a destination, held and checked, and the destination's name in it. */
 async function destination(target: string): Promise<{ folder: HeldFolder; name: string }> {
   const location = await checkedLocation(target, "change");
-  if (location.names.length > 1) {
-    await location.folder.close();
-    throw new Error(
-      `Cannot write ${JSON.stringify(target)}: ENOENT: no such file or directory, its folder ${dirname(target)} is not there`,
-    );
-  }
   try {
     return { folder: location.folder, name: lastName(location, target, "open") };
   } catch (error) {
@@ -136,7 +128,13 @@ export async function writeFile(url: string, path: string): Promise<CommandResul
       if (response.status !== 200) return base64Failure(failures.httpError + response.status);
       body = response.body();
     }
-    const written = await replaceFile(path, body, destination);
+    const written = await replaceFile(path, body, (target) =>
+      destination(target).catch((error: NodeJS.ErrnoException) => {
+        throw error.code === "ENOENT"
+          ? new Error(`Cannot write ${JSON.stringify(path)}: ${error.message}`)
+          : error;
+      }),
+    );
     if (written === 0) return base64Failure(failures.downloadedNothing);
     return resultAnswer(null);
   } catch (error) {
@@ -207,7 +205,7 @@ export async function fileExists(path: string): Promise<CommandResult> {
   // Confined: where the path leads is checked, and a path outside is as good as none.
   if (currentConfinement() !== undefined) {
     try {
-      await (await openChecked(path, { pathOnly: true })).close();
+      (await openChecked(path, { pathOnly: true })).close();
       return resultAnswer(true);
     } catch {
       return resultAnswer(false);
@@ -291,25 +289,25 @@ export async function moveFile(from: string, to: string): Promise<CommandResult>
 /** Copies the bytes of `from` to `to`, replacing a file at `to` (through a link, its target). */
 export async function copyFile(from: string, to: string): Promise<CommandResult> {
   let held: HeldFolder | undefined;
-  const handles: Awaited<ReturnType<typeof open>>[] = [];
+  let source: CheckedFile | undefined;
+  let output: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    const source = await openChecked(from);
-    handles.push(source);
-    if ((await source.stat()).isDirectory()) {
+    source = await openChecked(from);
+    if (source.stats().isDirectory()) {
       throw new Error(`EISDIR: illegal operation on a directory, copyfile '${from}' -> '${to}'`);
     }
     const place = await destination(await linkTarget(to));
     held = place.folder;
     // A link put in its place meanwhile is not followed out of the checked folder.
     const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW;
-    const output = await open(held.child(place.name), flags, 0o666);
-    handles.push(output);
+    output = await open(held.child(place.name), flags, 0o666);
     await copy(`/proc/self/fd/${source.fd}`, `/proc/self/fd/${output.fd}`);
     return resultAnswer(null);
   } catch (error) {
     return resultAnswer(failures.copyingFile + errorText(asGiven(error, "copyfile", from, to)));
   } finally {
-    for (const handle of handles) await handle.close().catch(() => {});
+    source?.close();
+    await output?.close().catch(() => {});
     await held?.close();
   }
 }

@@ -41,24 +41,24 @@ export function choosePrinter(
  * there; a file the page may not read is a failure that says why.
  */
 async function fileBytes(path: string): Promise<Uint8Array | undefined> {
-  let handle: Awaited<ReturnType<typeof openChecked>>;
+  let held: Awaited<ReturnType<typeof openChecked>>;
   try {
-    handle = await openChecked(path, { pathOnly: true });
+    held = await openChecked(path, { pathOnly: true });
   } catch (error) {
     if (error instanceof PathRefusedError) throw error;
     return undefined;
   }
   try {
-    if (!(await handle.stat()).isFile()) return undefined;
+    if (!held.stats().isFile()) return undefined;
   } finally {
-    await handle.close();
+    held.close();
   }
   // Read once it is known to be a file (a pipe or device is not opened for reading).
   const reading = await openChecked(path);
   try {
-    return await reading.readFile();
+    return await reading.read();
   } finally {
-    await reading.close();
+    reading.close();
   }
 }
 

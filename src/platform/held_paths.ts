@@ -3,9 +3,19 @@
 // folder whatever links are swapped meanwhile; where it lies is the chain of folders above it
 // by device and inode, walked with ".." from the open folder, so no spelling (links, "..",
 // bind mounts) leads around it.
+//
+// These few metadata calls run synchronously: each takes microseconds, while their trips
+// through the thread pool made a small readFile six times slower (measured: 1.2 ms to 10 ms).
 
-import { type BigIntStats, constants } from "node:fs";
-import { type FileHandle, lstat, open, readlink } from "node:fs/promises";
+import {
+  type BigIntStats,
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readlinkSync,
+} from "node:fs";
 import { basename, dirname } from "node:path";
 
 /** A file or folder's device and inode: the same object whatever path names it. */
@@ -26,13 +36,13 @@ function code(error: unknown): string | undefined {
 /** A folder held open, and the folders above it (itself first, the root last). */
 export class HeldFolder {
   private constructor(
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     readonly chain: readonly Identity[],
   ) {}
 
   /** Names the held folder for as long as it is held, whatever happens to its path. */
   get path(): string {
-    return `/proc/self/fd/${this.handle.fd}`;
+    return `/proc/self/fd/${this.fd}`;
   }
 
   get identity(): Identity {
@@ -44,21 +54,21 @@ export class HeldFolder {
   }
 
   /** Where the folder is now, as a path without links (for lists that outlive this process). */
-  real(): Promise<string> {
-    return readlink(this.path);
+  async real(): Promise<string> {
+    return readlinkSync(this.path);
   }
 
-  close(): Promise<void> {
-    return this.handle.close().catch(() => {});
+  async close(): Promise<void> {
+    closeQuietly(this.fd);
   }
 
   /** Opens the folder at `path` (links followed unless `noFollow`) and walks up from it. */
   static async open(path: string, { noFollow = false } = {}): Promise<HeldFolder> {
-    const handle = await open(path, FOLDER | (noFollow ? constants.O_NOFOLLOW : 0));
+    const fd = openSync(path, FOLDER | (noFollow ? constants.O_NOFOLLOW : 0));
     try {
-      return new HeldFolder(handle, await chainAbove(handle));
+      return new HeldFolder(fd, chainAbove(fd));
     } catch (error) {
-      await handle.close().catch(() => {});
+      closeQuietly(fd);
       throw error;
     }
   }
@@ -66,50 +76,64 @@ export class HeldFolder {
   /** `name` in this folder, opened as a folder without following a link there. */
   async enter(name: string): Promise<HeldFolder> {
     if (name === "..") return HeldFolder.open(this.child(".."));
-    const handle = await open(this.child(name), FOLDER | constants.O_NOFOLLOW);
-    const stats = await handle.stat({ bigint: true });
-    return new HeldFolder(handle, [identityOf(stats), ...this.chain]);
+    const fd = openSync(this.child(name), FOLDER | constants.O_NOFOLLOW);
+    return new HeldFolder(fd, [identityOf(fstatSync(fd, { bigint: true })), ...this.chain]);
   }
 }
 
-async function chainAbove(handle: FileHandle): Promise<Identity[]> {
-  const chain = [identityOf(await handle.stat({ bigint: true }))];
-  let current = handle;
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // closed already
+  }
+}
+
+function chainAbove(fd: number): Identity[] {
+  const chain = [identityOf(fstatSync(fd, { bigint: true }))];
+  let current = fd;
   try {
     for (;;) {
-      const parent = await parentOf(current);
-      if (current !== handle) await current.close();
+      const parent = parentOf(current);
+      if (current !== fd) closeSync(current);
       current = parent;
-      const identity = identityOf(await parent.stat({ bigint: true }));
+      const identity = identityOf(fstatSync(parent, { bigint: true }));
       // The root's ".." is the root.
       if (identity === chain[chain.length - 1]) return chain;
       chain.push(identity);
     }
   } finally {
-    if (current !== handle) await current.close().catch(() => {});
+    if (current !== fd) closeQuietly(current);
   }
 }
 
-async function parentOf(folder: FileHandle): Promise<FileHandle> {
+function parentOf(folder: number): number {
   try {
-    return await open(`/proc/self/fd/${folder.fd}/..`, FOLDER);
+    return openSync(`/proc/self/fd/${folder}/..`, FOLDER);
   } catch (error) {
     if (code(error) !== "EACCES") throw error;
   }
   // A folder that may not be searched has its ".." out of reach: its parent is found by name,
   // and checked to hold it.
-  const real = await readlink(`/proc/self/fd/${folder.fd}`);
-  const parent = await open(dirname(real), FOLDER);
-  const there = await lstat(`/proc/self/fd/${parent.fd}/${basename(real)}`, { bigint: true }).catch(
-    () => undefined,
-  );
-  if (!there || identityOf(there) !== identityOf(await folder.stat({ bigint: true }))) {
-    await parent.close();
+  const real = readlinkSync(`/proc/self/fd/${folder}`);
+  const parent = openSync(dirname(real), FOLDER);
+  const there = lstatOrNothing(`/proc/self/fd/${parent}/${basename(real)}`);
+  if (!there || identityOf(there) !== identityOf(fstatSync(folder, { bigint: true }))) {
+    closeSync(parent);
     throw Object.assign(new Error(`EAGAIN: ${JSON.stringify(real)} moved while it was looked at`), {
       code: "EAGAIN",
     });
   }
   return parent;
+}
+
+/** What is at `path` itself, or undefined when nothing can be looked at there. */
+export function lstatOrNothing(path: string): BigIntStats | undefined {
+  try {
+    return lstatSync(path, { bigint: true, throwIfNoEntry: false }) ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Where a path leads: the nearest folder on its way that exists, held, and the names below it. */
@@ -144,12 +168,12 @@ export async function locate(path: string): Promise<Location> {
  * The folder an open file is in, held, and its name there: checked to hold that very file, so
  * a file moved or replaced meanwhile is not taken for another.
  */
-export async function fileLocation(handle: FileHandle): Promise<Location> {
-  const stats = await handle.stat({ bigint: true });
+export async function fileLocation(fd: number): Promise<Location> {
+  const stats = fstatSync(fd, { bigint: true });
   if (stats.isDirectory()) {
-    return { folder: await HeldFolder.open(`/proc/self/fd/${handle.fd}`), names: [] };
+    return { folder: await HeldFolder.open(`/proc/self/fd/${fd}`), names: [] };
   }
-  const real = await readlink(`/proc/self/fd/${handle.fd}`);
+  const real = readlinkSync(`/proc/self/fd/${fd}`);
   if (!real.startsWith("/") || real.endsWith(" (deleted)")) {
     throw Object.assign(new Error(`ENOENT: the file was removed while it was opened`), {
       code: "ENOENT",
@@ -157,7 +181,7 @@ export async function fileLocation(handle: FileHandle): Promise<Location> {
   }
   const folder = await HeldFolder.open(dirname(real));
   const name = basename(real);
-  const there = await lstat(folder.child(name), { bigint: true }).catch(() => undefined);
+  const there = lstatOrNothing(folder.child(name));
   if (!there || identityOf(there) !== identityOf(stats)) {
     await folder.close();
     throw Object.assign(new Error(`EAGAIN: ${JSON.stringify(real)} changed while it was opened`), {
@@ -169,7 +193,7 @@ export async function fileLocation(handle: FileHandle): Promise<Location> {
 
 /** The identity of `name` in `folder` itself (a link's own), or undefined when nothing is there. */
 export async function identityIn(folder: HeldFolder, name: string): Promise<Identity | undefined> {
-  const stats = await lstat(folder.child(name), { bigint: true }).catch(() => undefined);
+  const stats = lstatOrNothing(folder.child(name));
   return stats && identityOf(stats);
 }
 

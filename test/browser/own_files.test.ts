@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runTessera, type TesseraRun, waitForLog } from "../support/tessera_bin.js";
+import { runTessera, type TesseraRun } from "../support/tessera_bin.js";
 import { CHROMIUM, waitFor } from "./harness.js";
 
 /** A message of the page: a command and its arguments. */

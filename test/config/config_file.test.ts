@@ -384,7 +384,8 @@ describe("the trust in a configuration file", () => {
         mode,
         owner as [number, number] | undefined,
       );
-      const result = await run(["--config", path, "--check-config"]);
+      // A start stops there, before any browser (none is there to find: that would be status 1).
+      const result = await run(["--config", path, "--headless", "--browser", "/no/such/browser"]);
       expect(result.status).toBe(2);
       expect(result.stderr).toMatch(message);
       expect(result.stderr).toMatch(/must be owned by root or \w+ and writable by no one else/);
