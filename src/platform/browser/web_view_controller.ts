@@ -376,6 +376,9 @@ export class WebViewController {
    * file itself; "unread" when nothing reached the page and the reply must go another way.
    */
   replyWithFile(sender: MessageSender, path: string, id: string): Promise<FileOutcome> {
+    // A browser run as another user (for a root host) may read neither the host's descriptors
+    // nor, as a rule, the host's files: its reply goes the usual way at once.
+    if (this.window.options.runAs !== undefined) return Promise.resolve("unread");
     return this.files.deliver(sender.uniqueContextId, path, id);
   }
 
