@@ -20,6 +20,7 @@ import type { Connection, Session } from "./devtools.js";
 import { type Authenticate, answerSignIn, DocumentRequests } from "./document_requests.js";
 import { takeEarlyBrowser } from "./early_browser.js";
 import { isErrorPage, LoadRecovery } from "./error_page.js";
+import { holdNewTargets } from "./frame_lock.js";
 import { fillScreen, isBrowserPage, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
   type BrowserProcess,
@@ -388,8 +389,7 @@ export class BrowserWindow {
 
   /**
    * Runs the lock script in every document of the page, the frames of other sites too: those
-   * run in processes of their own, held at their start until the script is in place, since a
-   * key pressed in a focused frame goes to the browser from there.
+   * run in processes of their own, held at their start until the script is in place.
    */
   private async lockFrames(source: string): Promise<void> {
     const lock = (target: Session) =>
@@ -398,21 +398,11 @@ export class BrowserWindow {
         worldName: LOCK_WORLD,
         runImmediately: true,
       });
-    this.session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
-      if (targetInfo.type !== "iframe" || !waitingForDebugger) return;
-      const frame = this.connection.session(sessionId);
-      void Promise.all([frame.send("Page.enable"), lock(frame)])
-        .catch((error: unknown) => log(`Locking a frame failed: ${errorText(error)}`))
-        .finally(() => frame.send("Runtime.runIfWaitingForDebugger").catch(() => {}));
-    });
     await Promise.all([
       lock(this.session),
-      this.session.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: "iframe" }],
-      }),
+      holdNewTargets(this.connection, this.session, (frame) =>
+        Promise.all([frame.send("Page.enable"), lock(frame)]),
+      ),
     ]);
   }
 
