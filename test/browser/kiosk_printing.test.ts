@@ -1,0 +1,109 @@
+// Printing in kiosk mode, on a real window (Xvfb): the page's print(), of its document or of a
+// frame, goes straight to the default printer (the shared CUPS's virtual PDF printer), and the
+// print keys open nothing: neither the print preview nor the system's print dialog, whose
+// "Print to File" would open a file chooser over the whole file system.
+
+import { execFile } from "node:child_process";
+import { readdir } from "node:fs/promises";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_QUEUE, outputFolder, sharedCupsReady } from "../printing/cups.js";
+import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
+import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
+
+const run = promisify(execFile);
+const CTRL = 2;
+const SHIFT = 8;
+
+describe.runIf(hasXvfb && sharedCupsReady())("printing in kiosk mode", () => {
+  let xvfb: Xvfb;
+  let server: FixtureServer;
+  let app: RunningApp;
+  const display = () => ({ ...process.env, DISPLAY: xvfb.display });
+  /** A title no other run prints under: cups-pdf names each PDF after its job's title. */
+  const unique = (what: string) => `${what}-${process.pid}-${Date.now()}`;
+  const printed = async (title: string) =>
+    (await readdir(outputFolder(DEFAULT_QUEUE)).catch(() => [] as string[])).filter((name) =>
+      name.startsWith(title),
+    );
+  /** The X windows there are named for printing (the system's print dialog is one). */
+  const printWindows = async () => {
+    const { stdout } = await run("xdotool", ["search", "--onlyvisible", "--name", "."], {
+      env: display(),
+    }).catch(() => ({ stdout: "" }));
+    const ids = stdout.trim().split("\n").filter(Boolean);
+    const names = await Promise.all(
+      ids.map((id) =>
+        run("xdotool", ["getwindowname", id], { env: display() }).then(
+          ({ stdout: name }) => name.trim(),
+          () => "",
+        ),
+      ),
+    );
+    return names.filter((name) => /print/i.test(name));
+  };
+
+  beforeAll(async () => {
+    xvfb = await startXvfb("1024x768");
+    server = await startFixtureServer();
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.display;
+    try {
+      const page = `${server.origin}/fixtures/receipt.html`;
+      app = await launchApp({ url: page, headless: false, config: { kiosk: true } });
+      await waitForPage(app, page);
+    } finally {
+      process.env.DISPLAY = saved;
+    }
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+    xvfb?.close();
+  });
+
+  it("prints the page's document and a frame's on the default printer, with no preview", async () => {
+    const title = unique("page");
+    await evaluate(app.window, `document.title = ${JSON.stringify(title)}; print(); "printed"`);
+    // A job is named after the top document's title, also when a frame prints.
+    const frameTitle = unique("frame");
+    await evaluate(
+      app.window,
+      `document.title = ${JSON.stringify(frameTitle)}; printFrame("receipt")`,
+    );
+    for (const name of [title, frameTitle]) {
+      await waitFor(async () => (await printed(name)).length === 1, `the PDF of ${name}`, 30_000);
+    }
+    const { targetInfos } = await app.window.connection.browser.send("Target.getTargets");
+    expect(targetInfos.filter((info) => info.url.startsWith("chrome:"))).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["Ctrl+Shift+P", "P", CTRL | SHIFT],
+    ["Ctrl+P", "p", CTRL],
+  ])(
+    "opens no print preview or print dialog for %s, and prints nothing",
+    async (_, name, modifiers) => {
+      const title = unique("keys");
+      await evaluate(app.window, `document.title = ${JSON.stringify(title)}; seen.length = 0`);
+      for (const type of ["rawKeyDown", "keyUp"] as const) {
+        await app.window.session.send("Input.dispatchKeyEvent", {
+          type,
+          key: name,
+          code: "KeyP",
+          windowsVirtualKeyCode: 80,
+          nativeVirtualKeyCode: 80,
+          modifiers,
+        });
+      }
+      // A dialog, a preview or a job would be there by now.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(await printWindows()).toEqual([]);
+      expect(await printed(title)).toEqual([]);
+      expect(await evaluate(app.window, "seen")).toEqual(["KeyP"]);
+    },
+    30_000,
+  );
+});
