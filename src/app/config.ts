@@ -6,6 +6,7 @@ import { createHash, X509Certificate } from "node:crypto";
 import { closeSync, openSync, readFileSync, readSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import type { ComPort } from "../native/process.js";
+import { PERMISSION_NAMES, type PermissionSetting } from "../platform/browser/permissions.js";
 import type { TrustedCertificate } from "../platform/browser/window_settings.js";
 import { CHARSETS, encoderFor } from "../platform/encodings.js";
 import type { Paper } from "../platform/pdf.js";
@@ -104,7 +105,7 @@ type Members = Record<string, Setting<unknown>>;
 
 function readMembers(
   members: Members,
-  required: boolean,
+  required: readonly string[],
   expected: string,
   value: unknown,
   where: Where,
@@ -124,26 +125,28 @@ function readMembers(
     }
     result[name] = kind.read(member, { ...where, key });
   }
-  if (required) {
-    for (const name of names) {
-      if (!Object.hasOwn(result, name)) {
-        const key = where.key === "" ? name : `${where.key}.${name}`;
-        throw new ConfigError(`${key} is missing; expected ${members[name]?.expected}`);
-      }
+  for (const name of required) {
+    if (!Object.hasOwn(result, name)) {
+      const key = where.key === "" ? name : `${where.key}.${name}`;
+      throw new ConfigError(`${key} is missing; expected ${members[name]?.expected}`);
     }
   }
   return result;
 }
 
-/** An object whose members are all required, such as one entry of a list. */
-export function entry<const M extends Members>(
+/** An object whose `members` are all required and `optional` ones not, such as one entry of a list. */
+export function entry<const M extends Members, const O extends Members = Record<never, never>>(
   members: M,
-): Setting<{ [K in keyof M]: SettingValue<M[K]> }> {
-  const expected = `an object with ${Object.keys(members).join(", ")}`;
+  optional?: O,
+): Setting<{ [K in keyof M]: SettingValue<M[K]> } & { [K in keyof O]?: SettingValue<O[K]> }> {
+  const more = Object.keys(optional ?? {});
+  const expected = `an object with ${Object.keys(members).join(", ")}${more.length ? ` and any of ${more.join(", ")}` : ""}`;
   return setting(
     expected,
     (value, where) =>
-      readMembers(members, true, expected, value, where) as { [K in keyof M]: SettingValue<M[K]> },
+      readMembers({ ...members, ...optional }, Object.keys(members), expected, value, where) as {
+        [K in keyof M]: SettingValue<M[K]>;
+      } & { [K in keyof O]?: SettingValue<O[K]> },
   );
 }
 
@@ -155,7 +158,7 @@ export function section<const M extends Members>(
   return setting(
     expected,
     (value, where) =>
-      readMembers(members, false, expected, value, where) as {
+      readMembers(members, [], expected, value, where) as {
         [K in keyof M]?: SettingValue<M[K]>;
       },
   );
@@ -283,6 +286,37 @@ export const fontFile = setting(FONT, (value, where): string => {
   return file;
 });
 
+const PERMISSIONS = `an object whose keys are permission names (${PERMISSION_NAMES.join(", ")}), each "grant" or "deny"`;
+
+/** An origin's permissions: { "camera": "grant", "geolocation": "deny" }. */
+export const permissionGrants = setting(
+  PERMISSIONS,
+  (value, where): Record<string, PermissionSetting> => {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      return wrong(where, value, PERMISSIONS);
+    }
+    const grant = oneOf("grant", "deny");
+    return Object.fromEntries(
+      Object.entries(value).map(([name, choice]) => {
+        const key = { ...where, key: `${where.key}.${name}` };
+        if (!PERMISSION_NAMES.includes(name)) {
+          throw new ConfigError(
+            `${key.key} is not a permission; the permissions are ${PERMISSION_NAMES.join(", ")}`,
+          );
+        }
+        return [name, grant.read(choice, key)];
+      }),
+    );
+  },
+);
+
+/** A folder (relative to the configuration file's folder); it need not exist yet. */
+export const folder = setting("a folder's path", (value, where): string =>
+  typeof value === "string" && value !== ""
+    ? resolve(where.folder, value)
+    : wrong(where, value, "a folder's path"),
+);
+
 const CHARSET = `a character set: ${CHARSETS.map((name) => JSON.stringify(name)).join(", ")}`;
 
 const portLine = section({
@@ -323,11 +357,14 @@ export const schema = {
   kiosk: trueFalse,
   hideCursor: trueFalse,
   devtools: trueFalse,
-  origins: oneEach(listOf(entry({ origin, commands: commandGrant }))),
+  origins: oneEach(
+    listOf(entry({ origin, commands: commandGrant }, { permissions: permissionGrants })),
+  ),
   trustedCertificates: listOf(certificate),
   httpCredentials: oneEach(listOf(entry({ origin, user: text, password: secretText }))),
   print: section({ paper, font: fontFile, fontSize: numberIn(4, 72) }),
   serialPorts: listOf(comPort),
+  downloads: section({ folder }),
   unresponsiveSeconds: numberIn(2, 600),
 } satisfies Members;
 
@@ -347,7 +384,7 @@ export function parseConfig(source: string, file: string): Config {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
       throw new ConfigError(`the file holds ${describe(value)}; expected a JSON object`);
     }
-    return readMembers(schema, false, "", value, { key: "", folder: dirname(file) }) as Config;
+    return readMembers(schema, [], "", value, { key: "", folder: dirname(file) }) as Config;
   } catch (error) {
     if (error instanceof ConfigError) error.message = `${file}: ${error.message}`;
     throw error;

@@ -1,7 +1,8 @@
 // Printing in kiosk mode, on a real window (Xvfb): the page's print(), of its document or of a
 // frame, goes straight to the default printer (the shared CUPS's virtual PDF printer), and the
 // print keys open nothing: neither the print preview nor the system's print dialog, whose
-// "Print to File" would open a file chooser over the whole file system.
+// "Print to File" would open a file chooser over the whole file system. Outside kiosk mode the
+// print preview may stay open for longer than the watchdog waits.
 
 import { execFile } from "node:child_process";
 import { readdir } from "node:fs/promises";
@@ -106,4 +107,38 @@ describe.runIf(hasXvfb && sharedCupsReady())("printing in kiosk mode", () => {
     },
     30_000,
   );
+});
+
+describe.runIf(hasXvfb)("the print preview outside kiosk mode", () => {
+  it("is no hang of the page while it stays open longer than the watchdog waits", async () => {
+    const xvfb = await startXvfb("1024x768");
+    const server = await startFixtureServer();
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.display;
+    let app: RunningApp | undefined;
+    try {
+      const page = `${server.origin}/fixtures/receipt.html`;
+      app = await launchApp({ url: page, headless: false, config: { unresponsiveSeconds: 2 } });
+      await waitForPage(app, page);
+      await evaluate(app.window, "window.kept = 'state'");
+      const browser = app.window.connection.browser;
+      const preview = new Promise((resolve) =>
+        browser.on("Target.targetInfoChanged", ({ targetInfo }) => {
+          if (targetInfo.url.startsWith("chrome://print/")) resolve(targetInfo.targetId);
+        }),
+      );
+      void app.window.session.send("Runtime.evaluate", { expression: "print()" }).catch(() => {});
+      await preview;
+      // The watchdog waits 2 s here.
+      await new Promise((resolve) => setTimeout(resolve, 4500));
+      expect(app.logs.lines.filter((line) => line.includes("has not answered"))).toEqual([]);
+      // (The page's own script waits in print() meanwhile.)
+      expect(app.window.browserProcess.ended).toBe(false);
+    } finally {
+      await app?.close();
+      await server.close();
+      process.env.DISPLAY = saved;
+      xvfb.close();
+    }
+  }, 60_000);
 });

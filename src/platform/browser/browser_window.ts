@@ -18,8 +18,10 @@ import { errorText, log, logDebug, logWarning, printable } from "../log.js";
 import { CrashRecovery } from "./crash_recovery.js";
 import type { Connection, Session } from "./devtools.js";
 import { type Authenticate, answerSignIn, DocumentRequests } from "./document_requests.js";
+import { setDownloads } from "./downloads.js";
 import { takeEarlyBrowser } from "./early_browser.js";
 import { isErrorPage, LoadRecovery } from "./error_page.js";
+import { refuseFileChoosers } from "./file_chooser.js";
 import { holdNewTargets } from "./frame_lock.js";
 import { fillScreen, isBrowserPage, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
@@ -35,6 +37,7 @@ import {
 } from "./launch.js";
 import { endLeftoverBrowser } from "./leftover_browser.js";
 import { pageBundle } from "./page_bundles.js";
+import { setPermissions } from "./permissions.js";
 import { PAGE_AUTO_ATTACH, watchPopups } from "./popups.js";
 import { Watchdog } from "./watchdog.js";
 import { WebViewController } from "./web_view_controller.js";
@@ -221,6 +224,7 @@ export class BrowserWindow {
    */
   private setUp(shellSource: string, lockSource: string | undefined): Promise<void> {
     const { session, connection } = this;
+    const kiosk = this.options.kiosk === true;
     connection.onClose((reason) => {
       this.loadRecovery?.stop();
       this.crashRecovery?.stop();
@@ -358,6 +362,9 @@ export class BrowserWindow {
         },
       }),
       lockSource === undefined ? undefined : this.lockFrames(lockSource),
+      setPermissions(connection.browser, this.options.permissions ?? [], kiosk),
+      setDownloads(connection.browser, { kiosk, folder: this.options.downloadsFolder }),
+      kiosk ? refuseFileChoosers(session) : undefined,
       session.send("Page.enable"),
       // For the first load, which goes out right behind this set-up.
       this.documents.hold(),
@@ -401,7 +408,11 @@ export class BrowserWindow {
     await Promise.all([
       lock(this.session),
       holdNewTargets(this.connection, this.session, (frame) =>
-        Promise.all([frame.send("Page.enable"), lock(frame)]),
+        Promise.all([
+          frame.send("Page.enable"),
+          lock(frame),
+          this.options.kiosk ? refuseFileChoosers(frame) : undefined,
+        ]),
       ),
     ]);
   }

@@ -1,0 +1,186 @@
+// What a kiosk shows in place of the browser's own surfaces, through a real page and trusted
+// input: permissions set by the configuration and never asked for, downloads only into the
+// configured folder, no file chooser, no step back by a key or a mouse button while the page's
+// own history.back() works, and a page that shows a dialog for longer than the watchdog waits is
+// not taken for hung.
+
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Config } from "../../src/app/config.js";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
+import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
+import { click } from "./input.js";
+
+let server: FixtureServer;
+let folder: string;
+let page: string;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  folder = await mkdtemp(join(tmpdir(), "tessera-surface-"));
+  page = `${server.origin}/fixtures/surface.html`;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function open(config: Config): Promise<RunningApp> {
+  const app = await launchApp({ url: page, config });
+  await waitForPage(app, page);
+  return app;
+}
+
+describe.each([
+  ["in kiosk mode", true, "denied"],
+  ["outside kiosk mode", false, "prompt"],
+])("permissions %s", (_, kiosk, unlisted) => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await open({
+      kiosk,
+      origins: [
+        {
+          origin: server.origin,
+          commands: [],
+          permissions: { camera: "grant", geolocation: "deny", "clipboard-read": "grant" },
+        },
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it(`are as configured, and ${unlisted} where the configuration says nothing`, async () => {
+    const states = await evaluate(
+      app.window,
+      `Promise.all(["camera", "geolocation", "clipboard-read", "microphone", "notifications"].map(permission))`,
+    );
+    expect(states).toEqual(["granted", "denied", "granted", unlisted, unlisted]);
+  });
+});
+
+describe("kiosk mode without a downloads folder", () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await open({ kiosk: true, unresponsiveSeconds: 2 });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("refuses a download", async () => {
+    await click(app.window, await evaluate(app.window, `middle("download")`));
+    await waitFor(
+      () => app.logs.lines.some((line) => line.startsWith("Refused the download of note.js")),
+      "the refusal",
+    );
+  });
+
+  it("opens no file chooser: the page sees it cancelled", async () => {
+    await click(app.window, await evaluate(app.window, `middle("file")`));
+    await waitFor(
+      async () => (await evaluate<string[]>(app.window, "seen")).includes("file cancel"),
+      `the file input's cancel (log: ${app.logs.lines.join(" | ")}; seen ${await evaluate(app.window, "JSON.stringify(seen)")})`,
+    );
+    // The page's own pickers are refused too, as if the person had cancelled.
+    const picked = await app.window.session.send("Runtime.evaluate", {
+      expression: "showOpenFilePicker().then(() => 'picked', (error) => error.name)",
+      awaitPromise: true,
+      userGesture: true,
+      returnByValue: true,
+    });
+    expect(picked.result.value).toBe("AbortError");
+    expect(app.logs.lines.filter((line) => line.startsWith("Refused a file chooser"))).toHaveLength(
+      2,
+    );
+  });
+
+  it.each(["alert('open')", "confirm('open')", "prompt('open')"])(
+    "keeps the page while %s waits longer than the watchdog",
+    async (dialog) => {
+      await evaluate(app.window, "window.kept = 'state'");
+      const opened = new Promise((resolve) =>
+        app.window.session.on("Page.javascriptDialogOpening", resolve),
+      );
+      void app.window.session.send("Runtime.evaluate", { expression: dialog }).catch(() => {});
+      await opened;
+      // The watchdog waits 2 s here.
+      await new Promise((resolve) => setTimeout(resolve, 4500));
+      await app.window.session.send("Page.handleJavaScriptDialog", { accept: true });
+      expect(await evaluate(app.window, "window.kept")).toBe("state");
+      expect(app.logs.lines.filter((line) => line.includes("has not answered"))).toEqual([]);
+    },
+    20_000,
+  );
+});
+
+describe("kiosk mode with a downloads folder", () => {
+  it("saves a download there, under the name the page gave it", async () => {
+    const downloads = join(folder, "downloads");
+    const app = await open({ kiosk: true, downloads: { folder: downloads } });
+    try {
+      await click(app.window, await evaluate(app.window, `middle("download")`));
+      const saved = join(downloads, "note.js");
+      await waitFor(
+        async () =>
+          (await readdir(downloads)).includes("note.js") &&
+          app.logs.lines.some((line) => line.startsWith(`Downloaded ${saved}`)),
+        "the download",
+      );
+      expect(await readFile(saved, "utf8")).toContain("A dedicated worker");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** A key press as the keyboard gives it, with its native code: the browser's keys act on it. */
+async function press(app: RunningApp, name: string, keyCode: number, modifiers = 0) {
+  for (const type of ["rawKeyDown", "keyUp"] as const) {
+    await app.window.session.send("Input.dispatchKeyEvent", {
+      type,
+      key: name,
+      code: name,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+      modifiers,
+    });
+  }
+}
+
+describe("back on a till", () => {
+  it("neither Alt+Left, Backspace nor the mouse's back button leaves the page; history.back() does", async () => {
+    const first = `${server.origin}/first`;
+    const app = await launchApp({ url: first, config: { kiosk: true } });
+    try {
+      await waitForPage(app, first);
+      await evaluate(app.window, `location.href = ${JSON.stringify(page)}`);
+      await waitForPage(app, page);
+      // Outside any field first, then Backspace in one edits it.
+      await click(app.window, { x: 600, y: 400 });
+      await press(app, "ArrowLeft", 37, 1);
+      await press(app, "Backspace", 8);
+      await click(app.window, { x: 600, y: 400 }, "back");
+      await click(app.window, await evaluate(app.window, `middle("text")`));
+      await press(app, "End", 35);
+      await press(app, "Backspace", 8);
+      // A step back would have happened by now.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(app.window.currentUrl).toBe(page);
+      expect(await evaluate(app.window, `document.getElementById("text").value`)).toBe("ab");
+      await evaluate(app.window, "history.back()");
+      await waitForPage(app, first);
+    } finally {
+      await app.close();
+    }
+  }, 30_000);
+});
