@@ -184,3 +184,63 @@ describe("back on a till", () => {
     }
   }, 30_000);
 });
+
+describe("a window the app writes into, in kiosk mode", () => {
+  it("is locked as the view is: no browser key acts, no file chooser opens, its worker runs", async () => {
+    const app = await open({ kiosk: true });
+    try {
+      const { browser } = app.window.connection;
+      const opened = new Promise<string>((resolve) =>
+        browser.on("Target.targetCreated", ({ targetInfo }) => {
+          if (targetInfo.type === "page" && targetInfo.targetId !== app.window.targetId) {
+            resolve(targetInfo.targetId);
+          }
+        }),
+      );
+      await app.window.session.send("Runtime.evaluate", {
+        // Built by the DOM: document.write's document.open() would drop every window listener,
+        // the lock's too, which is the lock's own business.
+        expression: `window.receipt = open("");
+          receipt.document.body.innerHTML = '<input id="file" type="file" style="width:300px;height:60px">';
+          receipt.seen = [];
+          receipt.document.getElementById("file").oncancel = () => receipt.seen.push("file cancel");
+          const worker = new receipt.Worker("/fixtures/worker.js");
+          worker.onmessage = (event) => receipt.seen.push(event.data);
+          worker.postMessage("ping");`,
+        userGesture: true,
+      });
+      const { sessionId } = await browser.send("Target.attachToTarget", {
+        targetId: await opened,
+        flatten: true,
+      });
+      const popup = { session: app.window.connection.session(sessionId) };
+      const inPopup = async <T>(expression: string) =>
+        (await popup.session.send("Runtime.evaluate", { expression, returnByValue: true })).result
+          .value as T;
+      const zoom = await inPopup<number>("devicePixelRatio");
+      for (const type of ["rawKeyDown", "keyUp"] as const) {
+        await popup.session.send("Input.dispatchKeyEvent", {
+          type,
+          key: "-",
+          code: "Minus",
+          windowsVirtualKeyCode: 189,
+          nativeVirtualKeyCode: 189,
+          modifiers: 2,
+        });
+      }
+      await click(popup, { x: 100, y: 30 });
+      await waitFor(
+        async () => (await inPopup<string[]>("seen")).includes("file cancel"),
+        "the file input's cancel",
+      );
+      await waitFor(async () => (await inPopup<string[]>("seen")).includes("pong"), "the worker");
+      expect(await inPopup<number>("devicePixelRatio")).toBe(zoom);
+      // (A headless browser cancels a chooser by itself: the refusal is Tessera's.)
+      expect(
+        app.logs.lines.filter((line) => line.startsWith("Refused a file chooser")),
+      ).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  }, 30_000);
+});

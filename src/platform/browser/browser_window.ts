@@ -355,16 +355,20 @@ export class BrowserWindow {
         connection,
         mainTargetId: this.targetId,
         keepDevTools: this.options.devtools === true && this.options.kiosk !== true,
+        setUpWindow:
+          lockSource === undefined
+            ? undefined
+            : (popup) =>
+                Promise.all([popup.send("Page.enable"), this.lockFrames(popup, lockSource)]),
         load: (url) => {
           this.navigate(url).catch((error: unknown) => {
             log(`Loading ${printable(url)} from a new window failed: ${errorText(error)}`);
           });
         },
       }),
-      lockSource === undefined ? undefined : this.lockFrames(lockSource),
+      lockSource === undefined ? undefined : this.lockFrames(session, lockSource),
       setPermissions(connection.browser, this.options.permissions ?? [], kiosk),
       setDownloads(connection.browser, { kiosk, folder: this.options.downloadsFolder }),
-      kiosk ? refuseFileChoosers(session) : undefined,
       session.send("Page.enable"),
       // For the first load, which goes out right behind this set-up.
       this.documents.hold(),
@@ -395,24 +399,25 @@ export class BrowserWindow {
   }
 
   /**
-   * Runs the lock script in every document of the page, the frames of other sites too: those
-   * run in processes of their own, held at their start until the script is in place.
+   * Runs the lock script in every document of a page (the view or a window the app writes
+   * into), the frames of other sites too: those run in processes of their own, held at their
+   * start until the script is in place. In kiosk mode no file chooser opens in any of them.
    */
-  private async lockFrames(source: string): Promise<void> {
+  private async lockFrames(page: Session, source: string): Promise<void> {
+    const kiosk = this.options.kiosk === true;
     const lock = (target: Session) =>
-      target.send("Page.addScriptToEvaluateOnNewDocument", {
-        source,
-        worldName: LOCK_WORLD,
-        runImmediately: true,
-      });
+      Promise.all([
+        target.send("Page.addScriptToEvaluateOnNewDocument", {
+          source,
+          worldName: LOCK_WORLD,
+          runImmediately: true,
+        }),
+        kiosk ? refuseFileChoosers(target) : undefined,
+      ]);
     await Promise.all([
-      lock(this.session),
-      holdNewTargets(this.connection, this.session, (frame) =>
-        Promise.all([
-          frame.send("Page.enable"),
-          lock(frame),
-          this.options.kiosk ? refuseFileChoosers(frame) : undefined,
-        ]),
+      lock(page),
+      holdNewTargets(this.connection, page, (frame) =>
+        Promise.all([frame.send("Page.enable"), lock(frame)]),
       ),
     ]);
   }

@@ -17,6 +17,8 @@ export interface PopupOptions {
   load(url: string): void;
   /** DevTools windows stay open (developer mode); otherwise they are closed too. */
   keepDevTools: boolean;
+  /** Sets up a new window before it runs, as the view is set up (kiosk mode locks it). */
+  setUpWindow?(session: Session): Promise<unknown>;
 }
 
 export async function watchPopups(options: PopupOptions): Promise<void> {
@@ -60,9 +62,15 @@ async function held(
     return;
   }
   session.on("Fetch.requestPaused", (paused) => popupRequest(options, session, targetInfo, paused));
-  await session.send("Fetch.enable", {
-    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-  });
+  // A window the app writes into itself stays: it is locked as the view is.
+  await Promise.all([
+    session.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    }),
+    options
+      .setUpWindow?.(session)
+      .catch((error: unknown) => log(`Setting up a new window failed: ${errorText(error)}`)),
+  ]);
   await session.send("Runtime.runIfWaitingForDebugger");
 }
 
