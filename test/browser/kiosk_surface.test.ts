@@ -244,3 +244,57 @@ describe("a window the app writes into, in kiosk mode", () => {
     }
   }, 30_000);
 });
+
+describe("a new window for an address, in kiosk mode", () => {
+  it("loads the address in the view, and closes", async () => {
+    const app = await open({ kiosk: true });
+    try {
+      const other = `${server.origin}/fixtures/other.html`;
+      await app.window.session.send("Runtime.evaluate", {
+        expression: `open(${JSON.stringify(other)})`,
+        userGesture: true,
+      });
+      await waitForPage(app, other);
+      const { targetInfos } = await app.window.connection.browser.send("Target.getTargets");
+      expect(targetInfos.filter((info) => info.type === "page")).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("a dialog in a window the app writes into", () => {
+  it("is no hang of the view, whose page waits for it", async () => {
+    const app = await open({ kiosk: true, unresponsiveSeconds: 2 });
+    try {
+      const { browser } = app.window.connection;
+      const opened = new Promise<string>((resolve) =>
+        browser.on("Target.targetCreated", ({ targetInfo }) => {
+          if (targetInfo.type === "page" && targetInfo.targetId !== app.window.targetId) {
+            resolve(targetInfo.targetId);
+          }
+        }),
+      );
+      await evaluate(app.window, "window.kept = 'state'");
+      await app.window.session.send("Runtime.evaluate", {
+        expression: `window.receipt = open(""); setTimeout(() => receipt.alert("printed"), 100)`,
+        userGesture: true,
+      });
+      const { sessionId } = await browser.send("Target.attachToTarget", {
+        targetId: await opened,
+        flatten: true,
+      });
+      const popup = app.window.connection.session(sessionId);
+      const shown = new Promise((resolve) => popup.on("Page.javascriptDialogOpening", resolve));
+      await popup.send("Page.enable");
+      await shown;
+      // The watchdog waits 2 s here.
+      await new Promise((resolve) => setTimeout(resolve, 4500));
+      expect(app.logs.lines.filter((line) => line.includes("has not answered"))).toEqual([]);
+      await popup.send("Page.handleJavaScriptDialog", { accept: true });
+      expect(await evaluate(app.window, "window.kept")).toBe("state");
+    } finally {
+      await app.close();
+    }
+  }, 30_000);
+});

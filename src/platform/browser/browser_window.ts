@@ -356,10 +356,8 @@ export class BrowserWindow {
         mainTargetId: this.targetId,
         keepDevTools: this.options.devtools === true && this.options.kiosk !== true,
         setUpWindow:
-          lockSource === undefined
-            ? undefined
-            : (popup) =>
-                Promise.all([popup.send("Page.enable"), this.lockFrames(popup, lockSource)]),
+          lockSource === undefined ? undefined : (popup) => this.lockFrames(popup, lockSource),
+        dialog: (change) => this.watchdog?.dialog(change),
         load: (url) => {
           this.navigate(url).catch((error: unknown) => {
             log(`Loading ${printable(url)} from a new window failed: ${errorText(error)}`);

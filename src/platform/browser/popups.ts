@@ -5,7 +5,7 @@
 // and stays until it closes itself. The browser's own pages never stay open.
 
 import type { Protocol } from "devtools-protocol";
-import { errorText, log, printable } from "../log.js";
+import { errorText, log, logDebug, printable } from "../log.js";
 import type { Connection, Session } from "./devtools.js";
 import { isBrowserPage } from "./kiosk_window.js";
 
@@ -19,6 +19,11 @@ export interface PopupOptions {
   keepDevTools: boolean;
   /** Sets up a new window before it runs, as the view is set up (kiosk mode locks it). */
   setUpWindow?(session: Session): Promise<unknown>;
+  /**
+   * A new window opened (+1) or closed (-1) a JavaScript dialog. A window the app writes into
+   * runs in the view's renderer, which waits while the dialog is open.
+   */
+  dialog?(change: 1 | -1): void;
 }
 
 export async function watchPopups(options: PopupOptions): Promise<void> {
@@ -62,16 +67,40 @@ async function held(
     return;
   }
   session.on("Fetch.requestPaused", (paused) => popupRequest(options, session, targetInfo, paused));
-  // A window the app writes into itself stays: it is locked as the view is.
-  await Promise.all([
-    session.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-    }),
-    options
-      .setUpWindow?.(session)
-      .catch((error: unknown) => log(`Setting up a new window failed: ${errorText(error)}`)),
-  ]);
+  watchDialogs(options, session);
+  // A window the app writes into itself stays: it is locked as the view is. Not waited for: a
+  // window that goes on to load an address answers only once it runs, and then it closes.
+  Promise.all([session.send("Page.enable"), options.setUpWindow?.(session)]).catch(
+    (error: unknown) => {
+      if (!options.connection.closed)
+        logDebug(`Setting up a new window failed: ${errorText(error)}`);
+    },
+  );
+  await session.send("Fetch.enable", {
+    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+  });
   await session.send("Runtime.runIfWaitingForDebugger");
+}
+
+/** Reports the dialogs of a new window, and those still open when it goes as closed. */
+function watchDialogs(options: PopupOptions, session: Session): void {
+  const report = options.dialog;
+  if (report === undefined) return;
+  let open = 0;
+  session.on("Page.javascriptDialogOpening", () => {
+    open++;
+    report(1);
+  });
+  session.on("Page.javascriptDialogClosed", () => {
+    if (open === 0) return;
+    open--;
+    report(-1);
+  });
+  const off = options.connection.browser.on("Target.detachedFromTarget", ({ sessionId }) => {
+    if (sessionId !== session.sessionId) return;
+    off();
+    for (; open > 0; open--) report(-1);
+  });
 }
 
 /** The popup's first document request: it goes to the view instead, and the popup closes. */
