@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Config } from "../../src/app/config.js";
+import type { Session } from "../../src/platform/browser/devtools.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
 import { click } from "./input.js";
@@ -185,35 +186,45 @@ describe("back on a till", () => {
   }, 30_000);
 });
 
+/**
+ * Runs `expression` in the view as a person's action (it opens a window) and yields a session of
+ * the test's own for the window it opened.
+ */
+async function openWindow(app: RunningApp, expression: string): Promise<Session> {
+  const { browser } = app.window.connection;
+  const opened = new Promise<string>((resolve) =>
+    browser.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page" && targetInfo.targetId !== app.window.targetId) {
+        resolve(targetInfo.targetId);
+      }
+    }),
+  );
+  await app.window.session.send("Runtime.evaluate", { expression, userGesture: true });
+  const { sessionId } = await browser.send("Target.attachToTarget", {
+    targetId: await opened,
+    flatten: true,
+  });
+  return app.window.connection.session(sessionId);
+}
+
 describe("a window the app writes into, in kiosk mode", () => {
   it("is locked as the view is: no browser key acts, no file chooser opens, its worker runs", async () => {
     const app = await open({ kiosk: true });
     try {
-      const { browser } = app.window.connection;
-      const opened = new Promise<string>((resolve) =>
-        browser.on("Target.targetCreated", ({ targetInfo }) => {
-          if (targetInfo.type === "page" && targetInfo.targetId !== app.window.targetId) {
-            resolve(targetInfo.targetId);
-          }
-        }),
-      );
-      await app.window.session.send("Runtime.evaluate", {
-        // Built by the DOM: document.write's document.open() would drop every window listener,
-        // the lock's too, which is the lock's own business.
-        expression: `window.receipt = open("");
+      // Built by the DOM: document.write's document.open() would drop every window listener,
+      // the lock's too, which is the lock's own business.
+      const popup = {
+        session: await openWindow(
+          app,
+          `window.receipt = open("");
           receipt.document.body.innerHTML = '<input id="file" type="file" style="width:300px;height:60px">';
           receipt.seen = [];
           receipt.document.getElementById("file").oncancel = () => receipt.seen.push("file cancel");
           const worker = new receipt.Worker("/fixtures/worker.js");
           worker.onmessage = (event) => receipt.seen.push(event.data);
           worker.postMessage("ping");`,
-        userGesture: true,
-      });
-      const { sessionId } = await browser.send("Target.attachToTarget", {
-        targetId: await opened,
-        flatten: true,
-      });
-      const popup = { session: app.window.connection.session(sessionId) };
+        ),
+      };
       const inPopup = async <T>(expression: string) =>
         (await popup.session.send("Runtime.evaluate", { expression, returnByValue: true })).result
           .value as T;
@@ -267,24 +278,11 @@ describe("a dialog in a window the app writes into", () => {
   it("is no hang of the view, whose page waits for it", async () => {
     const app = await open({ kiosk: true, unresponsiveSeconds: 2 });
     try {
-      const { browser } = app.window.connection;
-      const opened = new Promise<string>((resolve) =>
-        browser.on("Target.targetCreated", ({ targetInfo }) => {
-          if (targetInfo.type === "page" && targetInfo.targetId !== app.window.targetId) {
-            resolve(targetInfo.targetId);
-          }
-        }),
-      );
       await evaluate(app.window, "window.kept = 'state'");
-      await app.window.session.send("Runtime.evaluate", {
-        expression: `window.receipt = open(""); setTimeout(() => receipt.alert("printed"), 100)`,
-        userGesture: true,
-      });
-      const { sessionId } = await browser.send("Target.attachToTarget", {
-        targetId: await opened,
-        flatten: true,
-      });
-      const popup = app.window.connection.session(sessionId);
+      const popup = await openWindow(
+        app,
+        `window.receipt = open(""); setTimeout(() => receipt.alert("printed"), 100)`,
+      );
       const shown = new Promise((resolve) => popup.on("Page.javascriptDialogOpening", resolve));
       await popup.send("Page.enable");
       await shown;
