@@ -6,6 +6,7 @@
 
 import { execFile } from "node:child_process";
 import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_QUEUE, outputFolder, sharedCupsReady } from "../printing/cups.js";
@@ -28,6 +29,20 @@ describe.runIf(hasXvfb && sharedCupsReady())("printing in kiosk mode", () => {
     (await readdir(outputFolder(DEFAULT_QUEUE)).catch(() => [] as string[])).filter((name) =>
       name.startsWith(title),
     );
+  /**
+   * How many dark pixels the first page of a printed PDF has at 30 dpi: the text of a page that
+   * cups-pdf wrote comes out as outlines, which pdftotext cannot read back.
+   */
+  const ink = async (name: string) => {
+    const file = join(outputFolder(DEFAULT_QUEUE), name);
+    const { stdout } = await run("pdftoppm", ["-r", "30", "-gray", "-f", "1", "-l", "1", file], {
+      encoding: "buffer",
+    });
+    // A binary PGM: "P5", the size and the largest value, each ended by a newline, then pixels.
+    let start = 0;
+    for (let lines = 0; lines < 3; lines++) start = stdout.indexOf(10, start) + 1;
+    return stdout.subarray(start).filter((value) => value < 128).length;
+  };
   /** The X windows there are named for printing (the system's print dialog is one). */
   const printWindows = async () => {
     const { stdout } = await run("xdotool", ["search", "--onlyvisible", "--name", "."], {
@@ -75,7 +90,15 @@ describe.runIf(hasXvfb && sharedCupsReady())("printing in kiosk mode", () => {
       `document.title = ${JSON.stringify(frameTitle)}; printFrame("receipt")`,
     );
     for (const name of [title, frameTitle]) {
-      await waitFor(async () => (await printed(name)).length === 1, `the PDF of ${name}`, 30_000);
+      const [file] = await waitFor(
+        async () => {
+          const files = await printed(name);
+          return files.length === 1 && files;
+        },
+        `the PDF of ${name}`,
+        30_000,
+      );
+      expect(await ink(file as string), name).toBeGreaterThan(0);
     }
     const { targetInfos } = await app.window.connection.browser.send("Target.getTargets");
     expect(targetInfos.filter((info) => info.url.startsWith("chrome:"))).toEqual([]);
