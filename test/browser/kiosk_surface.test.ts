@@ -90,7 +90,7 @@ describe("kiosk mode without a downloads folder", () => {
     await click(app.window, await evaluate(app.window, `middle("file")`));
     await waitFor(
       async () => (await evaluate<string[]>(app.window, "seen")).includes("file cancel"),
-      `the file input's cancel (log: ${app.logs.lines.join(" | ")}; seen ${await evaluate(app.window, "JSON.stringify(seen)")})`,
+      "the file input's cancel",
     );
     // The page's own pickers are refused too, as if the person had cancelled.
     const picked = await app.window.session.send("Runtime.evaluate", {
@@ -124,24 +124,32 @@ describe("kiosk mode without a downloads folder", () => {
   );
 });
 
-describe("kiosk mode with a downloads folder", () => {
-  it("saves a download there, under the name the page gave it", async () => {
-    const downloads = join(folder, "downloads");
-    const app = await open({ kiosk: true, downloads: { folder: downloads } });
-    try {
-      await click(app.window, await evaluate(app.window, `middle("download")`));
-      const saved = join(downloads, "note.js");
-      await waitFor(
-        async () =>
-          (await readdir(downloads)).includes("note.js") &&
-          app.logs.lines.some((line) => line.startsWith(`Downloaded ${saved}`)),
-        "the download",
-      );
-      expect(await readFile(saved, "utf8")).toContain("A dedicated worker");
-    } finally {
-      await app.close();
-    }
-  });
+describe("a downloads folder", () => {
+  it.each([
+    ["in kiosk mode", true],
+    ["outside kiosk mode", false],
+  ])(
+    "takes downloads %s, under the name the page gave, never over another file",
+    async (where, kiosk) => {
+      const downloads = join(folder, `downloads ${where}`);
+      const app = await open({ kiosk, downloads: { folder: downloads } });
+      try {
+        const link = await evaluate<{ x: number; y: number }>(app.window, `middle("download")`);
+        await click(app.window, link);
+        await waitFor(async () => (await readdir(downloads)).includes("note.js"), "the download");
+        await click(app.window, link);
+        const second = join(downloads, "note (1).js");
+        await waitFor(
+          () => app.logs.lines.some((line) => line.startsWith(`Downloaded ${second}`)),
+          "the second download",
+        );
+        expect((await readdir(downloads)).sort()).toEqual(["note (1).js", "note.js"]);
+        expect(await readFile(second, "utf8")).toContain("A dedicated worker");
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });
 
 /** A key press as the keyboard gives it, with its native code: the browser's keys act on it. */

@@ -1,11 +1,15 @@
-// Where the page's downloads go. With a configured folder every download is saved there (under
-// the name the browser picks, never over another file) and logged; a kiosk without one refuses
-// them, since nobody could reach a file saved in the browser's own folder. A browser window
-// without one downloads as the browser does.
+// Where the page's downloads go. With a configured folder every download is saved there under
+// the name the page gave it, never over another file ("note (1).txt" beside "note.txt"), and
+// logged; a kiosk without one refuses them, since nobody could reach a file saved in the
+// browser's own folder. A browser window without one downloads as the browser does.
 
-import { mkdir } from "node:fs/promises";
+import { link, mkdir, unlink } from "node:fs/promises";
+import { extname, join } from "node:path";
 import { errorText, log, logWarning, printable } from "../log.js";
 import type { Session } from "./devtools.js";
+
+/** How many "NAME (N)" names are tried before a download keeps its download id as its name. */
+const NUMBERED_NAMES = 1000;
 
 export async function setDownloads(
   browser: Session,
@@ -30,24 +34,54 @@ export async function setDownloads(
       );
     }
   });
-  browser.on("Browser.downloadProgress", ({ guid, state, receivedBytes, filePath }) => {
+  browser.on("Browser.downloadProgress", ({ guid, state, receivedBytes }) => {
     if (state === "inProgress") return;
     const name = names.get(guid);
     names.delete(guid);
     if (folder === undefined || name === undefined) return;
-    log(
-      state === "completed"
-        ? `Downloaded ${printable(filePath ?? name, 300)} (${receivedBytes} bytes)`
-        : `The download of ${printable(name, 200)} was cancelled`,
+    if (state !== "completed") {
+      log(`The download of ${printable(name, 200)} was cancelled`);
+      return;
+    }
+    void nameDownload(folder, guid, name).then((saved) =>
+      log(`Downloaded ${printable(saved, 300)} (${receivedBytes} bytes)`),
     );
   });
-  if (folder === undefined) {
-    await browser.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
-    return;
-  }
+  // Saved under its download id ("allow" would write over a file of the same name), and named
+  // once complete.
   await browser.send("Browser.setDownloadBehavior", {
-    behavior: "allow",
-    downloadPath: folder,
+    ...(folder === undefined
+      ? { behavior: "deny" }
+      : { behavior: "allowAndName", downloadPath: folder }),
     eventsEnabled: true,
   });
+}
+
+/**
+ * Gives the download saved as `folder/guid` the page's name, or that name numbered, whichever is
+ * free first (a link, which never replaces a file); yields where it is.
+ */
+async function nameDownload(folder: string, guid: string, suggested: string): Promise<string> {
+  const saved = join(folder, guid);
+  // The browser's suggestion is a plain file name; a slash, a dot-only name or control
+  // characters are not taken as they are anyway.
+  const name = [...suggested]
+    .map((char) => (char === "/" || char <= "\x1f" || char === "\x7f" ? "_" : char))
+    .join("");
+  const clean = /^\.*$/.test(name) ? "download" : name;
+  const extension = extname(clean);
+  const stem = clean.slice(0, clean.length - extension.length);
+  for (let number = 0; number < NUMBERED_NAMES; number++) {
+    const target = join(folder, number === 0 ? clean : `${stem} (${number})${extension}`);
+    try {
+      await link(saved, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      logWarning(`A download keeps its id ${guid} as its name: ${errorText(error)}`);
+      return saved;
+    }
+    await unlink(saved).catch(() => {});
+    return target;
+  }
+  return saved;
 }
