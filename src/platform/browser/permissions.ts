@@ -35,7 +35,6 @@ const PROMPTED = [
   "local-network-access",
   "captured-surface-control",
   "web-app-installation",
-  "smart-card",
 ] as const;
 
 /** The names the configuration takes: the prompted ones and those granted without a prompt. */
