@@ -2,7 +2,8 @@
 // (auto-attach, waiting for the debugger); a popup that goes on to load an address is closed
 // before its request leaves, and the address loads once in the one view. A popup that loads
 // nothing, because its opener writes into it (a receipt to print), is the app's own content
-// and stays until it closes itself. The browser's own pages never stay open.
+// and stays until it closes itself, set up as the view is (locked in kiosk mode), its dialogs
+// reported to the watchdog. The browser's own pages never stay open.
 
 import type { Protocol } from "devtools-protocol";
 import { errorText, log, logDebug, printable } from "../log.js";
@@ -17,7 +18,7 @@ export interface PopupOptions {
   load(url: string): void;
   /** DevTools windows stay open (developer mode); otherwise they are closed too. */
   keepDevTools: boolean;
-  /** Sets up a new window before it runs, as the view is set up (kiosk mode locks it). */
+  /** Sets up a new window as it starts, as the view is set up (kiosk mode locks it). */
   setUpWindow?(session: Session): Promise<unknown>;
   /**
    * A new window opened (+1) or closed (-1) a JavaScript dialog. A window the app writes into
