@@ -43,6 +43,17 @@ describe.runIf(hasXvfb && sharedCupsReady())("printing in kiosk mode", () => {
     for (let lines = 0; lines < 3; lines++) start = stdout.indexOf(10, start) + 1;
     return stdout.subarray(start).filter((value) => value < 128).length;
   };
+  /** Waits for the one PDF printed under `title`, once it is whole: it has ink. */
+  const printedWithInk = (title: string) =>
+    waitFor(
+      async () => {
+        const files = await printed(title);
+        // cups-pdf writes the file as it goes: one not whole yet cannot be read.
+        return files.length === 1 && (await ink(files[0] as string)) > 0;
+      },
+      `the PDF of ${title}, not blank`,
+      30_000,
+    );
   /** The X windows there are named for printing (the system's print dialog is one). */
   const printWindows = async () => {
     const { stdout } = await run("xdotool", ["search", "--onlyvisible", "--name", "."], {
@@ -89,19 +100,23 @@ describe.runIf(hasXvfb && sharedCupsReady())("printing in kiosk mode", () => {
       app.window,
       `document.title = ${JSON.stringify(frameTitle)}; printFrame("receipt")`,
     );
-    for (const name of [title, frameTitle]) {
-      const [file] = await waitFor(
-        async () => {
-          const files = await printed(name);
-          return files.length === 1 && files;
-        },
-        `the PDF of ${name}`,
-        30_000,
-      );
-      expect(await ink(file as string), name).toBeGreaterThan(0);
-    }
+    for (const name of [title, frameTitle]) await printedWithInk(name);
     const { targetInfos } = await app.window.connection.browser.send("Target.getTargets");
     expect(targetInfos.filter((info) => info.url.startsWith("chrome:"))).toEqual([]);
+  }, 60_000);
+
+  it("prints a receipt window the app writes, which stays open", async () => {
+    const title = unique("window");
+    await app.window.session.send("Runtime.evaluate", {
+      expression: `window.receipt = open("");
+        receipt.document.write(${JSON.stringify(`<title>${title}</title><p>RECEIPT 4712</p>`)});
+        receipt.document.close();
+        receipt.print();`,
+      userGesture: true,
+    });
+    await printedWithInk(title);
+    expect(await evaluate(app.window, "receipt.closed")).toBe(false);
+    await evaluate(app.window, "receipt.close()");
   }, 60_000);
 
   it.each([
