@@ -155,7 +155,8 @@ describe("a page granted every file command", () => {
       ["copyFile", join(machine, "config.json"), join(elsewhere, "copied")],
       ["readFile", join(machine, "config.json")],
       ["moveFile", join(home, ".config"), join(elsewhere, "moved")],
-      ["deleteFile", join(home, ".local")],
+      // (The preferences folder is there whichever user the browser runs as.)
+      ["deleteFile", join(home, ".config")],
       ["print", null, join(machine, "config.json"), null, null],
       ["listFiles", join(elsewhere, "link-to-config"), false],
       // Its own files, beside them.
