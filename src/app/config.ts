@@ -8,6 +8,7 @@ import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } fr
 import { dirname, join, resolve } from "node:path";
 import type { Confinement } from "../native/file_access.js";
 import type { ComPort } from "../native/process.js";
+import { PERMISSION_NAMES, type PermissionSetting } from "../platform/browser/permissions.js";
 import type { TrustedCertificate } from "../platform/browser/window_settings.js";
 import { CHARSETS, encoderFor } from "../platform/encodings.js";
 import type { Paper } from "../platform/pdf.js";
@@ -108,7 +109,7 @@ type Members = Record<string, Setting<unknown>>;
 
 function readMembers(
   members: Members,
-  required: boolean,
+  required: readonly string[],
   expected: string,
   value: unknown,
   where: Where,
@@ -128,12 +129,10 @@ function readMembers(
     }
     result[name] = kind.read(member, { ...where, key });
   }
-  if (required) {
-    for (const name of names) {
-      if (!Object.hasOwn(result, name) && !members[name]?.optional) {
-        const key = where.key === "" ? name : `${where.key}.${name}`;
-        throw new ConfigError(`${key} is missing; expected ${members[name]?.expected}`);
-      }
+  for (const name of required) {
+    if (!Object.hasOwn(result, name)) {
+      const key = where.key === "" ? name : `${where.key}.${name}`;
+      throw new ConfigError(`${key} is missing; expected ${members[name]?.expected}`);
     }
   }
   return result;
@@ -152,10 +151,11 @@ type EntryValue<M extends Members> = {
 
 /** An object whose members are required unless `optional`, such as one entry of a list. */
 export function entry<const M extends Members>(members: M): Setting<EntryValue<M>> {
+  const required = Object.keys(members).filter((name) => !members[name]?.optional);
   const expected = `an object with ${Object.keys(members).join(", ")}`;
   return setting(
     expected,
-    (value, where) => readMembers(members, true, expected, value, where) as EntryValue<M>,
+    (value, where) => readMembers(members, required, expected, value, where) as EntryValue<M>,
   );
 }
 
@@ -167,7 +167,7 @@ export function section<const M extends Members>(
   return setting(
     expected,
     (value, where) =>
-      readMembers(members, false, expected, value, where) as {
+      readMembers(members, [], expected, value, where) as {
         [K in keyof M]?: SettingValue<M[K]>;
       },
   );
@@ -319,6 +319,37 @@ export const fontFile = setting(FONT, (value, where): string => {
   return file;
 });
 
+const PERMISSIONS = `an object whose keys are permission names (${PERMISSION_NAMES.join(", ")}), each "grant" or "deny"`;
+
+/** An origin's permissions: { "camera": "grant", "geolocation": "deny" }. */
+export const permissionGrants = setting(
+  PERMISSIONS,
+  (value, where): Record<string, PermissionSetting> => {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      return wrong(where, value, PERMISSIONS);
+    }
+    const grant = oneOf("grant", "deny");
+    return Object.fromEntries(
+      Object.entries(value).map(([name, choice]) => {
+        const key = { ...where, key: `${where.key}.${name}` };
+        if (!PERMISSION_NAMES.includes(name)) {
+          throw new ConfigError(
+            `${key.key} is not a permission; the permissions are ${PERMISSION_NAMES.join(", ")}`,
+          );
+        }
+        return [name, grant.read(choice, key)];
+      }),
+    );
+  },
+);
+
+/** A folder (relative to the configuration file's folder); it need not exist yet. */
+export const folder = setting("a folder's path", (value, where): string =>
+  typeof value === "string" && value !== ""
+    ? resolve(where.folder, value)
+    : wrong(where, value, "a folder's path"),
+);
+
 const CHARSET = `a character set: ${CHARSETS.map((name) => JSON.stringify(name)).join(", ")}`;
 
 const portLine = section({
@@ -367,6 +398,7 @@ export const schema = {
         commands: commandGrant,
         paths: optional(folderList),
         serverUser: optional(systemUser),
+        permissions: optional(permissionGrants),
       }),
     ),
   ),
@@ -374,6 +406,7 @@ export const schema = {
   httpCredentials: oneEach(listOf(entry({ origin, user: text, password: secretText }))),
   print: section({ paper, font: fontFile, fontSize: numberIn(4, 72) }),
   serialPorts: listOf(comPort),
+  downloads: section({ folder }),
   unresponsiveSeconds: numberIn(2, 600),
   allowUserConfig: trueFalse,
 } satisfies Members;
@@ -394,7 +427,7 @@ export function parseConfig(source: string, file: string): Config {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
       throw new ConfigError(`the file holds ${describe(value)}; expected a JSON object`);
     }
-    return readMembers(schema, false, "", value, { key: "", folder: dirname(file) }) as Config;
+    return readMembers(schema, [], "", value, { key: "", folder: dirname(file) }) as Config;
   } catch (error) {
     if (error instanceof ConfigError) error.message = `${file}: ${error.message}`;
     throw error;

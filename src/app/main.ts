@@ -731,6 +731,10 @@ export async function startTessera(
       devtools: options.devtools || config.devtools,
       trustedCertificates: config.trustedCertificates,
       httpCredentials: config.httpCredentials,
+      permissions: config.origins?.flatMap(({ origin, permissions }) =>
+        permissions ? [{ origin, permissions }] : [],
+      ),
+      downloadsFolder: config.downloads?.folder,
       shellSource: options.shellSource,
       extraArgs: options.extraArgs,
       startTimeoutMs: options.startTimeoutMs,

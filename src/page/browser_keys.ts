@@ -1,6 +1,7 @@
 // The browser's own keys in an app window on Linux: the ones that open windows, tabs or the
 // browser's pages, close or quit, go through the history, zoom, or open DevTools and browser
-// panels. Editing keys (copy, paste, undo, select all), printing and reloading are not here.
+// panels, and print (a kiosk's page prints only by its own print()). Editing keys (copy, paste,
+// undo, select all) and reloading are not here.
 
 /** Combinations written as modifiers (Ctrl, Alt, Shift in that order) and a key name. */
 const BROWSER_KEYS = new Set([
@@ -39,6 +40,9 @@ const BROWSER_KEYS = new Set([
   "F1",
   "F3",
   "Shift+F3",
+  // Print, and print with the system's dialog (whose "Print to File" opens a file chooser).
+  "Ctrl+P",
+  "Ctrl+Shift+P",
   // Menus, caret browsing, full screen.
   "Alt+F",
   "Alt+E",

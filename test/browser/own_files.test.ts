@@ -89,9 +89,6 @@ async function start(name: string, grant: object, user?: object) {
   const home = join(root, name);
   const machine = join(home, "etc-tessera");
   await mkdir(machine, { recursive: true });
-  // Tessera's data folder, there whether or not the browser profile in it is used (run as root
-  // with a browser user, the browser's profile is in that user's home).
-  await mkdir(join(home, ".local", "share", "tessera"), { recursive: true });
   await writeFile(
     join(machine, "config.json"),
     JSON.stringify({ origins: [{ origin, ...grant }] }),
@@ -158,7 +155,8 @@ describe("a page granted every file command", () => {
       ["copyFile", join(machine, "config.json"), join(elsewhere, "copied")],
       ["readFile", join(machine, "config.json")],
       ["moveFile", join(home, ".config"), join(elsewhere, "moved")],
-      ["deleteFile", join(home, ".local")],
+      // (The preferences folder is there whichever user the browser runs as.)
+      ["deleteFile", join(home, ".config")],
       ["print", null, join(machine, "config.json"), null, null],
       ["listFiles", join(elsewhere, "link-to-config"), false],
       // Its own files, beside them.

@@ -495,3 +495,40 @@ describe("the text page and serial port keys", () => {
     );
   });
 });
+
+describe("the permission and download keys", () => {
+  const read = (contents: object) =>
+    parseConfig(JSON.stringify(contents), join(folder, "config.json"));
+  const pos = "https://pos.example";
+
+  it("read an origin's permissions, and a downloads folder relative to the file", () => {
+    const config = read({
+      origins: [
+        { origin: pos, commands: [], permissions: { camera: "grant", geolocation: "deny" } },
+      ],
+      downloads: { folder: "downloads" },
+    });
+    expect(config.origins).toEqual([
+      { origin: pos, commands: [], permissions: { camera: "grant", geolocation: "deny" } },
+    ]);
+    expect(config.downloads).toEqual({ folder: join(folder, "downloads") });
+  });
+
+  it.each([
+    [
+      { origins: [{ origin: pos, commands: [], permissions: { camera: "allow" } }] },
+      /origins\[0\]\.permissions\.camera is the text "allow"; expected "grant" or "deny"/,
+    ],
+    [
+      { origins: [{ origin: pos, commands: [], permissions: { webcam: "grant" } }] },
+      /origins\[0\]\.permissions\.webcam is not a permission; the permissions are geolocation, /,
+    ],
+    [
+      { origins: [{ origin: pos, permissions: {} }] },
+      /origins\[0\]\.commands is missing; expected "\*" or a list of command names/,
+    ],
+    [{ downloads: { folder: "" } }, /downloads\.folder is the text ""; expected a folder's path/],
+  ])("refuse %j", (contents, message) => {
+    expect(() => read(contents)).toThrow(message);
+  });
+});

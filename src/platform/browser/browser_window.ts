@@ -18,8 +18,11 @@ import { errorText, log, logDebug, logWarning, printable } from "../log.js";
 import { CrashRecovery } from "./crash_recovery.js";
 import type { Connection, Session } from "./devtools.js";
 import { type Authenticate, answerSignIn, DocumentRequests } from "./document_requests.js";
+import { setDownloads } from "./downloads.js";
 import { takeEarlyBrowser } from "./early_browser.js";
 import { isErrorPage, LoadRecovery } from "./error_page.js";
+import { refuseFileChoosers } from "./file_chooser.js";
+import { holdNewTargets } from "./frame_lock.js";
 import { fillScreen, isBrowserPage, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
   type BrowserProcess,
@@ -34,6 +37,7 @@ import {
 } from "./launch.js";
 import { endLeftoverBrowser } from "./leftover_browser.js";
 import { pageBundle } from "./page_bundles.js";
+import { setPermissions } from "./permissions.js";
 import { PAGE_AUTO_ATTACH, watchPopups } from "./popups.js";
 import { Watchdog } from "./watchdog.js";
 import { WebViewController } from "./web_view_controller.js";
@@ -223,6 +227,7 @@ export class BrowserWindow {
    */
   private setUp(shellSource: string, lockSource: string | undefined): Promise<void> {
     const { session, connection } = this;
+    const kiosk = this.options.kiosk === true;
     connection.onClose((reason) => {
       this.loadRecovery?.stop();
       this.crashRecovery?.stop();
@@ -353,13 +358,18 @@ export class BrowserWindow {
         connection,
         mainTargetId: this.targetId,
         keepDevTools: this.options.devtools === true && this.options.kiosk !== true,
+        setUpWindow:
+          lockSource === undefined ? undefined : (popup) => this.lockFrames(popup, lockSource),
+        dialog: (change) => this.watchdog?.dialog(change),
         load: (url) => {
           this.navigate(url).catch((error: unknown) => {
             log(`Loading ${printable(url)} from a new window failed: ${errorText(error)}`);
           });
         },
       }),
-      lockSource === undefined ? undefined : this.lockFrames(lockSource),
+      lockSource === undefined ? undefined : this.lockFrames(session, lockSource),
+      setPermissions(connection.browser, this.options.permissions ?? [], kiosk),
+      setDownloads(connection.browser, { kiosk, folder: this.options.downloadsFolder }),
       session.send("Page.enable"),
       // For the first load, which goes out right behind this set-up.
       this.documents.hold(),
@@ -390,32 +400,26 @@ export class BrowserWindow {
   }
 
   /**
-   * Runs the lock script in every document of the page, the frames of other sites too: those
-   * run in processes of their own, held at their start until the script is in place, since a
-   * key pressed in a focused frame goes to the browser from there.
+   * Runs the lock script in every document of a page (the view or a window the app writes
+   * into), the frames of other sites too: those run in processes of their own, held at their
+   * start until the script is in place. In kiosk mode no file chooser opens in any of them.
    */
-  private async lockFrames(source: string): Promise<void> {
+  private async lockFrames(page: Session, source: string): Promise<void> {
+    const kiosk = this.options.kiosk === true;
     const lock = (target: Session) =>
-      target.send("Page.addScriptToEvaluateOnNewDocument", {
-        source,
-        worldName: LOCK_WORLD,
-        runImmediately: true,
-      });
-    this.session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
-      if (targetInfo.type !== "iframe" || !waitingForDebugger) return;
-      const frame = this.connection.session(sessionId);
-      void Promise.all([frame.send("Page.enable"), lock(frame)])
-        .catch((error: unknown) => log(`Locking a frame failed: ${errorText(error)}`))
-        .finally(() => frame.send("Runtime.runIfWaitingForDebugger").catch(() => {}));
-    });
+      Promise.all([
+        target.send("Page.addScriptToEvaluateOnNewDocument", {
+          source,
+          worldName: LOCK_WORLD,
+          runImmediately: true,
+        }),
+        kiosk ? refuseFileChoosers(target) : undefined,
+      ]);
     await Promise.all([
-      lock(this.session),
-      this.session.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: "iframe" }],
-      }),
+      lock(page),
+      holdNewTargets(this.connection, page, (frame) =>
+        Promise.all([frame.send("Page.enable"), lock(frame)]),
+      ),
     ]);
   }
 

@@ -105,7 +105,8 @@ export function browserArguments(options: LaunchOptions): string[] {
   } else {
     args.push(...platformArguments());
   }
-  if (options.kiosk) args.push("--kiosk");
+  // Kiosk printing: the page's print goes to the default printer at once, with no preview.
+  if (options.kiosk) args.push("--kiosk", "--kiosk-printing");
   if (options.kiosk) args.push("--disable-pinch");
   else if (options.devtools) args.push("--auto-open-devtools-for-tabs");
   if (options.trustedSpki?.length) {

@@ -2,10 +2,11 @@
 // (auto-attach, waiting for the debugger); a popup that goes on to load an address is closed
 // before its request leaves, and the address loads once in the one view. A popup that loads
 // nothing, because its opener writes into it (a receipt to print), is the app's own content
-// and stays until it closes itself. The browser's own pages never stay open.
+// and stays until it closes itself, set up as the view is (locked in kiosk mode), its dialogs
+// reported to the watchdog. The browser's own pages never stay open.
 
 import type { Protocol } from "devtools-protocol";
-import { errorText, log, printable } from "../log.js";
+import { errorText, log, logDebug, printable } from "../log.js";
 import type { Connection, Session } from "./devtools.js";
 import { isBrowserPage } from "./kiosk_window.js";
 
@@ -17,6 +18,13 @@ export interface PopupOptions {
   load(url: string): void;
   /** DevTools windows stay open (developer mode); otherwise they are closed too. */
   keepDevTools: boolean;
+  /** Sets up a new window as it starts, as the view is set up (kiosk mode locks it). */
+  setUpWindow?(session: Session): Promise<unknown>;
+  /**
+   * A new window opened (+1) or closed (-1) a JavaScript dialog. A window the app writes into
+   * runs in the view's renderer, which waits while the dialog is open.
+   */
+  dialog?(change: 1 | -1): void;
 }
 
 export async function watchPopups(options: PopupOptions): Promise<void> {
@@ -60,10 +68,40 @@ async function held(
     return;
   }
   session.on("Fetch.requestPaused", (paused) => popupRequest(options, session, targetInfo, paused));
+  watchDialogs(options, session);
+  // A window the app writes into itself stays: it is locked as the view is. Not waited for: a
+  // window that goes on to load an address answers only once it runs, and then it closes.
+  Promise.all([session.send("Page.enable"), options.setUpWindow?.(session)]).catch(
+    (error: unknown) => {
+      if (!options.connection.closed)
+        logDebug(`Setting up a new window failed: ${errorText(error)}`);
+    },
+  );
   await session.send("Fetch.enable", {
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
   await session.send("Runtime.runIfWaitingForDebugger");
+}
+
+/** Reports the dialogs of a new window, and those still open when it goes as closed. */
+function watchDialogs(options: PopupOptions, session: Session): void {
+  const report = options.dialog;
+  if (report === undefined) return;
+  let open = 0;
+  session.on("Page.javascriptDialogOpening", () => {
+    open++;
+    report(1);
+  });
+  session.on("Page.javascriptDialogClosed", () => {
+    if (open === 0) return;
+    open--;
+    report(-1);
+  });
+  const off = options.connection.browser.on("Target.detachedFromTarget", ({ sessionId }) => {
+    if (sessionId !== session.sessionId) return;
+    off();
+    for (; open > 0; open--) report(-1);
+  });
 }
 
 /** The popup's first document request: it goes to the view instead, and the popup closes. */

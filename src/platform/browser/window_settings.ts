@@ -1,5 +1,7 @@
 // Settings of the locked browser that the configuration file gives the window.
 
+import type { OriginPermissions } from "./permissions.js";
+
 /** A server certificate to trust: the SHA-256 hash of its public key, from a hash or a PEM file. */
 export interface TrustedCertificate {
   /** base64 SHA-256 of the DER SubjectPublicKeyInfo, as Chromium's SPKI lists take it. */
@@ -23,4 +25,8 @@ export interface WindowSettings {
   devtools?: boolean;
   trustedCertificates?: readonly TrustedCertificate[];
   httpCredentials?: readonly HttpCredential[];
+  /** Permissions granted or denied per origin; in kiosk mode the rest are denied. */
+  permissions?: readonly OriginPermissions[];
+  /** Where downloads go; without it a kiosk refuses them and a browser window asks as usual. */
+  downloadsFolder?: string;
 }
