@@ -18,6 +18,7 @@ import {
   BrowserUserError,
   browserEnvironment,
   browserUserFor,
+  downloadsFolderProblem,
   prepareBrowserFolder,
   unreachableWayland,
   unrunnableBrowser,
@@ -145,6 +146,20 @@ describe.runIf(process.getuid?.() === 0)("the browser user's folders", () => {
       `the browser runs as nobody, which cannot reach its profile ${closed}/profile/browser: ${closed} (owner uid 0, mode 0700, in ${folder}) is closed to it`,
     );
     expect(existsSync(join(closed, "profile"))).toBe(false);
+  });
+
+  it("tells a downloads folder it cannot save into, and makes a missing one as its own", async () => {
+    const own = join(folder, "downloads-home");
+    await mkdir(own);
+    await chown(own, nobody.uid, nobody.gid);
+    expect(downloadsFolderProblem(join(own, "downloads"), nobody)).toBeUndefined();
+    expect(statSync(join(own, "downloads")).uid).toBe(nobody.uid);
+    const roots = join(folder, "roots-downloads");
+    await mkdir(roots, { mode: 0o755 });
+    expect(downloadsFolderProblem(roots, nobody)).toBe(`it may not write to ${roots}`);
+    expect(downloadsFolderProblem(join(roots, "new"), nobody)).toMatch(
+      /could not make .*Permission denied/,
+    );
   });
 
   it("tells a browser it cannot run, through links too", async () => {

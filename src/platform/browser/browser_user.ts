@@ -199,6 +199,23 @@ function lstatOrUndefined(path: string) {
   }
 }
 
+/**
+ * Why the browser, run as `user`, cannot save downloads into `folder`, or undefined when it
+ * can. A missing folder is made by the user itself, so that it is the user's.
+ */
+export function downloadsFolderProblem(folder: string, user: SystemUser): string | undefined {
+  try {
+    if (lstatOrUndefined(folder) === undefined) makeAsUser(folder, user);
+    const closed = closedFolderAbove(folder, user);
+    if (closed !== undefined) return `${closed} is closed to it`;
+    return permits(folder, user, WRITE) && permits(folder, user, SEARCH)
+      ? undefined
+      : `it may not write to ${folder}`;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
 /** Makes `folder` and the folders above it that are missing, as `user` itself. */
 function makeAsUser(folder: string, user: SystemUser): void {
   const made = spawnSync("mkdir", ["-p", "-m", "700", "--", folder], {
@@ -208,7 +225,7 @@ function makeAsUser(folder: string, user: SystemUser): void {
   });
   if (made.status !== 0) {
     throw new BrowserUserError(
-      `the browser runs as ${user.name}, which could not make its profile ${folder}: ${made.stderr.trim() || made.error?.message}`,
+      `the browser runs as ${user.name}, which could not make ${folder}: ${made.stderr.trim() || made.error?.message}`,
     );
   }
 }

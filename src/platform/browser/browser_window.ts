@@ -369,7 +369,11 @@ export class BrowserWindow {
       }),
       lockSource === undefined ? undefined : this.lockFrames(session, lockSource),
       setPermissions(connection.browser, this.options.permissions ?? [], kiosk),
-      setDownloads(connection.browser, { kiosk, folder: this.options.downloadsFolder }),
+      setDownloads(connection.browser, {
+        kiosk,
+        folder: this.options.downloadsFolder,
+        runAs: this.options.runAs,
+      }),
       session.send("Page.enable"),
       // For the first load, which goes out right behind this set-up.
       this.documents.hold(),

@@ -6,6 +6,8 @@
 import { link, mkdir, unlink } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { errorText, log, logWarning, printable } from "../log.js";
+import type { SystemUser } from "../system_users.js";
+import { downloadsFolderProblem } from "./browser_user.js";
 import type { Session } from "./devtools.js";
 
 /** How many "NAME (N)" names are tried before a download keeps its download id as its name. */
@@ -13,9 +15,21 @@ const NUMBERED_NAMES = 1000;
 
 export async function setDownloads(
   browser: Session,
-  { kiosk, folder: configured }: { kiosk: boolean; folder: string | undefined },
+  {
+    kiosk,
+    folder: configured,
+    runAs,
+  }: { kiosk: boolean; folder: string | undefined; runAs?: SystemUser },
 ): Promise<void> {
   let folder = configured;
+  // A browser run as another user (for a root host) saves into the folder as that user.
+  const problem = folder !== undefined && runAs ? downloadsFolderProblem(folder, runAs) : undefined;
+  if (problem !== undefined && runAs) {
+    logWarning(
+      `Downloads are refused: the browser runs as ${runAs.name}, which cannot save into downloads.folder: ${problem}; give the folder to ${runAs.name} or name another`,
+    );
+    folder = undefined;
+  }
   if (folder !== undefined) {
     try {
       await mkdir(folder, { recursive: true });
