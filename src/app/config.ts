@@ -329,6 +329,8 @@ export const schema = {
   print: section({ paper, font: fontFile, fontSize: numberIn(4, 72) }),
   serialPorts: listOf(comPort),
   unresponsiveSeconds: numberIn(2, 600),
+  /** The file's JSON Schema, for editors (docs/config.schema.json); Tessera does not read it. */
+  $schema: text,
 } satisfies Members;
 
 export type Config = { readonly [K in keyof typeof schema]?: SettingValue<(typeof schema)[K]> };
