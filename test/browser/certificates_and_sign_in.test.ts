@@ -74,12 +74,14 @@ describe("intranet servers", () => {
   let trustedOrigin: string;
   let untrustedOrigin: string;
   let spki: string;
+  let untrustedSpki: string;
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "tessera-certs-"));
     const one = await selfSigned(folder, "trusted");
     const other = await selfSigned(folder, "untrusted");
     spki = one.spki;
+    untrustedSpki = other.spki;
     trusted = createServer({ key: one.key, cert: one.cert }, page);
     untrusted = createServer({ key: other.key, cert: other.cert }, page);
     trustedOrigin = await listen(trusted, "https");
@@ -105,9 +107,19 @@ describe("intranet servers", () => {
         "the error page",
         15_000,
       );
-      // The browser reports a certificate it does not trust as a failed request.
-      expect(refused).toMatch(/^net::ERR_/);
+      // The browser reports a certificate it does not trust as a failed request only: the host
+      // names it, with the key hash that trusts it, on the page and in the log.
+      const other = untrustedSpki;
+      const named = `the server's certificate is not trusted (it is self-signed); its key's SHA-256 hash is ${other}: add "${other}" to "trustedCertificates" in the configuration file to trust it`;
+      expect(refused).toBe(`net::ERR_FAILED: ${named}`);
       expect(app.window.currentUrl).toBe(`${untrustedOrigin}/pos`);
+      expect(app.logs.lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(
+            `^Loading ${untrustedOrigin}/pos failed \\(net::ERR_FAILED: .*${other.replace(/[+/]/g, "\\$&")}.*trustedCertificates`,
+          ),
+        ),
+      );
     } finally {
       await app.close();
     }
