@@ -715,11 +715,6 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   try {
     file = configFile(flags.config);
     config = loadConfig(flags.config);
-    log(
-      file === undefined
-        ? "No configuration file (none given with --config, none in the user's or the machine's folder): the built-in settings apply"
-        : `Read the configuration file ${file}`,
-    );
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`tessera: ${error.message}\n`);
@@ -766,7 +761,15 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
         { ...flags, browser, config, configFile: file },
         { again: started },
       );
-      if (!started) rememberBrowserCommand(window.browserCommand);
+      if (!started) {
+        rememberBrowserCommand(window.browserCommand);
+        // Said once the window is there: a start that cannot begin says only why.
+        log(
+          file === undefined
+            ? "No configuration file (none given with --config, none in the user's or the machine's folder): the built-in settings apply"
+            : `Read the configuration file ${file}`,
+        );
+      }
       // Outside kiosk mode a closed window is the person's way to end Tessera: status 0, so
       // a supervising service sees no failure. A kiosk comes back instead.
       if (!window.options.kiosk) {
