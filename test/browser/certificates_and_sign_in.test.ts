@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { evaluate, launchApp, type RunningApp, waitFor } from "./harness.js";
+import { evaluate, launchApp, type RunningApp, shellEvent, waitFor } from "./harness.js";
 
 const run = promisify(execFile);
 
@@ -207,6 +207,46 @@ describe("HTTP basic auth", () => {
     },
     30_000,
   );
+
+  it("says when the password was wrong, and leaves a way to sign in again after Cancel", async () => {
+    const app = await launchApp({ url: `${origin}/till` });
+    const prompt = () => app.window.view?.signIn;
+    try {
+      const first = await waitFor(prompt, "the sign-in prompt");
+      expect(first.refused).toBeFalsy();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await signIn(app, "clerk", "wrong");
+      const again = await waitFor(
+        () => prompt()?.id !== first.id && prompt(),
+        "the prompt after the wrong password",
+      );
+      expect(again).toMatchObject({ origin, refused: true });
+      expect(again.cancelled).toBeFalsy();
+      // Cancel (Escape): the server's page stays, and a "Sign in" button with it.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const type of ["rawKeyDown", "keyUp"] as const) {
+        await app.window.session.send("Input.dispatchKeyEvent", {
+          type,
+          key: "Escape",
+          code: "Escape",
+          windowsVirtualKeyCode: 27,
+        });
+      }
+      await waitFor(() => prompt()?.cancelled, "the button left after Cancel");
+      await shellEvent(app, { type: "signInAgain", id: again.id });
+      const third = await waitFor(
+        () => prompt()?.id !== again.id && !prompt()?.cancelled && prompt(),
+        "the prompt once more",
+      );
+      expect(third.refused).toBeFalsy();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await signIn(app, "clerk", "s3cret");
+      await waitFor(async () => (await shown(app)).page === "/till", "the signed-in page");
+      expect(prompt()).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  }, 40_000);
 
   it("signs in on a link the page follows itself, too", async () => {
     const app = await launchApp({
