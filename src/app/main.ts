@@ -31,6 +31,7 @@ import {
   LOG_LEVELS,
   type LogLevel,
   log,
+  logDebug,
   logError,
   logWarning,
   printable,
@@ -284,7 +285,7 @@ export class WebViewPage {
     // The page's own text: read where page script cannot change it, cut short, escaped.
     this._webViewController
       ?.readStorageItem("referrer", REFERRER_LIMIT)
-      .then((value) => log(`🎯 Referrer: ${referrerText(value)}`))
+      .then((value) => logDebug(`🎯 Referrer: ${referrerText(value)}`))
       .catch(() => {});
   }
 

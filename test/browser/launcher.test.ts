@@ -69,7 +69,17 @@ describe("bin/tessera running", () => {
     const url = `${server.origin}/fixtures/referrer.html`;
     child = spawn(
       tessera,
-      ["--headless", "--profile", profile, "--browser", CHROMIUM, "--url", url],
+      [
+        "--headless",
+        "--log-level",
+        "debug",
+        "--profile",
+        profile,
+        "--browser",
+        CHROMIUM,
+        "--url",
+        url,
+      ],
       { env },
     );
     let stderr = "";
