@@ -399,7 +399,11 @@ export class MockHost {
     // Past the in-flight bound a message waits in order; past the waiting bound it is refused.
     if (this.#inFlight >= this.maxInFlight || this.#waiting.length > 0) {
       if (this.#waiting.length >= this.maxWaiting) {
-        this.#read(message, call);
+        try {
+          this.#read(message, call); // for its id and command
+        } catch (error) {
+          if (!(error instanceof NoReply)) throw error;
+        }
         const reason = `the host is busy: more than ${this.maxWaiting} messages are waiting for the ${this.maxInFlight} in flight; post again once replies have come`;
         this.#refuse(call, new NoReply(reason, "busy"));
         return;

@@ -409,6 +409,8 @@ export const schema = {
   downloads: section({ folder }),
   unresponsiveSeconds: numberIn(2, 600),
   allowUserConfig: trueFalse,
+  /** The file's JSON Schema, for editors (docs/config.schema.json); Tessera does not read it. */
+  $schema: text,
 } satisfies Members;
 
 export type Config = { readonly [K in keyof typeof schema]?: SettingValue<(typeof schema)[K]> };

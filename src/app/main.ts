@@ -41,6 +41,7 @@ import {
   LOG_LEVELS,
   type LogLevel,
   log,
+  logDebug,
   logError,
   logWarning,
   printable,
@@ -81,7 +82,16 @@ export class WebViewPage {
   private _addressBar: AddressBarState | undefined;
   private _starting = false;
   /** Sign-ins servers asked for, shown one at a time, oldest first. */
-  private _signIns: { id: number; origin: string; realm: string; url: string }[] = [];
+  private _signIns: {
+    id: number;
+    origin: string;
+    realm: string;
+    url: string;
+    refused: boolean;
+    cancelled: boolean;
+  }[] = [];
+  /** Origins the person's answer went to, until a page loads: asked again, it was refused. */
+  private readonly _signInTried = new Set<string>();
   /** What the person answered, for the next challenge of that origin only. */
   private readonly _signInAnswers = new Map<string, Credentials>();
   private _signInCount = 0;
@@ -220,8 +230,11 @@ export class WebViewPage {
       blurVersion: bar ? bar._focusNode.blurVersion : 0,
     };
     if (view.phase === "failed") view.failure = this._startFailure;
-    const asking = this._signIns[0];
-    if (asking) view.signIn = { id: asking.id, origin: asking.origin, realm: asking.realm };
+    const asking = this._signIns.find((entry) => !entry.cancelled) ?? this._signIns[0];
+    if (asking) {
+      const { id, origin, realm, refused, cancelled } = asking;
+      view.signIn = { id, origin, realm, refused, cancelled };
+    }
     this.window.render(view);
     return view;
   }
@@ -295,11 +308,12 @@ export class WebViewPage {
 
   _onPageFinished(): void {
     this._isLoading = false;
+    this._signInTried.clear();
     this.build();
     // The page's own text: read where page script cannot change it, cut short, escaped.
     this._webViewController
       ?.readStorageItem("referrer", REFERRER_LIMIT)
-      .then((value) => log(`🎯 Referrer: ${referrerText(value)}`))
+      .then((value) => logDebug(`🎯 Referrer: ${referrerText(value)}`))
       .catch(() => {});
   }
 
@@ -326,6 +340,8 @@ export class WebViewPage {
   /** Loads a submitted address; throws at once when it has no scheme or does not parse. */
   _onUrlSubmitted(url: string): void {
     this._currentUrl = url;
+    // Going elsewhere drops the "Sign in" buttons left by a Cancel.
+    this._signIns = this._signIns.filter((entry) => !entry.cancelled);
     this.build();
     const controller = this._webViewController;
     if (controller) {
@@ -378,12 +394,28 @@ export class WebViewPage {
       case "retry":
         if (!this._isInitialized) this._start();
         break;
-      case "signIn":
       case "signInCancel": {
+        // The server's own page stays, with a button to be asked again.
+        const cancelled = this._signIns.find((asking) => asking.id === event.id);
+        if (cancelled) cancelled.cancelled = true;
+        this.build();
+        break;
+      }
+      case "signInAgain": {
+        const index = this._signIns.findIndex((asking) => asking.id === event.id);
+        const [again] = index === -1 ? [] : this._signIns.splice(index, 1);
+        this.build();
+        if (!again) break;
+        this.window.navigate(again.url).catch((error: unknown) => {
+          log(`Loading ${printable(again.url, 200)} to sign in failed: ${errorText(error)}`);
+        });
+        break;
+      }
+      case "signIn": {
         const index = this._signIns.findIndex((asking) => asking.id === event.id);
         const [answered] = index === -1 ? [] : this._signIns.splice(index, 1);
         this.build();
-        if (!answered || event.type !== "signIn" || typeof event.user !== "string") break;
+        if (!answered || typeof event.user !== "string") break;
         // Loaded again, the address meets the challenge once more, now with the answer.
         this._signInAnswers.set(answered.origin, {
           username: event.user,
@@ -412,9 +444,14 @@ export class WebViewPage {
   ): Promise<Credentials | undefined> {
     const answer = this._signInAnswers.get(origin);
     this._signInAnswers.delete(origin);
-    if (answer) return answer;
+    if (answer) {
+      this._signInTried.add(origin);
+      return answer;
+    }
+    // Asked again right after the person's answer went: it was not accepted.
+    const refused = this._signInTried.delete(origin);
     this._signIns = this._signIns.filter((asking) => asking.origin !== origin);
-    this._signIns.push({ id: ++this._signInCount, origin, realm, url });
+    this._signIns.push({ id: ++this._signInCount, origin, realm, url, refused, cancelled: false });
     this.build();
     return undefined;
   }

@@ -146,9 +146,18 @@ describe("print, on the machine's CUPS", () => {
     ["no name", null, DEFAULT_QUEUE],
     ["a name no printer bears", "Kitchen", DEFAULT_QUEUE],
   ])("chooses the printer for %s", async (_, printerName, queue) => {
-    const { answer, jobs } = await printing(null, null, "x", printerName);
+    const { answer, jobs, lines } = await printing(null, null, "x", printerName);
     expect(answer).toEqual({ result: null });
     expect(jobs.map((job) => job.printer)).toEqual([queue]);
+    // A name that is not the printer's is said, naming both.
+    const warned = lines.filter((line) => line.includes("warning: No printer is named"));
+    expect(warned.map((line) => line.replace(/^.* warning: /, "").trim())).toEqual(
+      printerName === null || queue === SECOND_QUEUE
+        ? []
+        : [
+            `No printer is named ${JSON.stringify(printerName)}: printing on the default printer, ${DEFAULT_QUEUE}`,
+          ],
+    );
   });
 
   it("takes several jobs at once, each its own", async () => {

@@ -1,7 +1,7 @@
 // Printing commands: list the printers and print PDF data, a file or a text page.
 
 import { decodeBase64 } from "../platform/encodings.js";
-import { errorText, log } from "../platform/log.js";
+import { errorText, log, logWarning, printable } from "../platform/log.js";
 import { DEFAULT_TEXT_PAGE, type TextPageSettings, textPage } from "../platform/pdf.js";
 import { type JobSettings, type PrinterEntry, PrintService } from "../platform/print_service.js";
 import { failures, resultAnswer } from "./answers.js";
@@ -89,6 +89,11 @@ export async function print(
     const printers = await service.listPrinters();
     const printer = choosePrinter(printers, printerName);
     if (!printer) return resultAnswer(failures.noPrinters);
+    if (printerName !== null && printer.name !== printerName) {
+      logWarning(
+        `No printer is named ${JSON.stringify(printable(printerName, 100))}: printing on the default printer, ${printer.name}`,
+      );
+    }
 
     // Answers once CUPS has taken the job; what becomes of it later is CUPS's business. A job
     // that CUPS refuses at once (no document, a queue not accepting jobs) is not handed over,

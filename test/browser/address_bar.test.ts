@@ -3,6 +3,7 @@
 
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setLogLevel } from "../../src/platform/log.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import {
   launchApp,
@@ -104,7 +105,9 @@ describe("the strip and the log", () => {
     }
   });
 
-  it("logs the stored referrer after every finished load", async () => {
+  it("logs the stored referrer after every finished load, at debug level", async () => {
+    // A debug line: a run at the usual level shows none.
+    setLogLevel("debug");
     const app = await launchApp({ url: `${server.origin}/fixtures/other.html` });
     try {
       await waitFor(
@@ -117,6 +120,7 @@ describe("the strip and the log", () => {
         "the referrer line after the load",
       );
     } finally {
+      setLogLevel("info");
       await app.close();
     }
   });

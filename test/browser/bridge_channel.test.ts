@@ -210,14 +210,18 @@ const KEEP_IN_FLIGHT = `(total, inFlight) => new Promise((resolve) => {
   setTimeout(report, 90_000);
 })`;
 
-/** Posts `total` mixed calls, `every` ms a burst of `size`; one in five is refused by design. */
+/**
+ * Posts `total` mixed calls, `every` ms a burst of `size`; one in five is refused by design.
+ * Quick commands only: a listing runs in a worker thread of its own, so a thousand at once
+ * measure the machine, not the channel.
+ */
 const BURSTS = `(total, size, every, file, folder) => new Promise((resolve) => {
   const replies = new Map();
   const refusals = new Map();
   const calls = [
     ["fileExists", [file]],
     ["readFile", [file]],
-    ["listFiles", [folder, false]],
+    ["deleteFile", [folder + "/none"]],
     ["writeToComPort", ["/dev/ttyS0", 9600, "x"]],
     ["noSuchCommand", []],
   ];

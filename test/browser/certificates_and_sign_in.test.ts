@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { evaluate, launchApp, type RunningApp, waitFor } from "./harness.js";
+import { evaluate, launchApp, type RunningApp, shellEvent, waitFor } from "./harness.js";
 
 const run = promisify(execFile);
 
@@ -74,12 +74,14 @@ describe("intranet servers", () => {
   let trustedOrigin: string;
   let untrustedOrigin: string;
   let spki: string;
+  let untrustedSpki: string;
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "tessera-certs-"));
     const one = await selfSigned(folder, "trusted");
     const other = await selfSigned(folder, "untrusted");
     spki = one.spki;
+    untrustedSpki = other.spki;
     trusted = createServer({ key: one.key, cert: one.cert }, page);
     untrusted = createServer({ key: other.key, cert: other.cert }, page);
     trustedOrigin = await listen(trusted, "https");
@@ -105,9 +107,19 @@ describe("intranet servers", () => {
         "the error page",
         15_000,
       );
-      // The browser reports a certificate it does not trust as a failed request.
-      expect(refused).toMatch(/^net::ERR_/);
+      // The browser reports a certificate it does not trust as a failed request only: the host
+      // names it, with the key hash that trusts it, on the page and in the log.
+      const other = untrustedSpki;
+      const named = `the server's certificate is not trusted (it is self-signed); its key's SHA-256 hash is ${other}: add "${other}" to "trustedCertificates" in the configuration file to trust it`;
+      expect(refused).toBe(`net::ERR_FAILED: ${named}`);
       expect(app.window.currentUrl).toBe(`${untrustedOrigin}/pos`);
+      expect(app.logs.lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(
+            `^Loading ${untrustedOrigin}/pos failed \\(net::ERR_FAILED: .*${other.replace(/[+/]/g, "\\$&")}.*trustedCertificates`,
+          ),
+        ),
+      );
     } finally {
       await app.close();
     }
@@ -195,6 +207,46 @@ describe("HTTP basic auth", () => {
     },
     30_000,
   );
+
+  it("says when the password was wrong, and leaves a way to sign in again after Cancel", async () => {
+    const app = await launchApp({ url: `${origin}/till` });
+    const prompt = () => app.window.view?.signIn;
+    try {
+      const first = await waitFor(prompt, "the sign-in prompt");
+      expect(first.refused).toBeFalsy();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await signIn(app, "clerk", "wrong");
+      const again = await waitFor(
+        () => prompt()?.id !== first.id && prompt(),
+        "the prompt after the wrong password",
+      );
+      expect(again).toMatchObject({ origin, refused: true });
+      expect(again.cancelled).toBeFalsy();
+      // Cancel (Escape): the server's page stays, and a "Sign in" button with it.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const type of ["rawKeyDown", "keyUp"] as const) {
+        await app.window.session.send("Input.dispatchKeyEvent", {
+          type,
+          key: "Escape",
+          code: "Escape",
+          windowsVirtualKeyCode: 27,
+        });
+      }
+      await waitFor(() => prompt()?.cancelled, "the button left after Cancel");
+      await shellEvent(app, { type: "signInAgain", id: again.id });
+      const third = await waitFor(
+        () => prompt()?.id !== again.id && !prompt()?.cancelled && prompt(),
+        "the prompt once more",
+      );
+      expect(third.refused).toBeFalsy();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await signIn(app, "clerk", "s3cret");
+      await waitFor(async () => (await shown(app)).page === "/till", "the signed-in page");
+      expect(prompt()).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  }, 40_000);
 
   it("signs in on a link the page follows itself, too", async () => {
     const app = await launchApp({

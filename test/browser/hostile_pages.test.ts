@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setLogLevel } from "../../src/platform/log.js";
 import {
   evaluate,
   launchApp,
@@ -180,11 +181,17 @@ describe("a page of another origin, reached from the app", () => {
 
 describe("a page's text in the log", () => {
   it("is read where the page cannot change it, escaped and cut short", async () => {
-    await open(at("app.test", "/forger"));
-    await waitFor(
-      () => app.logs.lines.some((line) => line.includes("🎯 Referrer: r\\u000a")),
-      "the referrer line",
-    );
+    // The referrer's line is a debug line.
+    setLogLevel("debug");
+    try {
+      await open(at("app.test", "/forger"));
+      await waitFor(
+        () => app.logs.lines.some((line) => line.includes("🎯 Referrer: r\\u000a")),
+        "the referrer line",
+      );
+    } finally {
+      setLogLevel("info");
+    }
     const line = app.logs.lines.find((l) => l.includes("🎯 Referrer: r")) ?? "";
     expect(line).toContain(
       "🎯 Referrer: r\\u000a2026-01-01T00:00:00.000Z info: Loaded http://x/ again\\u001b[2J",

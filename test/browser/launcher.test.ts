@@ -20,6 +20,11 @@ describe("bin/tessera flags", () => {
     [["--frobnicate"], 2, /Unknown flag "--frobnicate"/],
     [["stray"], 2, /Unknown argument "stray"/],
     [["--url"], 2, /--url needs a value/],
+    [
+      ["--url", "notaurl"],
+      2,
+      /--url "notaurl" is not an address \(Missing scheme in uri: notaurl\)/,
+    ],
     [["--profile", "--headless"], 2, /--profile needs a value/],
     [["--browser", "/no/such/browser"], 1, /"\/no\/such\/browser" given by --browser/],
   ])("%j ends with status %i", async (args, status, text) => {
@@ -66,7 +71,17 @@ describe("bin/tessera running", () => {
     const url = `${server.origin}/fixtures/referrer.html`;
     child = spawn(
       tessera,
-      ["--headless", "--profile", profile, "--browser", CHROMIUM, "--url", url],
+      [
+        "--headless",
+        "--log-level",
+        "debug",
+        "--profile",
+        profile,
+        "--browser",
+        CHROMIUM,
+        "--url",
+        url,
+      ],
       { env },
     );
     let stderr = "";

@@ -156,6 +156,7 @@ describe("a start page whose origin has no bridge", () => {
     ]);
     try {
       await waitForLog(run, "gets no bridge", "the warning");
+      await waitForLog(run, "Read the configuration file", "the file's line");
       const lines = run.stderr().split("\n");
       expect(lines).toContainEqual(
         expect.stringMatching(new RegExp(` info: Read the configuration file ${config}$`)),

@@ -119,7 +119,17 @@ it("runs every renderer with seccomp on and no --no-sandbox, for a user who is n
   const url = `${server.origin}/fixtures/referrer.html`;
   host = spawn(
     launcher,
-    ["--headless", "--profile", join(home, "profile"), "--browser", CHROMIUM, "--url", url],
+    [
+      "--headless",
+      "--log-level",
+      "debug",
+      "--profile",
+      join(home, "profile"),
+      "--browser",
+      CHROMIUM,
+      "--url",
+      url,
+    ],
     {
       ...as,
       cwd: home,

@@ -28,9 +28,13 @@ describe("ending on a signal", () => {
       const profile = await makeProfile([url]);
       const preferences = join(profile, "preferences.json");
       const before = await readFile(preferences, "utf8");
-      const host = spawn(tessera, ["--headless", "--profile", profile, "--browser", CHROMIUM], {
-        env: { ...process.env, TESSERA_FROM_SOURCE: "1" },
-      });
+      const host = spawn(
+        tessera,
+        ["--headless", "--log-level", "debug", "--profile", profile, "--browser", CHROMIUM],
+        {
+          env: { ...process.env, TESSERA_FROM_SOURCE: "1" },
+        },
+      );
       try {
         let stderr = "";
         host.stderr.on("data", (chunk) => {

@@ -9,6 +9,7 @@ import {
   commandNames,
   insideTessera,
   outcomes,
+  type PrintJob,
   readFile,
   TesseraClient,
   TesseraCommandError,
@@ -181,5 +182,95 @@ describe("the mock's world", () => {
       failure: "TCP read timeout",
       code: "read-timeout",
     });
+  });
+});
+
+describe("the mock as the host refuses and paces calls", () => {
+  it("refuses ungranted commands with the host's text, and logs every call", async () => {
+    const { mock, client } = mocked({
+      files: { "/a": "x" },
+      granted: ["readFile"],
+      origin: "https://till.example",
+      configFile: "/etc/tessera/config.json",
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await client.outcome.readFile("/a")).toMatchObject({ ok: true });
+    expect(await client.outcome.deleteFile("/a")).toEqual({
+      ok: false,
+      code: "not-granted",
+      failure:
+        'Tessera refused command deleteFile: https://till.example is not granted deleteFile: add "deleteFile" to the "commands" of the entry for https://till.example under "origins" in /etc/tessera/config.json',
+    });
+    await expect(client.call("readfile", ["/a"])).rejects.toMatchObject({
+      code: "unknown-command",
+    });
+    await expect(client.call("readFile", [7])).rejects.toMatchObject({ code: "bad-arguments" });
+    mock.refuseNext("readFile", "busy");
+    expect(await client.outcome.readFile("/a")).toMatchObject({ ok: false, code: "busy" });
+    expect(mock.calls.map(({ command, outcome, code }) => [command, outcome, code])).toEqual([
+      ["readFile", "answered", undefined],
+      ["deleteFile", "refused", "not-granted"],
+      ["readfile", "refused", "unknown-command"],
+      ["readFile", "refused", "bad-arguments"],
+      ["readFile", "refused", "busy"],
+    ]);
+    expect(mock.calls[0]).toMatchObject({ arguments: ["/a"], answer: { result: "eA==" } });
+  });
+
+  it("holds calls past its in-flight bound in order, and refuses past its waiting bound", async () => {
+    const { mock, client } = mocked({
+      files: { "/a": "x" },
+      latencyMs: { readFile: 50 },
+      maxInFlight: 2,
+      maxWaiting: 1,
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const started = performance.now();
+    const settled = await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        client.outcome
+          .readFile("/a")
+          .then((outcome) => ({ n, outcome, ms: performance.now() - started })),
+      ),
+    );
+    expect(settled.map(({ outcome }) => (outcome.ok ? "ok" : outcome.code))).toEqual([
+      "ok",
+      "ok",
+      "ok",
+      "busy",
+    ]);
+    // The third waited for a slot; the refusal came at once; fileExists has no latency.
+    expect(settled[2]?.ms).toBeGreaterThanOrEqual(95);
+    expect(settled[3]?.ms).toBeLessThan(40);
+    const quick = performance.now();
+    await client.fileExists("/a");
+    expect(performance.now() - quick).toBeLessThan(40);
+    expect(mock.calls.filter((call) => call.code === "busy")).toHaveLength(1);
+  });
+
+  it("fails on bad base64 in the host's words, and prints on the first printer when none is marked", async () => {
+    const { mock, client } = mocked({ printers: ["Front", "Kitchen"] });
+    expect(await client.outcome.print({ base64Data: "abc" })).toEqual({
+      ok: false,
+      code: "print-failed",
+      failure:
+        'Failed to print file: Invalid base64: its length 3 is not a multiple of four; use the standard alphabet A-Z a-z 0-9 + / with "=" padding to a multiple of four',
+    });
+    expect(await client.outcome.sendUDP("10.0.0.1", 7, "ab-_")).toMatchObject({
+      failure: expect.stringMatching(/^Invalid base64: character "-" \(U\+002D\) at position 2;/),
+    });
+    await client.checked.print({ plainText: "x" });
+    expect(mock.jobs.map((job) => job.printer)).toEqual(["Front"]);
+  });
+});
+
+describe("the client's types", () => {
+  it("do not take a print job without one of its three sources", () => {
+    // @ts-expect-error: a job needs base64Data, filePath or plainText
+    const none: PrintJob = {};
+    // @ts-expect-error: a printer alone is no job either
+    const printerOnly: PrintJob = { printerName: "Front" };
+    const text: PrintJob = { plainText: "x", base64Data: null };
+    expect([none, printerOnly, text]).toHaveLength(3);
   });
 });

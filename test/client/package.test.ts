@@ -113,7 +113,37 @@ describe("tessera-client in a Vite app", { timeout: 300_000 }, () => {
     expect(files).toContain("dist/client/index.d.ts");
     expect(files).toContain("dist/client/mock/index.js");
     expect(files).toContain("dist/tessera-client.js");
+    expect(files).toContain("dist/tessera-mock.js");
     expect(files.filter((file) => !file.startsWith("dist/"))).toEqual(["package.json"]);
+  });
+
+  it("has classic scripts of the client and the mock, for Playwright's addInitScript", async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      // One script: the order of several init scripts is not defined.
+      const mock = await readFile(path.join(root, "client/dist/tessera-mock.js"), "utf8");
+      await page.addInitScript({
+        content: `${mock};\ntesseraMock.installMockHost({ files: { "/till/a.txt": "hi" }, granted: ["readFile"] });`,
+      });
+      await page.route("http://till.test/", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<!doctype html><title>Till</title>" }),
+      );
+      await page.goto("http://till.test/");
+      await page.addScriptTag({ path: path.join(root, "client/dist/tessera-client.js") });
+      const seen = await page.evaluate(async () => {
+        const client = (
+          globalThis as unknown as { tesseraClient: typeof import("../../client/index.js") }
+        ).tesseraClient;
+        const read = await client.outcome.readFile("/till/a.txt");
+        const refused = await client.outcome.fileExists("/till/a.txt");
+        return { read: read.ok ? new TextDecoder().decode(read.value) : read, refused };
+      });
+      expect(seen.read).toBe("hi");
+      expect(seen.refused).toMatchObject({ ok: false, code: "not-granted" });
+    } finally {
+      await browser.close();
+    }
   });
 
   it("builds with the template's own tsc && vite build, under the strictest options too", async () => {

@@ -4,10 +4,11 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { failureCodes } from "../../client/index.js";
 import { argumentKinds } from "../../client/mock/index.js";
 import { root } from "../../demo/build.js";
 import { commands } from "../../src/app/bridge.js";
-import { failures, noReplyWarning } from "../../src/native/answers.js";
+import { failures, noReplyWarning, REFUSED_EVENT, refusalCodes } from "../../src/native/answers.js";
 import { downloadLimits, MAX_REDIRECTS } from "../../src/platform/http_download.js";
 
 let reference: string;
@@ -43,6 +44,13 @@ describe("the command reference", () => {
       expect(reference, key).toContain(`"${text}"`);
     }
     expect(reference).toContain(noReplyWarning("…", "…", "<reason>"));
+  });
+
+  it("names every refusal code and failure code", () => {
+    for (const code of [...refusalCodes, ...new Set(Object.values(failureCodes))]) {
+      expect(reference, code).toContain(`\`${code}\``);
+    }
+    expect(reference).toContain(`\`${REFUSED_EVENT}\``);
   });
 
   it("states the download's limits as the host has them", () => {

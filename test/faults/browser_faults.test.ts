@@ -105,7 +105,17 @@ describe("the browser process killed", () => {
     const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
     host = spawn(
       tessera,
-      ["--headless", "--profile", profile, "--browser", CHROMIUM, "--url", url],
+      [
+        "--headless",
+        "--log-level",
+        "debug",
+        "--profile",
+        profile,
+        "--browser",
+        CHROMIUM,
+        "--url",
+        url,
+      ],
       { env: { ...process.env, TESSERA_FROM_SOURCE: "1" } },
     );
     let stderr = "";

@@ -78,7 +78,17 @@ describe("a hung browser left on the profile by a host that was killed", () => {
   it("is ended before the next start, which then comes up at once", async () => {
     const profile = await mkdtemp(join(folder, "profile-"));
     const url = `${server.origin}/fixtures/referrer.html`;
-    const args = ["--headless", "--profile", profile, "--browser", CHROMIUM, "--url", url];
+    const args = [
+      "--headless",
+      "--log-level",
+      "debug",
+      "--profile",
+      profile,
+      "--browser",
+      CHROMIUM,
+      "--url",
+      url,
+    ];
     const first = runTessera(args);
     await waitFor(() => first.stderr().includes("🎯 Referrer:"), "the first run's page", 30_000);
     const holder = await readlink(join(profile, "browser", "SingletonLock"));

@@ -49,7 +49,15 @@ describe("a download cut short by the host's end", () => {
         id: "download",
       });
       const page = `${fixtures.origin}/fixtures/post_on_load.html?message=${encodeURIComponent(message)}`;
-      const args = ["--headless", "--profile", profile, "--browser", CHROMIUM];
+      const args = [
+        "--headless",
+        "--log-level",
+        "debug",
+        "--profile",
+        profile,
+        "--browser",
+        CHROMIUM,
+      ];
       const first = runTessera([...args, "--url", page]);
       await waitFor(
         async () => (await parts(downloads)).length === 1,

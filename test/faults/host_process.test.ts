@@ -108,6 +108,8 @@ describe("SIGUSR1", () => {
     const url = `${server.origin}/fixtures/referrer.html`;
     const run = runTessera([
       "--headless",
+      "--log-level",
+      "debug",
       "--profile",
       profile,
       "--browser",

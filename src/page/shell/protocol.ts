@@ -37,8 +37,12 @@ export interface ShellView {
   focusVersion: number;
   /** Increases when the field must drop the focus (after a submission). */
   blurVersion: number;
-  /** A server asks the person to sign in (HTTP auth): the prompt shows until it is answered. */
-  signIn?: { id: number; origin: string; realm: string };
+  /**
+   * A server asks the person to sign in (HTTP auth): the prompt shows until it is answered.
+   * `refused`: the last answer for that server was not accepted. `cancelled`: the person
+   * cancelled; a "Sign in" button stays, to ask again.
+   */
+  signIn?: { id: number; origin: string; realm: string; refused?: boolean; cancelled?: boolean };
 }
 
 /** Shell → host. */
@@ -62,4 +66,6 @@ export type ShellEvent =
   | { type: "retry" }
   /** The sign-in prompt's answer, or the person's Cancel. */
   | { type: "signIn"; id: number; user: string; password: string }
-  | { type: "signInCancel"; id: number };
+  | { type: "signInCancel"; id: number }
+  /** The "Sign in" button left after a Cancel: load the address again, to be asked again. */
+  | { type: "signInAgain"; id: number };

@@ -1,6 +1,8 @@
 // The sign-in prompt of a server that asks for HTTP auth, as the browser's own: the server's
-// origin and realm, a user name and a password, Cancel and Sign in. It shows while the host's
-// view holds a `signIn` request; the answer goes to the host, never to the page.
+// origin and realm, a user name and a password, Cancel and Sign in, and whether the last answer
+// was refused. It shows while the host's view holds a `signIn` request; after a Cancel a small
+// "Sign in" button stays over the server's page, to be asked again. The answer goes to the host,
+// never to the page.
 
 import { element } from "./dom.js";
 import type { ShellEvent, ShellView } from "./protocol.js";
@@ -12,8 +14,11 @@ export class SignInView {
   private readonly password: HTMLInputElement;
   private readonly cancel: HTMLButtonElement;
   private readonly submit: HTMLButtonElement;
+  private readonly again: HTMLButtonElement;
   /** The request shown, if any. */
   private shown: number | undefined;
+  /** The request cancelled whose "Sign in" button shows, if any. */
+  private cancelled: number | undefined;
 
   constructor(private readonly send: (event: ShellEvent) => void) {
     this.asks = element("p", "sign-in-asks");
@@ -21,7 +26,8 @@ export class SignInView {
     this.password = field("password", "current-password");
     this.cancel = element("button", "sign-in-cancel", "Cancel");
     this.submit = element("button", "sign-in-submit", "Sign in");
-    for (const button of [this.cancel, this.submit]) button.type = "button";
+    this.again = element("button", "sign-in-again", "Sign in");
+    for (const button of [this.cancel, this.submit, this.again]) button.type = "button";
     const card = element(
       "div",
       "sign-in-card",
@@ -33,16 +39,21 @@ export class SignInView {
     );
     card.setAttribute("role", "dialog");
     card.setAttribute("aria-modal", "true");
-    this.element = element("div", "sign-in", card);
+    this.element = element("div", "sign-in", card, this.again);
   }
 
   apply(view: ShellView): void {
-    const request = view.phase === "ready" ? view.signIn : undefined;
+    const asked = view.phase === "ready" ? view.signIn : undefined;
+    const request = asked?.cancelled ? undefined : asked;
+    this.cancelled = asked?.cancelled ? asked.id : undefined;
     this.element.classList.toggle("open", request !== undefined);
+    this.element.classList.toggle("again", this.cancelled !== undefined);
+    if (asked?.cancelled) this.again.textContent = `Sign in to ${asked.origin}`;
     if (request?.id === this.shown) return;
     this.shown = request?.id;
     if (request === undefined) return;
-    this.asks.textContent = `${request.origin} asks for a user name and password${
+    const refused = request.refused ? "The user name or password was not accepted. " : "";
+    this.asks.textContent = `${refused}${request.origin} asks for a user name and password${
       request.realm ? ` (“${request.realm}”)` : ""
     }. The connection to this site is ${request.origin.startsWith("https:") ? "secure" : "not secure"}.`;
     this.user.value = "";
@@ -52,8 +63,15 @@ export class SignInView {
 
   /** Handles an event for one of its elements; false when it is not the prompt's. */
   handle(event: Event, inner: Element | null): boolean {
-    if (this.shown === undefined || !inner || !this.element.contains(inner)) return false;
+    if (!inner || !this.element.contains(inner)) return false;
     if (!event.isTrusted) return true;
+    if (this.cancelled !== undefined && event.type === "click" && this.again.contains(inner)) {
+      const id = this.cancelled;
+      this.cancelled = undefined;
+      this.send({ type: "signInAgain", id });
+      return true;
+    }
+    if (this.shown === undefined) return true;
     const id = this.shown;
     const answer = () => {
       this.shown = undefined;

@@ -264,6 +264,21 @@ const CSS = `
   justify-content: center;
 }
 .sign-in.open { display: flex; }
+/* After a Cancel: only a button to sign in again, over the server's page. */
+.sign-in.again { display: block; inset: 8px 8px auto auto; background: none; }
+.sign-in.again .sign-in-card { display: none; }
+.sign-in-again { display: none; }
+.sign-in.again .sign-in-again {
+  display: inline-block;
+  font: inherit;
+  font-size: 14px;
+  padding: 8px 16px;
+  border: none;
+  border-radius: 20px;
+  background: var(--primary);
+  color: var(--on-primary);
+  cursor: pointer;
+}
 .sign-in-card {
   display: flex;
   flex-direction: column;

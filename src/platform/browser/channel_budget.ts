@@ -15,12 +15,12 @@ export const MAX_IN_FLIGHT = 1024;
 /** Everything held: messages running and waiting, and the replies queued for the pipe. */
 export const MAX_BYTES = 256 * 1024 * 1024;
 /** Messages waiting for a slot; one message may always wait, whatever its size. */
-export const MAX_WAITING_BYTES = 16 * 1024 * 1024;
+export const MAX_WAITING_BYTES = 8 * 1024 * 1024;
 /**
  * Replies written but not yet run by the page (one busy in a loop runs none): past this, new
  * messages wait. The host holds each such reply's pending call; the browser, its script.
  */
-export const MAX_UNRUN_REPLY_BYTES = 32 * 1024 * 1024;
+export const MAX_UNRUN_REPLY_BYTES = 16 * 1024 * 1024;
 /** What the host holds for a reply the page has not run yet, beyond its text. */
 export const REPLY_OVERHEAD_BYTES = 4096;
 /**

@@ -44,7 +44,7 @@ export function answerSignIn(configured: readonly HttpCredential[], ask: Authent
   };
 }
 
-type Failed = (address: string, reason: string) => string;
+type Failed = (address: string, reason: string) => string | Promise<string>;
 
 const noop = () => {};
 
@@ -126,14 +126,15 @@ function interceptDocuments(
       }
       if (top && responseErrorReason !== undefined && responseErrorReason !== "Aborted") {
         const address = request.url + (request.urlFragment ?? "");
-        const html = failed(address, responseErrorReason);
         answered(
-          session.send("Fetch.fulfillRequest", {
-            requestId,
-            responseCode: 503,
-            responseHeaders: ERROR_PAGE_HEADERS,
-            body: Buffer.from(html).toString("base64"),
-          }),
+          Promise.resolve(failed(address, responseErrorReason)).then((html) =>
+            session.send("Fetch.fulfillRequest", {
+              requestId,
+              responseCode: 503,
+              responseHeaders: ERROR_PAGE_HEADERS,
+              body: Buffer.from(html).toString("base64"),
+            }),
+          ),
         );
         return;
       }

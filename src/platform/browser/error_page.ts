@@ -6,6 +6,7 @@
 // An address the browser refuses outright (it sends no request) gets the page as a data: one.
 
 import { errorText, log, printable } from "../log.js";
+import { untrustedCertificate, untrustedText } from "./certificate_probe.js";
 import type { Session } from "./devtools.js";
 import { refusalOf } from "./loadable.js";
 
@@ -133,15 +134,23 @@ export class LoadRecovery {
     this.failures = 0;
   }
 
-  /** The top document of `address` failed with `reason`: the error page to show instead. */
-  failed(address: string, reason: string): string {
+  /**
+   * The top document of `address` failed with `reason`: the error page to show instead. An https
+   * load that failed without a reason of its own is looked into: an untrusted certificate is
+   * named, with the key hash that trusts it.
+   */
+  async failed(address: string, reason: string): Promise<string> {
     if (this.address !== address) {
       this.stop();
       this.address = address;
     }
-    const failure = netError(reason);
-    const delay = this.schedule(address, failure);
     this.errorPending = address;
+    let failure = netError(reason);
+    if (reason === "Failed") {
+      const untrusted = await untrustedCertificate(address);
+      if (untrusted) failure = `${failure}: ${untrustedText(untrusted)}`;
+    }
+    const delay = this.schedule(address, failure);
     return errorPageHtml(address, failure, delay);
   }
 

@@ -10,6 +10,11 @@ export type SendRefusals = (uniqueContextId: string, groups: string) => Promise<
 
 /** Ids a batch sends at most; the rest go with the next. */
 const BATCH_IDS = 100_000;
+/**
+ * Ids held for one document at most, while it runs none of them (a page stuck in a loop, which
+ * the watchdog ends): the refusals past that are counted in the log instead.
+ */
+const HELD_IDS = 500_000;
 
 /** Refusals alike: the ids, and the command, code and reason they share (the shim's form). */
 interface Group {
@@ -23,6 +28,8 @@ interface Batch {
   groups: Map<string, Group>;
   size: number;
   sending: boolean;
+  /** Refusals past HELD_IDS, not told to the page. */
+  untold: number;
 }
 
 export class RefusalNotices {
@@ -40,8 +47,12 @@ export class RefusalNotices {
   ): void {
     let batch = this.batches.get(uniqueContextId);
     if (!batch) {
-      batch = { groups: new Map(), size: 0, sending: false };
+      batch = { groups: new Map(), size: 0, sending: false, untold: 0 };
       this.batches.set(uniqueContextId, batch);
+    }
+    if (batch.size >= HELD_IDS) {
+      batch.untold++;
+      return;
     }
     const key = `${code}\0${command}\0${reason}`;
     let group = batch.groups.get(key);
@@ -75,6 +86,12 @@ export class RefusalNotices {
         log(`${count} refusal notices found no document: ${errorText(error)}`);
       })
       .finally(() => {
+        if (batch.untold > 0) {
+          log(
+            `${batch.untold} refused bridge messages were not told to the page: it ran none of ${HELD_IDS} notices`,
+          );
+          batch.untold = 0;
+        }
         if (batch.size > 0) this.flush(uniqueContextId, batch);
         else {
           batch.sending = false;

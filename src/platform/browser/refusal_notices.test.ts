@@ -1,0 +1,46 @@
+// Refusal notices: grouped by what they share, one batch in flight a document, none lost.
+
+import { describe, expect, it } from "vitest";
+import { RefusalNotices } from "./refusal_notices.js";
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("refusal notices", () => {
+  it("go in batches, one at a time a document, grouped, each id once", async () => {
+    const sent: { context: string; groups: { code: string; ids: string[] }[] }[] = [];
+    const finish = new Map<string, () => void>();
+    const notices = new RefusalNotices((context, groups) => {
+      sent.push({ context, groups: JSON.parse(groups) });
+      return new Promise((resolve) => {
+        finish.set(context, () => resolve());
+      });
+    });
+    notices.add("a", "1", "readFile", "busy", "full");
+    notices.add("a", "2", "readFile", "busy", "full");
+    notices.add("a", "3", "print", "not-granted", "no");
+    notices.add("b", "4", "readFile", "busy", "full");
+    await tick();
+    expect(
+      sent.map(({ context, groups }) => [context, groups.map((g) => [g.code, g.ids])]),
+    ).toEqual([
+      [
+        "a",
+        [
+          ["busy", ["1", "2"]],
+          ["not-granted", ["3"]],
+        ],
+      ],
+      ["b", [["busy", ["4"]]]],
+    ]);
+    // While a batch is out, the next gathers; it goes once the first is done.
+    notices.add("a", "5", "readFile", "busy", "full");
+    await tick();
+    expect(sent).toHaveLength(2);
+    finish.get("a")?.();
+    await tick();
+    await tick();
+    expect(sent.at(-1)?.groups).toEqual([
+      { command: "readFile", code: "busy", reason: "full", ids: ["5"] },
+    ]);
+  });
+});
