@@ -862,7 +862,12 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     browserUser = browserUserFor({ configured: config.browserUser, kiosk });
     if (browserUser) setUpBrowserUser(browserUser, flags, browser);
   } catch (error) {
-    if (!(error instanceof BrowserUserError)) throw error;
+    if (!(error instanceof BrowserUserError)) {
+      process.stderr.write(
+        `tessera: the profile folder cannot be used: ${errorText(error)}; give a writable one with --profile DIR\n`,
+      );
+      return 1;
+    }
     if (kiosk || config.browserUser || browserUser === undefined) {
       process.stderr.write(`tessera: ${error.message}\n`);
       return 1;
