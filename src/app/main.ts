@@ -594,8 +594,8 @@ Log: standard error, one line per event with a timestamp and level; under system
 priority prefixes (when JOURNAL_STREAM names standard error).
 Exit status: 0 after -h or -V, when ended by SIGTERM, SIGINT or SIGHUP (the browser is closed
 and the preferences written first) and, outside kiosk mode, when the window is closed; 1 when no browser or display is found, the browser cannot
-start, or it has gone five times within a minute; 2 for an unknown flag or a missing value, or
-a configuration file that cannot be used.`;
+start, or it has gone five times within a minute; 2 for an unknown flag, a missing value, a
+--url that is no address, or a configuration file that cannot be used.`;
 
 const VALUE_FLAGS = new Set(["--url", "--profile", "--config", "--browser", "--log-level"]);
 const VALUE_NAMES: Record<string, string> = {
