@@ -40,6 +40,7 @@ import { DEFAULT_TEXT_PAGE } from "../platform/pdf.js";
 import { configurePreferences, getInstance, preferencesWritten } from "../platform/preferences.js";
 import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
 import { keepScreenOn } from "../platform/screen_blanking.js";
+import { SystemdNotifier } from "../platform/sd_notify.js";
 import { configureTemporaryList, removeUnfinishedDownloads } from "../platform/temporary_files.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
 import {
@@ -76,6 +77,8 @@ export class WebViewPage {
   private _allowedAddresses: string[] = [];
   /** The configuration's grants by origin; without them every allowed origin runs all. */
   private readonly _grants: Map<string, OriginGrant["commands"]> | undefined;
+  /** Called after each finished page load. */
+  onPageFinished: (() => void) | undefined;
 
   readonly execute = execute;
   readonly executeCommand = executeCommand;
@@ -229,6 +232,7 @@ export class WebViewPage {
   _onPageFinished(): void {
     this._isLoading = false;
     this.build();
+    this.onPageFinished?.();
     // The page's own text: read where page script cannot change it, cut short, escaped.
     this._webViewController
       ?.readStorageItem("referrer", REFERRER_LIMIT)
@@ -559,6 +563,8 @@ export interface StartOptions {
   shellSource?: string;
   extraArgs?: string[];
   startTimeoutMs?: number;
+  /** Called after each finished page load. */
+  onPageFinished?: () => void;
 }
 
 /**
@@ -600,6 +606,7 @@ export async function startTessera(
     },
     (opened) => {
       page = new MyApp(opened, options.url, config).run();
+      page.onPageFinished = options.onPageFinished;
     },
   );
   return { window, page: page as WebViewPage };
@@ -625,6 +632,14 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     return 0;
   }
   if (flags.logLevel) setLogLevel(flags.logLevel);
+  // Under systemd (Type=notify): ready once the first page has loaded, then watched.
+  const systemd = SystemdNotifier.fromEnvironment();
+  let ready = false;
+  const pageFinished = () => {
+    if (ready) return;
+    ready = true;
+    systemd?.notify("READY=1");
+  };
   // A configuration that cannot be used stops the start before anything runs.
   let config: Config;
   try {
@@ -671,7 +686,10 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   let ending = false;
   const supervisor = new BrowserSupervisor<BrowserWindow>({
     start: async () => {
-      const { window } = await startTessera({ ...flags, browser, config }, { again: started });
+      const { window } = await startTessera(
+        { ...flags, browser, config, onPageFinished: pageFinished },
+        { again: started },
+      );
       if (!started) rememberBrowserCommand(window.browserCommand);
       // Outside kiosk mode a closed window is the person's way to end Tessera: status 0, so
       // a supervising service sees no failure. A kiosk comes back instead.
@@ -703,6 +721,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.once(signal, () => {
       ending = true;
+      systemd?.notify("STOPPING=1");
       log(`${signal}: closing the browser; Tessera ends`);
       void supervisor
         .stop()
@@ -713,6 +732,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   try {
     await supervisor.start();
     started = true;
+    systemd?.keepWatchdog(() => supervisor.running?.answering() === true);
   } catch (error) {
     const cause = errorText(error);
     logError(error instanceof NoDisplayError ? cause : `the browser did not start: ${cause}`);

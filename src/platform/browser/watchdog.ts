@@ -62,6 +62,7 @@ export class Watchdog {
 
   stop(): void {
     clearInterval(this.timer);
+    this.timer = undefined;
   }
 
   /** The page opened (+1) or closed (-1) a JavaScript dialog. */
@@ -81,6 +82,20 @@ export class Watchdog {
     this.rendererPaused = false;
     this.dialogs = 0;
     this.renderer.sentAt = undefined;
+  }
+
+  /**
+   * Whether the watch runs and the browser and the page answered their probes in time (a page
+   * showing a dialog, or whose renderer is being replaced, counts as answering): what the
+   * service manager's watchdog is told.
+   */
+  answering(now = Date.now()): boolean {
+    const late = (probe: Probe) => probe.sentAt !== undefined && now - probe.sentAt > 2 * TICK_MS;
+    if (this.timer === undefined || now - this.lastTick > 3 * TICK_MS || late(this.browser)) {
+      return false;
+    }
+    const exempt = this.options.watchRenderer === false || this.rendererPaused || this.dialogs > 0;
+    return exempt || !late(this.renderer);
   }
 
   private tick(): void {
