@@ -171,7 +171,7 @@ Version: ${version}
 Architecture: ${arch}
 Maintainer: ${MAINTAINER}
 Installed-Size: ${installed_size}
-Depends: ${shlibs}, chromium | google-chrome-stable | microsoft-edge-stable, adduser, socat
+Depends: ${shlibs}, chromium | google-chrome-stable | microsoft-edge-stable, adduser
 Recommends: cups, printer-driver-cups-pdf, cage, xwayland, xdotool, x11-xserver-utils
 Section: web
 Priority: optional

@@ -1,12 +1,11 @@
 // Tells systemd how the service is doing, as sd_notify(3) does: READY=1 once the first page has
 // loaded, WATCHDOG=1 while everything answers, STOPPING=1 on the way out.
 //
-// Node has no Unix datagram sockets. One socat process, started on the first message and kept
-// for the life of the host, sends each line it is given as a datagram to $NOTIFY_SOCKET. Being
-// alive, it is still there when systemd looks up which unit the sender belongs to (a sender
-// that has already exited, as systemd-notify often has, cannot be placed, and its message is
-// dropped). Lines that reach socat together go as one datagram, which systemd reads line by
-// line, so nothing is lost by that.
+// Node has no Unix datagram sockets. One small Perl process (Perl is part of every Debian
+// system), started on the first message and kept for the life of the host, sends each line it
+// is given as a datagram to $NOTIFY_SOCKET. Being alive, it is still there when systemd looks up
+// which unit the sender belongs to (a sender that has already exited, as systemd-notify often
+// has, cannot be placed, and its message is dropped).
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -25,7 +24,7 @@ export class SystemdNotifier {
     readonly socket: string,
     /** How often to say WATCHDOG=1, or undefined when systemd watches nothing. */
     readonly watchdogIntervalMs?: number,
-    private readonly socat = "socat",
+    private readonly perl = "perl",
   ) {}
 
   /**
@@ -66,10 +65,7 @@ export class SystemdNotifier {
   }
 
   private startSender(): ChildProcess {
-    const address = this.socket.startsWith("@")
-      ? `ABSTRACT-SENDTO:${this.socket.slice(1)}`
-      : `UNIX-SENDTO:${this.socket}`;
-    const sender = spawn(this.socat, ["-u", "STDIN", address], {
+    const sender = spawn(this.perl, ["-MSocket", "-e", SENDER, this.socket], {
       stdio: ["pipe", "ignore", "pipe"],
     });
     let output = "";
@@ -84,18 +80,29 @@ export class SystemdNotifier {
         `Telling systemd how Tessera is doing failed: ${why}${output && `: ${output.trim()}`}`,
       );
     };
-    sender.on("error", (error) => gone(`${this.socat} did not start (${error.message})`));
+    sender.on("error", (error) => gone(`${this.perl} did not start (${error.message})`));
     sender.on("exit", (code, signal) => {
-      if (this.sender === sender) gone(`${this.socat} ended (${signal ?? `status ${code}`})`);
+      if (this.sender === sender) gone(`the sender ended (${signal ?? `status ${code}`})`);
     });
     sender.stdin?.on("error", () => {});
-    // The host may end while socat runs; socat ends when its input closes.
+    // The host may end while the sender runs; the sender ends when its input closes.
     sender.unref();
     (sender.stdin as unknown as { unref?: () => void } | null)?.unref?.();
     this.sender = sender;
     return sender;
   }
 }
+
+/** The sender: each line of its input, one datagram to the socket it is given ("@": abstract). */
+const SENDER = `
+  my $name = shift;
+  $name =~ s/^@/\\0/;
+  socket(my $socket, AF_UNIX, SOCK_DGRAM, 0) or die "socket: $!\\n";
+  my $to = pack_sockaddr_un($name);
+  while (defined(my $line = <STDIN>)) {
+    send($socket, $line, 0, $to) or die "cannot send: $!\\n";
+  }
+`;
 
 /**
  * Half of WATCHDOG_USEC in milliseconds (sd_watchdog_enabled's advice), when the watchdog is

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { ownConfig } from "../support/own_config.js";
 import { descendants } from "../support/processes.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, waitFor } from "./harness.js";
@@ -80,7 +81,15 @@ it("runs every renderer with seccomp on and no --no-sandbox, for a user who is n
   const url = `${server.origin}/fixtures/referrer.html`;
   host = spawn(
     launcher,
-    ["--headless", "--profile", join(home, "profile"), "--browser", CHROMIUM, "--url", url],
+    ownConfig([
+      "--headless",
+      "--profile",
+      join(home, "profile"),
+      "--browser",
+      CHROMIUM,
+      "--url",
+      url,
+    ]),
     {
       ...as,
       cwd: home,
