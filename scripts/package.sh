@@ -50,7 +50,7 @@ if [[ ! -f $tarball ]]; then
   (cd "$cache" && npm pack --silent "node-linux-${node_arch}@${NODE_VERSION}" >/dev/null)
 fi
 expected=${NODE_INTEGRITY[$node_arch]:-}
-actual="sha512-$(openssl dgst -sha512 -binary "$tarball" | base64 -w0)"
+actual=$(node -e 'const c = require("crypto"); process.stdout.write("sha512-" + c.createHash("sha512").update(require("fs").readFileSync(process.argv[1])).digest("base64"))' "$tarball")
 if [[ -n $expected && $actual != "$expected" ]]; then
   echo "$tarball is not the node-linux-${node_arch} ${NODE_VERSION} tarball ($actual); delete it and build again" >&2
   exit 1

@@ -65,8 +65,11 @@ export class SystemdNotifier {
   }
 
   private startSender(): ChildProcess {
+    // In a group of its own: a signal to the host's group (Ctrl+C) is not for it; it ends when
+    // its input closes, as the host ends.
     const sender = spawn(this.perl, ["-MSocket", "-e", SENDER, this.socket], {
       stdio: ["pipe", "ignore", "pipe"],
+      detached: true,
     });
     let output = "";
     sender.stderr?.on("data", (chunk: Buffer) => {
@@ -85,7 +88,6 @@ export class SystemdNotifier {
       if (this.sender === sender) gone(`the sender ended (${signal ?? `status ${code}`})`);
     });
     sender.stdin?.on("error", () => {});
-    // The host may end while the sender runs; the sender ends when its input closes.
     sender.unref();
     (sender.stdin as unknown as { unref?: () => void } | null)?.unref?.();
     this.sender = sender;
