@@ -46,8 +46,10 @@ trap 'rm -rf "$work"' EXIT
 cache=${XDG_CACHE_HOME:-$HOME/.cache}/tessera/node-runtime
 tarball=$cache/node-linux-${node_arch}-${NODE_VERSION}.tgz
 if [[ ! -f $tarball ]]; then
-  mkdir -p "$cache"
-  (cd "$cache" && npm pack --silent "node-linux-${node_arch}@${NODE_VERSION}" >/dev/null)
+  # Fetched beside and moved in whole: two builds at once each see a complete file or none.
+  mkdir -p "$cache" "$work/fetch"
+  (cd "$work/fetch" && npm pack --silent "node-linux-${node_arch}@${NODE_VERSION}" >/dev/null)
+  mv -f "$work/fetch/$(basename "$tarball")" "$tarball"
 fi
 expected=${NODE_INTEGRITY[$node_arch]:-}
 actual=$(node -e 'const c = require("crypto"); process.stdout.write("sha512-" + c.createHash("sha512").update(require("fs").readFileSync(process.argv[1])).digest("base64"))' "$tarball")
