@@ -17,8 +17,18 @@ export interface Result {
   stderr: string;
 }
 
-/** The Debian stanzas of this machine's deb822 apt sources (mirrors signed by Debian's keys). */
-export function debianSources(): string {
+/**
+ * The Debian entries of this machine's apt sources (mirrors signed by Debian's keys), for
+ * `suite`: this machine's own suite names (bookworm, bookworm-updates, bookworm-security) are
+ * put in its place.
+ */
+export function debianSources(suite: string): string {
+  const own = readFileSync("/etc/os-release", "utf8").match(/^VERSION_CODENAME=(\w+)/m)?.[1];
+  const sources = machineSources();
+  return own ? sources.replace(new RegExp(`\\b${own}\\b`, "g"), suite) : sources;
+}
+
+function machineSources(): string {
   const folder = "/etc/apt/sources.list.d";
   const stanzas = readdirSync(folder)
     .filter((name) => name.endsWith(".sources"))
@@ -38,7 +48,7 @@ export function debianSources(): string {
 
 /** The system's tarball, made now if the cache has none for these packages and sources. */
 async function baseTarball(suite: string, packages: readonly string[]): Promise<string> {
-  const sources = debianSources();
+  const sources = debianSources(suite);
   const key = createHash("sha256")
     .update(JSON.stringify([suite, [...packages].sort(), sources]))
     .digest("hex")

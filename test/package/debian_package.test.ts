@@ -158,29 +158,7 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
   });
 
   it("runs headless from the installed copy, as the package's user", async () => {
-    const host = debian.run(
-      [
-        "setpriv",
-        "--reuid=tessera",
-        "--regid=tessera",
-        "--init-groups",
-        "sh",
-        "-c",
-        'echo $$ >/var/tmp/headless.pid; exec tessera --headless --profile /var/tmp/headless --url "$0"',
-        probe.url,
-      ],
-      { env: { HOME: "/var/lib/tessera" } },
-    );
-    try {
-      const reply = await Promise.race([
-        probe.reply,
-        host.then((ended) => Promise.reject(new Error(`Tessera ended: ${ended.stderr}`))),
-      ]);
-      expect(reply).toMatchObject({ command: "fileExists", id: "probe" });
-    } finally {
-      await debian.run(["sh", "-c", "kill -TERM $(cat /var/tmp/headless.pid)"]);
-    }
-    expect((await host).status).toBe(0);
+    await expectHeadlessRun(debian, probe);
   });
 
   it("has a unit that systemd-analyze verifies and rates below 5", async () => {
@@ -348,6 +326,64 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
     expect((await debian.run(["getent", "passwd", "tessera"])).status).not.toBe(0);
   });
 });
+
+describe.runIf(runs)("the Debian package on Debian 13", { timeout: 600_000 }, () => {
+  it("installs with apt-get and runs headless from the installed copy", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "tessera-deb13-"));
+    await chmod(folder, 0o755);
+    const probe = await startReplyProbe();
+    let trixie: DebianContainer | undefined;
+    try {
+      const [built, booted] = await Promise.all([
+        run("bash", ["scripts/package.sh", "--out", folder]),
+        DebianContainer.boot(
+          "trixie",
+          ["systemd", "systemd-sysv", "dbus", "chromium", "adduser"],
+          folder,
+        ),
+      ]);
+      trixie = booted;
+      expect(built.status, built.output).toBe(0);
+      expect((await trixie.run(["dpkg-query", "-W", "nodejs"])).status).not.toBe(0);
+      await trixie.sh(
+        `DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends /srv/shared/${debName(version)}`,
+      );
+      expect(await trixie.sh("tessera --version")).toBe(`tessera ${version}\n`);
+      await expectHeadlessRun(trixie, probe);
+    } finally {
+      await trixie?.close();
+      await probe.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The installed copy run headless as the package's user: the probe page gets its answer. */
+async function expectHeadlessRun(system: DebianContainer, probe: ReplyProbe): Promise<void> {
+  const host = system.run(
+    [
+      "setpriv",
+      "--reuid=tessera",
+      "--regid=tessera",
+      "--init-groups",
+      "sh",
+      "-c",
+      'echo $$ >/var/tmp/headless.pid; exec tessera --headless --profile /var/tmp/headless --url "$0"',
+      probe.url,
+    ],
+    { env: { HOME: "/var/lib/tessera" } },
+  );
+  try {
+    const reply = await Promise.race([
+      probe.reply,
+      host.then((ended) => Promise.reject(new Error(`Tessera ended: ${ended.stderr}`))),
+    ]);
+    expect(reply).toMatchObject({ command: "fileExists", id: "probe" });
+  } finally {
+    await system.run(["sh", "-c", "kill -TERM $(cat /var/tmp/headless.pid)"]);
+  }
+  expect((await host).status).toBe(0);
+}
 
 /** Processes of the kiosk user, but for its user manager (user@UID.service, logind's). */
 async function leftovers(debian: DebianContainer): Promise<string[]> {
