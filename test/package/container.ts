@@ -99,7 +99,12 @@ export class DebianContainer {
     const folder = await mkdtemp(join(tmpdir(), "tessera-debian-"));
     const root = join(folder, "root");
     await mkdir(root);
-    execFileSync("tar", ["-xf", tarball, "-C", root]);
+    try {
+      execFileSync("tar", ["-xf", tarball, "-C", root]);
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true });
+      throw error;
+    }
     const log = join(folder, "boot.log");
     const nspawn = spawn(
       "sh",
