@@ -250,10 +250,11 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
       15_000,
     );
     const main = await debian.property(UNIT, "MainPID");
+    const restarts = Number(await debian.property(UNIT, "NRestarts"));
     await debian.sh("kill -STOP $(cat /run/tessera-test/tessera.pid)");
     await waitFor(
       async () =>
-        (await debian.property(UNIT, "NRestarts")) === "1" &&
+        Number(await debian.property(UNIT, "NRestarts")) > restarts &&
         (await debian.property(UNIT, "SubState")) === "running",
       "the restart after the watchdog",
       90_000,

@@ -1,9 +1,12 @@
 // What the watchdog tells systemd: answering while the browser and the page answer their probes
-// in time, a page showing a dialog or being replaced counting as answering, and not once the
-// host's own loop stalls or the watch has stopped.
+// within the time a hang is given (a busy page is no hang), a page showing a dialog counting as
+// answering and one being replaced for as long again; not once the host's own loop stalls or the
+// watch has stopped.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Watchdog } from "./watchdog.js";
+
+const LIMIT_MS = 5000;
 
 describe("Watchdog.answering", () => {
   beforeEach(() => {
@@ -13,60 +16,62 @@ describe("Watchdog.answering", () => {
     vi.useRealTimers();
   });
 
-  /** A watchdog whose probes answer only when told to. */
+  /** A started watchdog whose probes answer only when told to, and a clock to move. */
   function watched() {
     const pending = { renderer: [] as (() => void)[], browser: [] as (() => void)[] };
     const probe = (kind: keyof typeof pending) => () =>
       new Promise<void>((resolve) => pending[kind].push(resolve));
+    const hung = { renderer: 0, browser: 0 };
     const watchdog = new Watchdog({
-      unresponsiveMs: 60_000,
+      unresponsiveMs: LIMIT_MS,
       probeRenderer: probe("renderer"),
       probeBrowser: probe("browser"),
-      rendererHung: () => {},
-      browserHung: () => {},
+      rendererHung: () => hung.renderer++,
+      browserHung: () => hung.browser++,
     });
-    const answer = async (kind: keyof typeof pending) => {
-      for (const resolve of pending[kind].splice(0)) resolve();
-      await Promise.resolve();
+    watchdog.start();
+    /** Seconds pass; the kinds named answer every probe meanwhile. */
+    const pass = async (seconds: number, ...answering: (keyof typeof pending)[]) => {
+      for (let second = 0; second < seconds; second++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        for (const kind of answering) for (const resolve of pending[kind].splice(0)) resolve();
+        await Promise.resolve();
+      }
     };
-    return { watchdog, answer };
+    return { watchdog, pass, hung };
   }
 
-  it("holds while both answer, and not while one stays silent", async () => {
-    const { watchdog, answer } = watched();
-    expect(watchdog.answering()).toBe(false);
-    watchdog.start();
-    for (let second = 0; second < 5; second++) {
-      await vi.advanceTimersByTimeAsync(1000);
-      await answer("browser");
-      await answer("renderer");
-      expect(watchdog.answering()).toBe(true);
-    }
-    // The page stops answering: a few seconds on, it no longer holds.
-    for (let second = 0; second < 4; second++) {
-      await vi.advanceTimersByTimeAsync(1000);
-      await answer("browser");
-    }
-    expect(watchdog.answering()).toBe(false);
-    // A dialog waits for the person: the page counts as answering.
-    watchdog.dialog(1);
+  it("follows the page: busy is answering, hung is not once its replacement is overdue", async () => {
+    const { watchdog, pass, hung } = watched();
+    await pass(3, "browser", "renderer");
     expect(watchdog.answering()).toBe(true);
-    watchdog.dialog(-1);
-    // The browser stops answering.
-    await answer("renderer");
-    await vi.advanceTimersByTimeAsync(4000);
+    // Busy for three seconds: no hang yet.
+    await pass(3, "browser");
+    expect(watchdog.answering()).toBe(true);
+    // Past the limit the renderer is ended and replaced; that may take the limit again.
+    await pass(4, "browser");
+    expect(hung.renderer).toBe(1);
+    expect(watchdog.answering()).toBe(true);
+    await pass(LIMIT_MS / 1000 + 1, "browser");
     expect(watchdog.answering()).toBe(false);
+    // The new document is watched afresh; a dialog waits for the person however long.
+    watchdog.newDocument();
+    await pass(2, "browser", "renderer");
+    expect(watchdog.answering()).toBe(true);
+    watchdog.dialog(1);
+    await pass(LIMIT_MS / 1000 + 3, "browser");
+    expect(watchdog.answering()).toBe(true);
     watchdog.stop();
   });
 
-  it("does not hold once the watch has stopped or the host's loop stalled", async () => {
-    const { watchdog, answer } = watched();
-    watchdog.start();
-    await vi.advanceTimersByTimeAsync(1000);
-    await answer("browser");
-    await answer("renderer");
+  it("does not hold for a silent browser, a stalled loop or a stopped watch", async () => {
+    const { watchdog, pass, hung } = watched();
+    await pass(2, "browser", "renderer");
     expect(watchdog.answering()).toBe(true);
     expect(watchdog.answering(Date.now() + 10_000)).toBe(false);
+    await pass(LIMIT_MS / 1000 + 2, "renderer");
+    expect(hung.browser).toBe(1);
+    expect(watchdog.answering()).toBe(false);
     watchdog.stop();
     expect(watchdog.answering()).toBe(false);
   });
