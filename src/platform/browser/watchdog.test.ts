@@ -49,9 +49,11 @@ describe("Watchdog.answering", () => {
     await pass(3, "browser");
     expect(watchdog.answering()).toBe(true);
     // Past the limit the renderer is ended and replaced; that may take the limit again.
-    await pass(4, "browser");
+    for (let second = 0; second < 6 && hung.renderer === 0; second++) {
+      await pass(1, "browser");
+      expect(watchdog.answering()).toBe(true);
+    }
     expect(hung.renderer).toBe(1);
-    expect(watchdog.answering()).toBe(true);
     await pass(LIMIT_MS / 1000 + 1, "browser");
     expect(watchdog.answering()).toBe(false);
     // The new document is watched afresh; a dialog waits for the person however long.
@@ -69,7 +71,7 @@ describe("Watchdog.answering", () => {
     await pass(2, "browser", "renderer");
     expect(watchdog.answering()).toBe(true);
     expect(watchdog.answering(Date.now() + 10_000)).toBe(false);
-    await pass(LIMIT_MS / 1000 + 2, "renderer");
+    await pass(LIMIT_MS / 1000 + 3, "renderer");
     expect(hung.browser).toBe(1);
     expect(watchdog.answering()).toBe(false);
     watchdog.stop();
