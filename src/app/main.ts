@@ -51,6 +51,7 @@ import { DEFAULT_TEXT_PAGE } from "../platform/pdf.js";
 import { configurePreferences, getInstance, preferencesWritten } from "../platform/preferences.js";
 import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
 import { keepScreenOn } from "../platform/screen_blanking.js";
+import { SystemdNotifier } from "../platform/sd_notify.js";
 import type { SystemUser } from "../platform/system_users.js";
 import { configureTemporaryList, removeUnfinishedDownloads } from "../platform/temporary_files.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
@@ -101,6 +102,8 @@ export class WebViewPage {
   private readonly _grants: Map<string, OriginGrant["commands"]> | undefined;
   /** The folders each confined origin's file commands may use. */
   private readonly _confinements = new Map<string, Confinement>();
+  /** Called after each finished page load. */
+  onPageFinished: (() => void) | undefined;
 
   readonly execute = execute;
   readonly executeCommand = executeCommand;
@@ -310,6 +313,7 @@ export class WebViewPage {
     this._isLoading = false;
     this._signInTried.clear();
     this.build();
+    this.onPageFinished?.();
     // The page's own text: read where page script cannot change it, cut short, escaped.
     this._webViewController
       ?.readStorageItem("referrer", REFERRER_LIMIT)
@@ -734,6 +738,8 @@ export interface StartOptions {
   shellSource?: string;
   extraArgs?: string[];
   startTimeoutMs?: number;
+  /** Called after each finished page load. */
+  onPageFinished?: () => void;
 }
 
 /**
@@ -780,6 +786,7 @@ export async function startTessera(
     },
     (opened) => {
       page = new MyApp(opened, options.url, config, options.configFile).run();
+      page.onPageFinished = options.onPageFinished;
     },
   );
   return { window, page: page as WebViewPage };
@@ -828,6 +835,14 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     return 0;
   }
   if (flags.logLevel) setLogLevel(flags.logLevel);
+  // Under systemd (Type=notify): ready once the first page has loaded, then watched.
+  const systemd = SystemdNotifier.fromEnvironment();
+  let ready = false;
+  const pageFinished = () => {
+    if (ready) return;
+    ready = true;
+    systemd?.notify("READY=1");
+  };
   // A configuration that cannot be used stops the start before anything runs.
   let config: Config;
   let configFiles: readonly string[];
@@ -915,7 +930,14 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   const supervisor = new BrowserSupervisor<BrowserWindow>({
     start: async () => {
       const { window } = await startTessera(
-        { ...flags, browser, config, browserUser, configFile: configFiles.join(", ") || undefined },
+        {
+          ...flags,
+          browser,
+          config,
+          browserUser,
+          configFile: configFiles.join(", ") || undefined,
+          onPageFinished: pageFinished,
+        },
         { again: started },
       );
       // The launcher starts the browser as the host's user only: root's is started here.
@@ -950,6 +972,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.once(signal, () => {
       ending = true;
+      systemd?.notify("STOPPING=1");
       log(`${signal}: closing the browser; Tessera ends`);
       void supervisor
         .stop()
@@ -960,6 +983,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   try {
     await supervisor.start();
     started = true;
+    systemd?.keepWatchdog(() => supervisor.running?.answering() === true);
   } catch (error) {
     const cause = errorText(error);
     logError(error instanceof NoDisplayError ? cause : `the browser did not start: ${cause}`);
