@@ -45,6 +45,7 @@ import {
   printable,
   setLogLevel,
 } from "../platform/log.js";
+import { metrics, startMetrics } from "../platform/metrics.js";
 import { DEFAULT_TEXT_PAGE } from "../platform/pdf.js";
 import { configurePreferences, getInstance, preferencesWritten } from "../platform/preferences.js";
 import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
@@ -249,16 +250,19 @@ export class WebViewPage {
           controller.replyWithFile(sender, path, decoded.id),
         ))
       ) {
+        metrics.commandAnswered(decoded.command);
         return;
       }
       const reply = planReply(await runMessage(decoded));
       await controller?.reply(sender, reply);
+      metrics.commandAnswered(decoded.command);
     } catch (error) {
       if (error instanceof MessageFailure) {
         const command = error.command === undefined ? "(none)" : printable(error.command, 100);
         const id = error.id === undefined ? "(none)" : printable(error.id, 100);
         const reason = printable(errorText(error.cause));
         logWarning(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
+        metrics.commandRefused(error.command, error.code);
         controller?.notifyRefused(
           sender,
           refusal(error.id, error.command, error.code, errorText(error.cause)),
@@ -274,6 +278,7 @@ export class WebViewPage {
   _onMessageRefused({ message, sender }: JavaScriptMessage, reason: string): void {
     const { id, command } = idAndCommand(message);
     const why = `the host is busy: ${reason}; post again once replies have come`;
+    metrics.commandRefused(command, "busy");
     this._webViewController?.notifyRefused(sender, refusal(id, command, "busy", why));
   }
 
@@ -289,11 +294,13 @@ export class WebViewPage {
 
   _onPageStarted(): void {
     this._isLoading = true;
+    metrics.pageLoadStarted();
     this.build();
   }
 
   _onPageFinished(): void {
     this._isLoading = false;
+    metrics.pageLoadFinished();
     this.build();
     // The page's own text: read where page script cannot change it, cut short, escaped.
     this._webViewController
@@ -780,6 +787,15 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     process.stdout.write(`tessera: the configuration can be used (${read})\n`);
     return 0;
   }
+  if (config.metrics) {
+    const { textfile: file, intervalSeconds = 15 } = config.metrics;
+    startMetrics({
+      file,
+      intervalSeconds,
+      version: version(),
+      commands: commands.map((row) => row.command),
+    });
+  }
   // Run as root, the browser runs as an unprivileged user, or (outside kiosk mode) unsandboxed.
   let browserUser: SystemUser | undefined;
   try {
@@ -846,6 +862,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     configFiles.length === 0
       ? "No configuration file (none given with --config, none in the user's or the machine's folder): the built-in settings apply"
       : `Read the configuration ${configFiles.length === 1 ? "file" : "files"} ${configFiles.join(", ")}`,
+    "started",
   );
   if (browserUser === undefined && process.getuid?.() === 0) logWarning(UNSANDBOXED_WARNING);
   const supervisor = new BrowserSupervisor<BrowserWindow>({
@@ -862,7 +879,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
         window.onWindowClosed(() => {
           if (ending) return;
           ending = true;
-          log("The window was closed; Tessera ends");
+          log("The window was closed; Tessera ends", "ended");
           void supervisor
             .stop()
             .then(preferencesWritten)
@@ -874,9 +891,11 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     onRestart: (reason, delay) =>
       logWarning(
         `The browser has gone (${reason}); starting it again${delay ? ` in ${delay} ms` : ""}`,
+        "browser-restarted",
       ),
+    onRestarted: () => metrics.browserRestarted(),
     onGiveUp: (message) => {
-      logError(`${message}; Tessera ends`);
+      logError(`${message}; Tessera ends`, "browser-gave-up");
       process.exit(1);
     },
   });
@@ -886,7 +905,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.once(signal, () => {
       ending = true;
-      log(`${signal}: closing the browser; Tessera ends`);
+      log(`${signal}: closing the browser; Tessera ends`, "ended");
       void supervisor
         .stop()
         .then(preferencesWritten)

@@ -6,6 +6,7 @@
 // An address the browser refuses outright (it sends no request) gets the page as a data: one.
 
 import { errorText, log, printable } from "../log.js";
+import { metrics } from "../metrics.js";
 import type { Session } from "./devtools.js";
 import { refusalOf } from "./loadable.js";
 
@@ -135,6 +136,7 @@ export class LoadRecovery {
 
   /** The top document of `address` failed with `reason`: the error page to show instead. */
   failed(address: string, reason: string): string {
+    metrics.pageLoadFailed();
     if (this.address !== address) {
       this.stop();
       this.address = address;
@@ -171,7 +173,10 @@ export class LoadRecovery {
     const delay =
       delayMs ?? (this.delays[Math.min(this.failures, this.delays.length - 1)] as number);
     this.failures++;
-    log(`Loading ${printable(address, 200)} failed (${failure}); trying again in ${delay} ms`);
+    log(
+      `Loading ${printable(address, 200)} failed (${failure}); trying again in ${delay} ms`,
+      "page-load-failed",
+    );
     this.timer = setTimeout(() => this.tryAgain(address), delay);
     this.timer.unref();
     return delay;
