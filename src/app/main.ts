@@ -751,6 +751,11 @@ export async function startTessera(
   return { window, page: page as WebViewPage };
 }
 
+/** The metrics file is Tessera's too: a page must not forge what the fleet reads. */
+function metricsFiles(config: Config): string[] {
+  return config.metrics ? [config.metrics.textfile] : [];
+}
+
 /** The command line: yields the exit status for the flags that end at once; else runs on. */
 export async function main(argv: readonly string[]): Promise<number | undefined> {
   // First, so that nothing started later inherits the launcher's browser or its variables.
@@ -818,7 +823,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   // The profile is this run's alone before any browser starts on it (see profile_lock.ts).
   try {
     const folders = profileFolders(flags.profile, process.env, browserUser);
-    protectOwnFiles(ownFiles(folders, configFiles));
+    protectOwnFiles([...ownFiles(folders, configFiles), ...metricsFiles(config)]);
     mkdirSync(folders.preferences, { recursive: true, mode: 0o700 });
     if (browserUser === undefined) mkdirSync(folders.browser, { recursive: true, mode: 0o700 });
     else {

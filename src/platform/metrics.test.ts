@@ -1,4 +1,14 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -102,5 +112,17 @@ describe("the metrics file", () => {
     expect(() => writeMetricsFile(join(blocked, "x.prom"), "a 1\n")).toThrow();
     expect(await readdir(blocked)).toEqual(["x.prom"]);
     expect(await readdir(folder)).not.toContainEqual(expect.stringMatching(/\.tmp$/));
+  });
+
+  it("never writes through a link planted in its temporary file's or its own place", async () => {
+    const target = join(folder, "target.txt");
+    await writeFile(target, "keep");
+    const file = join(folder, "planted.prom");
+    await symlink(target, join(folder, `.planted.prom.${process.pid}.tmp`));
+    await symlink(target, file);
+    writeMetricsFile(file, "a 1\n");
+    expect(await readFile(target, "utf8")).toBe("keep");
+    expect((await lstat(file)).isFile()).toBe(true);
+    expect(await readFile(file, "utf8")).toBe("a 1\n");
   });
 });

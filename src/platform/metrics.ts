@@ -195,13 +195,16 @@ export function stopMetrics(): void {
 
 /**
  * Replaces `file` whole: node_exporter reads only names ending in ".prom", so it never sees the
- * temporary file, and the rename means it never reads half of one. Synchronous: a few hundred
+ * temporary file, and the rename means it never reads half of one. The rename replaces a link
+ * at `file` itself, never what it points to. Synchronous: a few hundred
  * bytes, and the last write happens in the process's exit, where nothing asynchronous runs.
  */
 export function writeMetricsFile(file: string, text: string): void {
   const temporary = join(dirname(file), `.${basename(file)}.${process.pid}.tmp`);
+  // Made new, never opened through a link planted in its place (one left over is removed).
+  rmSync(temporary, { force: true });
   try {
-    writeFileSync(temporary, text);
+    writeFileSync(temporary, text, { flag: "wx" });
     // node_exporter runs as a user of its own; the metrics are no secret.
     chmodSync(temporary, 0o644);
     renameSync(temporary, file);
