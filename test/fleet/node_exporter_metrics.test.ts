@@ -1,6 +1,7 @@
 // A fleet's Prometheus reads Tessera through node_exporter's textfile collector: Debian's own
 // prometheus-node-exporter, started here on loopback with only that collector, shows the tessera
-// series of bin/tessera, and their values follow a page load, a killed renderer and a print.
+// series of bin/tessera, and their values follow a page load, a killed renderer, a print and a
+// killed browser.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -11,6 +12,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
 import { CHROMIUM, waitFor } from "../browser/harness.js";
 import { PrivateCups } from "../printing/cups.js";
 import { runProcesses } from "../support/processes.js";
@@ -125,7 +127,7 @@ describe("node_exporter's textfile collector", () => {
     if (run && run.child.exitCode === null) run.child.kill("SIGKILL");
   });
 
-  it("shows the tessera series of a running till, following its loads, crashes and prints", async () => {
+  it("shows the tessera series of a running till, following its loads, crashes, prints and restarts", async () => {
     const config = join(folder, "config.json");
     const profile = join(folder, "profile");
     await writeFile(
@@ -180,6 +182,13 @@ describe("node_exporter's textfile collector", () => {
       "the refused command",
     );
     expect(printed.get('tessera_print_jobs_total{result="failed"}')).toBe(0);
+
+    // The browser killed outright: started again, and the page with it.
+    const browser = await browserOnProfile(join(profile, "browser"));
+    expect(browser).toBeDefined();
+    process.kill(browser as number, "SIGKILL");
+    await shows("tessera_browser_restarts_total", 1, "the browser started again");
+    await shows("tessera_page_loads_total", 3, "the page loaded in the new browser");
 
     // Ended as systemd ends it: the file's last state says the host is down.
     till.child.kill("SIGTERM");
