@@ -10,7 +10,8 @@
 #                               socat (pseudo-terminal pairs for the serial port), imagemagick
 #                               (screenshots of the screen), and for the package test
 #                               dpkg-dev, lintian, mmdebstrap and systemd-container (it boots a
-#                               stock Debian in a container), cage, xwayland and grim
+#                               stock Debian in a container), cage, xwayland and grim,
+#                               and prometheus-node-exporter (it reads the metrics file)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -20,7 +21,7 @@ case "${1:-}" in
   --print) packages+=("${printing[@]}") ;;
   --test)
     packages+=("${printing[@]}" poppler-utils curl time xvfb xauth socat imagemagick
-      dpkg-dev lintian mmdebstrap systemd-container systemd cage xwayland grim)
+      dpkg-dev lintian mmdebstrap systemd-container systemd cage xwayland grim prometheus-node-exporter)
     ;;
 esac
 

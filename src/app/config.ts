@@ -350,6 +350,16 @@ export const folder = setting("a folder's path", (value, where): string =>
     : wrong(where, value, "a folder's path"),
 );
 
+const PROM_FILE =
+  'a file whose name ends in ".prom", in the folder node_exporter\'s textfile collector reads';
+
+/** node_exporter's textfile collector reads only the "*.prom" files of its folder. */
+export const promFile = setting(PROM_FILE, (value, where): string =>
+  typeof value === "string" && /[^/]\.prom$/.test(value)
+    ? resolve(where.folder, value)
+    : wrong(where, value, PROM_FILE),
+);
+
 const CHARSET = `a character set: ${CHARSETS.map((name) => JSON.stringify(name)).join(", ")}`;
 
 const portLine = section({
@@ -408,6 +418,7 @@ export const schema = {
   serialPorts: listOf(comPort),
   downloads: section({ folder }),
   unresponsiveSeconds: numberIn(2, 600),
+  metrics: entry({ textfile: promFile, intervalSeconds: optional(numberIn(1, 3600)) }),
   allowUserConfig: trueFalse,
   /** The file's JSON Schema, for editors (docs/config.schema.json); Tessera does not read it. */
   $schema: text,

@@ -47,6 +47,7 @@ import {
   printable,
   setLogLevel,
 } from "../platform/log.js";
+import { metrics, startMetrics } from "../platform/metrics.js";
 import { DEFAULT_TEXT_PAGE } from "../platform/pdf.js";
 import { configurePreferences, getInstance, preferencesWritten } from "../platform/preferences.js";
 import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
@@ -266,16 +267,19 @@ export class WebViewPage {
           controller.replyWithFile(sender, path, decoded.id),
         ))
       ) {
+        metrics.commandAnswered(decoded.command);
         return;
       }
       const reply = planReply(await runMessage(decoded));
       await controller?.reply(sender, reply);
+      metrics.commandAnswered(decoded.command);
     } catch (error) {
       if (error instanceof MessageFailure) {
         const command = error.command === undefined ? "(none)" : printable(error.command, 100);
         const id = error.id === undefined ? "(none)" : printable(error.id, 100);
         const reason = printable(errorText(error.cause));
         logWarning(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
+        metrics.commandRefused(error.command, error.code);
         controller?.notifyRefused(
           sender,
           refusal(error.id, error.command, error.code, errorText(error.cause)),
@@ -291,6 +295,7 @@ export class WebViewPage {
   _onMessageRefused({ message, sender }: JavaScriptMessage, reason: string): void {
     const { id, command } = idAndCommand(message);
     const why = `the host is busy: ${reason}; post again once replies have come`;
+    metrics.commandRefused(command, "busy");
     this._webViewController?.notifyRefused(sender, refusal(id, command, "busy", why));
   }
 
@@ -306,12 +311,14 @@ export class WebViewPage {
 
   _onPageStarted(): void {
     this._isLoading = true;
+    metrics.pageLoadStarted();
     this.build();
   }
 
   _onPageFinished(): void {
     this._isLoading = false;
     this._signInTried.clear();
+    metrics.pageLoadFinished();
     this.build();
     this.onPageFinished?.();
     // The page's own text: read where page script cannot change it, cut short, escaped.
@@ -815,6 +822,11 @@ function setUpBrowserUser(user: SystemUser, flags: Flags, browser: string): void
   prepareBrowserFolder(folders.browser, user, profile);
 }
 
+/** The metrics file is Tessera's too: a page must not forge what the fleet reads. */
+function metricsFiles(config: Config): string[] {
+  return config.metrics ? [config.metrics.textfile] : [];
+}
+
 /** The command line: yields the exit status for the flags that end at once; else runs on. */
 export async function main(argv: readonly string[]): Promise<number | undefined> {
   // First, so that nothing started later inherits the launcher's browser or its variables.
@@ -893,7 +905,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   // The profile is this run's alone before any browser starts on it (see profile_lock.ts).
   try {
     const folders = profileFolders(flags.profile, process.env, browserUser);
-    protectOwnFiles(ownFiles(folders, configFiles));
+    protectOwnFiles([...ownFiles(folders, configFiles), ...metricsFiles(config)]);
     for (const folder of browserUser ? [] : [folders.preferences, folders.browser]) {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
     }
@@ -918,11 +930,22 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   // the host with a clear line and status 1.
   let started = false;
   let ending = false;
+  // Once the profile is this run's: a second start that ends at once leaves the file alone.
+  if (config.metrics) {
+    const { textfile: file, intervalSeconds = 15 } = config.metrics;
+    startMetrics({
+      file,
+      intervalSeconds,
+      version: version(),
+      commands: commands.map((row) => row.command),
+    });
+  }
   // Said once the start goes on: a start that ends at once says only why.
   log(
     configFiles.length === 0
       ? "No configuration file (none given with --config, none in the user's or the machine's folder): the built-in settings apply"
       : `Read the configuration ${configFiles.length === 1 ? "file" : "files"} ${configFiles.join(", ")}`,
+    "started",
   );
   if (browserUser === undefined && process.getuid?.() === 0) {
     logWarning(unsandboxedWarning(unsandboxed));
@@ -948,7 +971,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
         window.onWindowClosed(() => {
           if (ending) return;
           ending = true;
-          log("The window was closed; Tessera ends");
+          log("The window was closed; Tessera ends", "ended");
           void supervisor
             .stop()
             .then(preferencesWritten)
@@ -960,9 +983,11 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     onRestart: (reason, delay) =>
       logWarning(
         `The browser has gone (${reason}); starting it again${delay ? ` in ${delay} ms` : ""}`,
+        "browser-restarted",
       ),
+    onRestarted: () => metrics.browserRestarted(),
     onGiveUp: (message) => {
-      logError(`${message}; Tessera ends`);
+      logError(`${message}; Tessera ends`, "browser-gave-up");
       process.exit(1);
     },
   });
@@ -973,7 +998,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     process.once(signal, () => {
       ending = true;
       systemd?.notify("STOPPING=1");
-      log(`${signal}: closing the browser; Tessera ends`);
+      log(`${signal}: closing the browser; Tessera ends`, "ended");
       void supervisor
         .stop()
         .then(preferencesWritten)

@@ -2,6 +2,7 @@
 
 import { decodeBase64 } from "../platform/encodings.js";
 import { errorText, log, logWarning, printable } from "../platform/log.js";
+import { metrics } from "../platform/metrics.js";
 import { DEFAULT_TEXT_PAGE, type TextPageSettings, textPage } from "../platform/pdf.js";
 import { type JobSettings, type PrinterEntry, PrintService } from "../platform/print_service.js";
 import { failures, resultAnswer } from "./answers.js";
@@ -99,9 +100,14 @@ export async function print(
     // that CUPS refuses at once (no document, a queue not accepting jobs) is not handed over,
     // so that refusal is reported like any other failure to start the print.
     const jobId = await service.printPdf(printer, () => document, settings);
-    log(`Print job ${jobId} handed to CUPS for ${printer.name} (${document.byteLength} bytes)`);
+    metrics.printJob("submitted");
+    log(
+      `Print job ${jobId} handed to CUPS for ${printer.name} (${document.byteLength} bytes)`,
+      "print-job",
+    );
     return resultAnswer(null);
   } catch (error) {
+    metrics.printJob("failed");
     return resultAnswer(failures.printing + errorText(error));
   }
 }

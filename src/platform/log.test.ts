@@ -1,6 +1,14 @@
 import { fstatSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { formatLine, log, logs, printable, setLogLevel, writesToJournal } from "./log.js";
+import {
+  EVENT_IDS,
+  formatLine,
+  log,
+  logs,
+  printable,
+  setLogLevel,
+  writesToJournal,
+} from "./log.js";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -42,6 +50,20 @@ describe("log lines", () => {
     expect(formatLine(level, "gone", true)).toBe(journal);
     const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
     expect(formatLine(level, "gone", false, at)).toBe(`2026-01-02T03:04:05.006Z ${level}: gone`);
+  });
+
+  it("carries an event's stable message id into the journal only", () => {
+    expect(formatLine("warning", "The renderer ended", true, undefined, "renderer-crashed")).toBe(
+      `<4>The renderer ended (MESSAGE_ID=${EVENT_IDS["renderer-crashed"]})`,
+    );
+    const at = new Date(Date.UTC(2026, 0, 2));
+    expect(formatLine("info", "gone", false, at, "ended")).toBe(
+      "2026-01-02T00:00:00.000Z info: gone",
+    );
+    // Ids are for good and each names one event: journalctl -g ID finds exactly that event.
+    const ids = Object.values(EVENT_IDS);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it("keeps the lines at and above the level", () => {

@@ -1,5 +1,6 @@
 // The app's log: lines on standard error with a level. Into the systemd journal they go with its
-// priority prefixes ("<3>"), elsewhere with a timestamp. Never log file contents or payloads.
+// priority prefixes ("<3>") and, for the events a fleet watches, a stable message id; elsewhere
+// with a timestamp. Never log file contents or payloads.
 
 import { fstatSync } from "node:fs";
 
@@ -8,6 +9,26 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** The journal's priority of each level (syslog's numbers). */
 const PRIORITY: Record<LogLevel, number> = { error: 3, warning: 4, info: 6, debug: 7 };
+
+/**
+ * The events a fleet looks for, each with its message id for good (made once with
+ * `systemd-id128 new`). The journal's MESSAGE_ID field can only be set through its native
+ * protocol, a datagram socket that Node.js cannot open; a short-lived helper that sends one
+ * (`logger --journald`) is gone before journald reads its unit, so `journalctl -u` would miss
+ * the entry (systemd issue 2913). So the id travels in the line: `journalctl -g ID` finds it.
+ */
+export const EVENT_IDS = {
+  started: "3cb4082b0cf24c0a9823fe35b6c7c64f",
+  ended: "84a7ead6a55740c18db5ad0fe58889a7",
+  "page-load-failed": "a724a81b1cc041859eeeb10be305a9a5",
+  "renderer-crashed": "934b1d94b0c5467d804956130df2626b",
+  "browser-restarted": "da1ed4e1f37f4d618495b0fca644664c",
+  "browser-gave-up": "659eff832a1c43ee88f8b1ffd8fd5a45",
+  "watchdog-page": "f6e921b5a442477daba95465c69cc9ca",
+  "watchdog-browser": "947509ffc64741d4bd044b069beb4a64",
+  "print-job": "741b6959ff29469696ac22ecc5e53de0",
+} as const;
+export type LogEvent = keyof typeof EVENT_IDS;
 
 let threshold: LogLevel = "info";
 let journal: boolean | undefined;
@@ -41,29 +62,39 @@ export function writesToJournal(env: NodeJS.ProcessEnv = process.env): boolean {
   }
 }
 
-/** One line as written: the journal's prefix, or a timestamp and the level. */
-export function formatLine(level: LogLevel, text: string, toJournal: boolean, now = new Date()) {
-  return toJournal ? `<${PRIORITY[level]}>${text}` : `${now.toISOString()} ${level}: ${text}`;
+/**
+ * One line as written: the journal's priority prefix and the event's id at the end, or a
+ * timestamp and the level.
+ */
+export function formatLine(
+  level: LogLevel,
+  text: string,
+  toJournal: boolean,
+  now = new Date(),
+  event?: LogEvent,
+) {
+  if (!toJournal) return `${now.toISOString()} ${level}: ${text}`;
+  return `<${PRIORITY[level]}>${text}${event ? ` (MESSAGE_ID=${EVENT_IDS[event]})` : ""}`;
 }
 
-function write(level: LogLevel, text: string): void {
+function write(level: LogLevel, text: string, event?: LogEvent): void {
   if (!logs(level)) return;
   journal ??= writesToJournal();
   // Whatever the line quotes cannot start another line or send terminal escapes.
-  process.stderr.write(`${formatLine(level, escaped(text), journal)}\n`);
+  process.stderr.write(`${formatLine(level, escaped(text), journal, undefined, event)}\n`);
 }
 
-/** A line at info level. */
-export function log(line: string): void {
-  write("info", line);
+/** A line at info level; `event` names what it reports, for the journal. */
+export function log(line: string, event?: LogEvent): void {
+  write("info", line, event);
 }
 
-export function logError(line: string): void {
-  write("error", line);
+export function logError(line: string, event?: LogEvent): void {
+  write("error", line, event);
 }
 
-export function logWarning(line: string): void {
-  write("warning", line);
+export function logWarning(line: string, event?: LogEvent): void {
+  write("warning", line, event);
 }
 
 export function logDebug(line: string): void {

@@ -417,3 +417,34 @@ describe("the permission and download keys", () => {
     expect(() => read(contents)).toThrow(message);
   });
 });
+
+describe("the metrics key", () => {
+  const read = (contents: object) =>
+    parseConfig(JSON.stringify(contents), join(folder, "config.json"));
+
+  it("reads the file node_exporter reads, relative to the configuration file", () => {
+    expect(read({ metrics: { textfile: "tessera.prom", intervalSeconds: 30 } }).metrics).toEqual({
+      textfile: join(folder, "tessera.prom"),
+      intervalSeconds: 30,
+    });
+  });
+
+  it.each([
+    [
+      { metrics: { intervalSeconds: 10 } },
+      /metrics\.textfile is missing; expected a file whose name ends in "\.prom"/,
+    ],
+    [
+      { metrics: { textfile: "tessera.txt" } },
+      /metrics\.textfile is the text "tessera\.txt"; expected a file whose name ends in "\.prom"/,
+    ],
+    [{ metrics: { textfile: "/var/lib/x/.prom" } }, /metrics\.textfile is the text/],
+    [
+      { metrics: { textfile: "t.prom", intervalSeconds: 0 } },
+      /metrics\.intervalSeconds is number 0; expected a number from 1 to 3600/,
+    ],
+    [{ metrics: { textfile: "t.prom", every: 5 } }, /metrics\.every is not a setting/],
+  ])("refuses %j", (contents, message) => {
+    expect(() => read(contents)).toThrow(message);
+  });
+});

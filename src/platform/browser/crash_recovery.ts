@@ -3,6 +3,7 @@
 // names the failure while it waits, so a page that dies at every load does not burn the CPU.
 
 import { logWarning, printable } from "../log.js";
+import { metrics } from "../metrics.js";
 import { type LoadRecovery, RETRY_DELAYS_MS } from "./error_page.js";
 
 /** From this crash in a row on, the error page shows during the wait. */
@@ -24,12 +25,13 @@ export class CrashRecovery {
 
   /** The renderer of the page at `url` went away, for `reason` ("crashed", "oom", …). */
   crashed(url: string, reason: string): void {
+    metrics.rendererCrashed();
     const now = Date.now();
     this.inRow = now - this.reloadAt < IN_A_ROW_MS ? this.inRow + 1 : 1;
     clearTimeout(this.timer);
     const shown = printable(url, 200);
     if (this.inRow === 1) {
-      logWarning(`The page's renderer ended (${reason}); reloading ${shown}`);
+      logWarning(`The page's renderer ended (${reason}); reloading ${shown}`, "renderer-crashed");
       this.reloadAt = now;
       this.reload(url);
       return;
@@ -46,6 +48,7 @@ export class CrashRecovery {
     }
     logWarning(
       `The page's renderer ended again (${this.inRow} in a row, ${reason}); reloading ${shown} in ${delay} ms`,
+      "renderer-crashed",
     );
     this.timer = setTimeout(() => this.reload(url), delay);
     this.timer.unref();

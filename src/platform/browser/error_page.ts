@@ -6,6 +6,7 @@
 // An address the browser refuses outright (it sends no request) gets the page as a data: one.
 
 import { errorText, log, printable } from "../log.js";
+import { metrics } from "../metrics.js";
 import { untrustedCertificate, untrustedText } from "./certificate_probe.js";
 import type { Session } from "./devtools.js";
 import { refusalOf } from "./loadable.js";
@@ -140,6 +141,7 @@ export class LoadRecovery {
    * named, with the key hash that trusts it.
    */
   async failed(address: string, reason: string): Promise<string> {
+    metrics.pageLoadFailed();
     if (this.address !== address) {
       this.stop();
       this.address = address;
@@ -180,7 +182,10 @@ export class LoadRecovery {
     const delay =
       delayMs ?? (this.delays[Math.min(this.failures, this.delays.length - 1)] as number);
     this.failures++;
-    log(`Loading ${printable(address, 200)} failed (${failure}); trying again in ${delay} ms`);
+    log(
+      `Loading ${printable(address, 200)} failed (${failure}); trying again in ${delay} ms`,
+      "page-load-failed",
+    );
     this.timer = setTimeout(() => this.tryAgain(address), delay);
     this.timer.unref();
     return delay;

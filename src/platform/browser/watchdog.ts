@@ -5,6 +5,7 @@
 // its renderer waits for the person, which is no hang.
 
 import { logWarning } from "../log.js";
+import { metrics } from "../metrics.js";
 
 export const UNRESPONSIVE_MS = 10_000;
 const TICK_MS = 1000;
@@ -112,8 +113,12 @@ export class Watchdog {
     this.lastTick = now;
     const seconds = Math.round(this.limit / 1000);
     if (this.browser.waited(now) > this.limit) {
-      logWarning(`The browser has not answered for ${seconds} s; killing it, to start it again`);
+      logWarning(
+        `The browser has not answered for ${seconds} s; killing it, to start it again`,
+        "watchdog-browser",
+      );
       this.stop();
+      metrics.watchdogReloaded("browser");
       this.options.browserHung();
       return;
     }
@@ -123,8 +128,10 @@ export class Watchdog {
     if (this.renderer.waited(now) > this.limit) {
       logWarning(
         `The page has not answered for ${seconds} s; ending its renderer, to load it again`,
+        "watchdog-page",
       );
       this.pauseRenderer();
+      metrics.watchdogReloaded("page");
       this.options.rendererHung();
     }
   }
