@@ -6,15 +6,15 @@ import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import { errorText, log, printable } from "../log.js";
 import { checkLocalOrigin } from "../loopback_owner.js";
-import type { BrowserWindow, ContextInfo } from "./browser_window.js";
-import { describeException } from "./browser_window.js";
 import { ChannelBudget, type Slot } from "./channel_budget.js";
 import { MessageTooLargeError } from "./devtools.js";
 import { FileDelivery, type FileOutcome } from "./file_delivery.js";
 import { refusalOf } from "./loadable.js";
 import { pageBundle } from "./page_bundles.js";
+import { describeException } from "./protocol_helpers.js";
 import { RefusalNotices } from "./refusal_notices.js";
 import { type PartedReply, ReplySender } from "./reply_delivery.js";
+import type { ContextInfo, WebViewHost } from "./web_view_host.js";
 
 export type JavaScriptMode = "unrestricted" | "disabled";
 
@@ -103,7 +103,7 @@ export class WebViewController {
   /** Reads large files in the page for readFile replies (see file_delivery.ts). */
   private readonly files: FileDelivery;
 
-  constructor(private readonly window: BrowserWindow) {
+  constructor(private readonly window: WebViewHost) {
     const { session } = window;
     this.replies = new ReplySender(session);
     this.files = new FileDelivery(session);
