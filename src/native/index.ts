@@ -1,6 +1,5 @@
 // The `native` module: the sixteen bridge command routines and the answer type they share.
 
-export type { CommandResult, ResultMap, ResultValue } from "./result.js";
 export {
   copyFile,
   deleteFile,
@@ -14,3 +13,4 @@ export { listFiles } from "./listing.js";
 export { ping, sendTCP, sendUDP, writeToSocket } from "./network.js";
 export { getAvailablePrinters, print } from "./printing.js";
 export { runCommand, writeToComPort } from "./process.js";
+export type { CommandResult, ResultMap, ResultValue } from "./result.js";
