@@ -276,25 +276,6 @@ export class WebViewController {
     });
   }
 
-  /** Runs a script in the top document's main world without caring for its value. */
-  async runJavaScript(script: string): Promise<void> {
-    const { exceptionDetails } = await this.window.session.send("Runtime.evaluate", {
-      expression: script,
-    });
-    if (exceptionDetails) throw new Error(describeException(exceptionDetails));
-  }
-
-  /** Runs a script in the top document's main world and yields its value. */
-  async runJavaScriptReturningResult(script: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.window.session.send("Runtime.evaluate", {
-      expression: script,
-      returnByValue: true,
-      awaitPromise: false,
-    });
-    if (exceptionDetails) throw new Error(describeException(exceptionDetails));
-    return result.value ?? (result.subtype === "null" ? null : undefined);
-  }
-
   /**
    * A localStorage item of the top document, or null when it has none. It is read in the shell's
    * isolated world (the same storage), where page script cannot change what `getItem` does, and
