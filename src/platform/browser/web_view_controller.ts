@@ -1,5 +1,5 @@
 // The web view controller: the operations the browser page uses on its one web view (script
-// mode, a script channel, navigation listeners, loading, running scripts), over DevTools.
+// mode, a script channel and its gate, navigation listeners, loading, replies), over DevTools.
 // Calls go out on the pipe in the order they are made, which is the order the browser runs them.
 
 import { randomBytes } from "node:crypto";
