@@ -9,7 +9,8 @@
 #   scripts/install.sh --test   the app and the tests: chromium, CUPS with a PDF printer, poppler,
 #                               socat (pseudo-terminal pairs for the serial port), imagemagick
 #                               (screenshots of the screen), and for the package test
-#                               dpkg-dev, systemd (systemd-analyze), cage, xwayland and grim
+#                               dpkg-dev, lintian, mmdebstrap and systemd-container (it boots a
+#                               stock Debian in a container), cage, xwayland and grim
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -19,7 +20,7 @@ case "${1:-}" in
   --print) packages+=("${printing[@]}") ;;
   --test)
     packages+=("${printing[@]}" poppler-utils curl time xvfb xauth socat imagemagick
-      dpkg-dev systemd cage xwayland grim)
+      dpkg-dev lintian mmdebstrap systemd-container systemd cage xwayland grim)
     ;;
 esac
 

@@ -89,12 +89,15 @@ for ((i = 0; i < 300; i++)); do
   sleep 0.1
 done
 
-app_flags=(--url "$CONSOLE")
+# The demo's own configuration (the built-in behaviour), never the machine's /etc/tessera one;
+# a --config given to this script comes later and wins.
+own_config=(--config "$PWD/demo/config.json")
+app_flags=("${own_config[@]}" --url "$CONSOLE")
 ((headless)) && app_flags+=(--headless)
 if ((tour)); then
   # A throw-away profile: the Tour leaves no history or storage behind.
   profile=$(mktemp -d "${TMPDIR:-/tmp}/tessera-tour-XXXXXX")
-  app_flags=(--url "${CONSOLE}?tour=1" --profile "$profile")
+  app_flags=("${own_config[@]}" --url "${CONSOLE}?tour=1" --profile "$profile")
   ((headless)) && app_flags+=(--headless)
 fi
 bin/tessera "${app_flags[@]}" ${passed_on[@]+"${passed_on[@]}"} &

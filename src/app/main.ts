@@ -53,6 +53,7 @@ import { DEFAULT_TEXT_PAGE } from "../platform/pdf.js";
 import { configurePreferences, getInstance, preferencesWritten } from "../platform/preferences.js";
 import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
 import { keepScreenOn } from "../platform/screen_blanking.js";
+import { SystemdNotifier } from "../platform/sd_notify.js";
 import type { SystemUser } from "../platform/system_users.js";
 import { configureTemporaryList, removeUnfinishedDownloads } from "../platform/temporary_files.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
@@ -103,6 +104,8 @@ export class WebViewPage {
   private readonly _grants: Map<string, OriginGrant["commands"]> | undefined;
   /** The folders each confined origin's file commands may use. */
   private readonly _confinements = new Map<string, Confinement>();
+  /** Called after each finished page load. */
+  onPageFinished: (() => void) | undefined;
 
   readonly execute = execute;
   readonly executeCommand = executeCommand;
@@ -312,6 +315,7 @@ export class WebViewPage {
     this._isLoading = false;
     this._signInTried.clear();
     this.build();
+    this.onPageFinished?.();
     // The page's own text: read where page script cannot change it, cut short, escaped.
     this._webViewController
       ?.readStorageItem("referrer", REFERRER_LIMIT)
@@ -596,8 +600,8 @@ Log: standard error, one line per event with a timestamp and level; under system
 priority prefixes (when JOURNAL_STREAM names standard error).
 Exit status: 0 after -h or -V, when ended by SIGTERM, SIGINT or SIGHUP (the browser is closed
 and the preferences written first) and, outside kiosk mode, when the window is closed; 1 when no browser or display is found, the browser cannot
-start, or it has gone five times within a minute; 2 for an unknown flag or a missing value, or
-a configuration file that cannot be used.`;
+start, or it has gone five times within a minute; 2 for an unknown flag, a missing value, a
+--url that is no address, or a configuration file that cannot be used.`;
 
 const VALUE_FLAGS = new Set(["--url", "--profile", "--config", "--browser", "--log-level"]);
 const VALUE_NAMES: Record<string, string> = {
@@ -736,6 +740,8 @@ export interface StartOptions {
   shellSource?: string;
   extraArgs?: string[];
   startTimeoutMs?: number;
+  /** Called after each finished page load. */
+  onPageFinished?: () => void;
 }
 
 /**
@@ -782,6 +788,7 @@ export async function startTessera(
     },
     (opened) => {
       page = new MyApp(opened, options.url, config, options.configFile).run();
+      page.onPageFinished = options.onPageFinished;
     },
   );
   return { window, page: page as WebViewPage };
@@ -830,6 +837,14 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     return 0;
   }
   if (flags.logLevel) setLogLevel(flags.logLevel);
+  // Under systemd (Type=notify): ready once the first page has loaded, then watched.
+  const systemd = SystemdNotifier.fromEnvironment();
+  let ready = false;
+  const pageFinished = () => {
+    if (ready) return;
+    ready = true;
+    systemd?.notify("READY=1");
+  };
   // A configuration that cannot be used stops the start before anything runs.
   let config: Config;
   let configFiles: readonly string[];
@@ -917,7 +932,14 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   const supervisor = new BrowserSupervisor<BrowserWindow>({
     start: async () => {
       const { window } = await startTessera(
-        { ...flags, browser, config, browserUser, configFile: configFiles.join(", ") || undefined },
+        {
+          ...flags,
+          browser,
+          config,
+          browserUser,
+          configFile: configFiles.join(", ") || undefined,
+          onPageFinished: pageFinished,
+        },
         { again: started },
       );
       // The launcher starts the browser as the host's user only: root's is started here.
@@ -952,6 +974,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.once(signal, () => {
       ending = true;
+      systemd?.notify("STOPPING=1");
       log(`${signal}: closing the browser; Tessera ends`);
       void supervisor
         .stop()
@@ -962,6 +985,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   try {
     await supervisor.start();
     started = true;
+    systemd?.keepWatchdog(() => supervisor.running?.answering() === true);
   } catch (error) {
     const cause = errorText(error);
     logError(error instanceof NoDisplayError ? cause : `the browser did not start: ${cause}`);

@@ -67,7 +67,13 @@ export interface RefusalGroup {
   readonly command: string | null;
   readonly code: RefusalCode;
   readonly reason: string;
-  readonly ids: readonly (string | null)[];
+  /** One id; the same id `times` times; or `prefix` + `from`, … counting up, `count` of them. */
+  readonly ids: readonly (
+    | string
+    | null
+    | { readonly id: string | null; readonly times: number }
+    | { readonly prefix: string; readonly from: number; readonly count: number }
+  )[];
 }
 
 /** The `detail` of a refusal event: the message's id as its reply would carry it, and why. */

@@ -123,9 +123,15 @@ function installFileReader(eventType: string): void {
     for (let index = 0; index < list.length; index++) {
       const { command, code, reason, ids } = list[index] as RefusalGroup;
       const message = refusalMessage(command, reason);
-      for (let at = 0; at < ids.length; at++) {
-        const detail: RefusalNotice = freeze({ id: ids[at] ?? null, command, code, message });
+      const tell = (id: string | null) => {
+        const detail: RefusalNotice = freeze({ id, command, code, message });
         apply(dispatch, target, [new Custom(REFUSED_EVENT, { detail })]);
+      };
+      for (let at = 0; at < ids.length; at++) {
+        const run = ids[at] ?? null;
+        if (typeof run === "string" || run === null) tell(run);
+        else if ("times" in run) for (let n = 0; n < run.times; n++) tell(run.id);
+        else for (let n = 0; n < run.count; n++) tell(`${run.prefix}${run.from + n}`);
       }
     }
   };

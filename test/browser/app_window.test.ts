@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_QUEUE, outputFolder, sharedCupsReady } from "../printing/cups.js";
+import { ownConfig } from "../support/own_config.js";
 import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
 import { CHROMIUM, waitFor } from "./harness.js";
 
@@ -123,7 +124,7 @@ describe.runIf(hasXvfb && existsSync(XDOTOOL))("bin/tessera on a display", () =>
     const profile = await mkdtemp(join(folder, "profile-"));
     const child = spawn(
       tessera,
-      ["--profile", profile, "--browser", browser, "--url", `${site.origin}${path}`],
+      ownConfig(["--profile", profile, "--browser", browser, "--url", `${site.origin}${path}`]),
       { env: { ...process.env, DISPLAY: display, TESSERA_FROM_SOURCE: "1" } },
     );
     let log = "";

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
+import { ownConfig } from "../support/own_config.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, waitFor } from "./harness.js";
 import { env, run, tessera } from "./run_tessera.js";
@@ -71,7 +72,7 @@ describe("bin/tessera running", () => {
     const url = `${server.origin}/fixtures/referrer.html`;
     child = spawn(
       tessera,
-      [
+      ownConfig([
         "--headless",
         "--log-level",
         "debug",
@@ -81,7 +82,7 @@ describe("bin/tessera running", () => {
         CHROMIUM,
         "--url",
         url,
-      ],
+      ]),
       { env },
     );
     let stderr = "";

@@ -130,6 +130,21 @@ describe("a refused message", () => {
       expect(waiting?.name).toBeUndefined();
       expect(running?.name).toBeUndefined();
       expect(waiting?.ms).toBeGreaterThan(1500);
+      // A loop of calls: each one refused is told, its own promise rejected once.
+      const loop = await evaluate<{ codes: Record<string, number>; ms: number }>(
+        app.window,
+        `(async () => {
+          const started = performance.now();
+          const calls = Array.from({ length: 2000 }, () => tessera.outcome.runCommand(${JSON.stringify(slow)}));
+          const codes = {};
+          for (const outcome of await Promise.all(calls)) {
+            const code = outcome.ok ? "ok" : outcome.code;
+            codes[code] = (codes[code] ?? 0) + 1;
+          }
+          return { codes, ms: performance.now() - started };
+        })()`,
+      );
+      expect(loop.codes).toEqual({ ok: 2, busy: 1998 });
     } finally {
       controller.budget = before;
     }

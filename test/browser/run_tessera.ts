@@ -2,6 +2,7 @@
 
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { ownConfig } from "../support/own_config.js";
 
 export const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
 export const env = { ...process.env, TESSERA_FROM_SOURCE: "1", TESSERA_BROWSER: "" };
@@ -14,7 +15,7 @@ export interface Run {
 
 export function run(args: readonly string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(tessera, args, { env: { ...env, ...extraEnv } });
+    const child = spawn(tessera, ownConfig(args, extraEnv), { env: { ...env, ...extraEnv } });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => {

@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { BROWSER_ACCOUNT } from "../../src/platform/browser/browser_user.js";
 import { lookupUser } from "../../src/platform/system_users.js";
+import { ownConfig } from "../support/own_config.js";
 import { descendants } from "../support/processes.js";
 import { hasXvfb, startXvfb } from "../support/xvfb.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
@@ -119,7 +120,7 @@ it("runs every renderer with seccomp on and no --no-sandbox, for a user who is n
   const url = `${server.origin}/fixtures/referrer.html`;
   host = spawn(
     launcher,
-    [
+    ownConfig([
       "--headless",
       "--log-level",
       "debug",
@@ -129,7 +130,7 @@ it("runs every renderer with seccomp on and no --no-sandbox, for a user who is n
       CHROMIUM,
       "--url",
       url,
-    ],
+    ]),
     {
       ...as,
       cwd: home,

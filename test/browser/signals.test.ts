@@ -6,6 +6,7 @@ import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ownConfig } from "../support/own_config.js";
 import { alive, runProcesses } from "../support/processes.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, makeProfile, waitFor } from "./harness.js";
@@ -30,7 +31,15 @@ describe("ending on a signal", () => {
       const before = await readFile(preferences, "utf8");
       const host = spawn(
         tessera,
-        ["--headless", "--log-level", "debug", "--profile", profile, "--browser", CHROMIUM],
+        ownConfig([
+          "--headless",
+          "--log-level",
+          "debug",
+          "--profile",
+          profile,
+          "--browser",
+          CHROMIUM,
+        ]),
         {
           env: { ...process.env, TESSERA_FROM_SOURCE: "1" },
         },

@@ -49,6 +49,17 @@ function comparable(outcome: Outcome | undefined): unknown {
   return JSON.stringify({ result: entries });
 }
 
+/** The queues scripts/start_cups.sh made; the machine's CUPS may have printers of its own. */
+const OWN_QUEUES = ["PDF", "PDF-2"];
+
+/** A printer listing with only the test's own queues, in CUPS's order. */
+function ownQueues(outcome: Outcome | undefined): Outcome | undefined {
+  if (!outcome || !("answer" in outcome)) return outcome;
+  const { result } = JSON.parse(outcome.answer) as { result: string };
+  const names = result.split("\n").filter((name) => OWN_QUEUES.includes(name));
+  return { answer: JSON.stringify({ result: names.join("\n") }) };
+}
+
 /** Six MiB of every byte value, for a data: address well beyond a page's usual message. */
 const large = Buffer.from(Array.from({ length: 6 << 20 }, (_, index) => (index * 7919) % 251));
 
@@ -261,9 +272,10 @@ describe("the same calls against the host and the mock", { timeout: 120_000 }, (
     expect(Object.keys(real.outcomes).sort()).toEqual([...labels].sort());
     expect(Object.keys(mocked.outcomes).sort()).toEqual([...labels].sort());
     for (const [label] of calls()) {
+      const own = label === "getAvailablePrinters" ? ownQueues : (outcome?: Outcome) => outcome;
       expect
-        .soft(comparable(mocked.outcomes[label]), label)
-        .toEqual(comparable(real.outcomes[label]));
+        .soft(comparable(own(mocked.outcomes[label])), label)
+        .toEqual(comparable(own(real.outcomes[label])));
     }
     // A few answers spelt out, so that agreeing on something wrong cannot pass.
     expect(real.outcomes["readFile of nothing"]).toEqual({

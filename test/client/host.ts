@@ -6,6 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { root } from "../../demo/build.js";
+import { ownConfig } from "../support/own_config.js";
 
 export interface Host {
   /** Starts the app on `url`; any page it showed before is closed first. */
@@ -36,7 +37,7 @@ export async function startHost(): Promise<Host> {
       await stop();
       const started = spawn(
         path.join(root, "bin/tessera"),
-        ["--headless", "--profile", profile, "--url", url],
+        ownConfig(["--headless", "--profile", profile, "--url", url]),
         { stdio: ["ignore", "pipe", "pipe"] },
       );
       started.stdout?.on("data", (chunk: Buffer) => {

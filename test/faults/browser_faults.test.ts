@@ -17,6 +17,7 @@ import {
   waitFor,
   waitForPage,
 } from "../browser/harness.js";
+import { ownConfig } from "../support/own_config.js";
 import { alive, processTree } from "../support/processes.js";
 
 let server: FixtureServer;
@@ -105,7 +106,7 @@ describe("the browser process killed", () => {
     const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
     host = spawn(
       tessera,
-      [
+      ownConfig([
         "--headless",
         "--log-level",
         "debug",
@@ -115,7 +116,7 @@ describe("the browser process killed", () => {
         CHROMIUM,
         "--url",
         url,
-      ],
+      ]),
       { env: { ...process.env, TESSERA_FROM_SOURCE: "1" } },
     );
     let stderr = "";

@@ -55,7 +55,14 @@ async function during(
     peak = Math.max(peak, memory());
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  const roundTrips = await evaluate<number[]>(app.window, "window.roundTrips");
+  // Messages wait their turn in order, so a normal call sent during the flood is answered
+  // after the flood's messages before it: wait for that, with no new flood messages.
+  const roundTrips = await waitFor(
+    () =>
+      evaluate<number[]>(app.window, "window.roundTrips").then((list) => list.length > 0 && list),
+    "a normal call's reply",
+    15_000,
+  ).catch(() => [] as number[]);
   return { before, peak, roundTrips };
 }
 

@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { CHROMIUM } from "../browser/harness.js";
+import { ownConfig } from "../support/own_config.js";
 import { type ReplyProbe, startReplyProbe } from "../support/reply_probe.js";
 
 const checkout = fileURLToPath(new URL("../..", import.meta.url));
@@ -54,7 +55,15 @@ it("runs from its build after npm prune --omit=dev", { timeout: 300_000 }, async
 
   const host = spawn(
     tessera,
-    ["--headless", "--browser", CHROMIUM, "--profile", join(copy, "profile"), "--url", probe.url],
+    ownConfig([
+      "--headless",
+      "--browser",
+      CHROMIUM,
+      "--profile",
+      join(copy, "profile"),
+      "--url",
+      probe.url,
+    ]),
     { cwd: dirname(copy), env },
   );
   let stderr = "";

@@ -24,13 +24,16 @@ export interface ReplyProbe {
   close(): Promise<void>;
 }
 
-// The background changes every frame (between two close blues), so a compositor that repaints
-// only what changed still repaints the whole page: a screenshot shows all of it.
-const PAGE = `<!doctype html>
+/** The page's still background, for reading a screenshot back. */
+export const STILL_COLOUR = [46, 139, 87] as const;
+
+// Animated, the background changes every frame (between two close blues); still, it is one
+// colour that never changes (a page that draws once must reach the screen too).
+const page = (still: boolean) => `<!doctype html>
 <html lang="en"><meta charset="utf-8"><title>probe</title>
 <style>
   html, body { margin: 0; height: 100%; }
-  body { animation: pulse 0.4s infinite alternate; font: 24px sans-serif; }
+  body { font: 24px sans-serif; ${still ? `background: rgb(${STILL_COLOUR.join(",")}); color: rgb(${STILL_COLOUR.join(",")});` : "animation: pulse 0.4s infinite alternate;"} }
   p { margin: 0; padding: 12px; }
   @keyframes pulse { from { background: rgb(0, 128, 255); } to { background: rgb(0, 120, 250); } }
 </style>
@@ -51,7 +54,7 @@ const PAGE = `<!doctype html>
 </script>
 </html>`;
 
-export async function startReplyProbe(): Promise<ReplyProbe> {
+export async function startReplyProbe({ still = false } = {}): Promise<ReplyProbe> {
   let first: (reply: ProbeReply) => void = () => {};
   const reply = new Promise<ProbeReply>((resolve) => {
     first = resolve;
@@ -71,7 +74,7 @@ export async function startReplyProbe(): Promise<ReplyProbe> {
       return;
     }
     response.setHeader("content-type", "text/html; charset=utf-8");
-    response.end(PAGE);
+    response.end(page(still));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { waitFor } from "../browser/harness.js";
+import { ownConfig } from "./own_config.js";
 
 export const TESSERA = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
 
@@ -21,7 +22,7 @@ export function runTessera(
   // A variable given as undefined is left out.
   const merged = { ...process.env, TESSERA_FROM_SOURCE: "1", TESSERA_BROWSER: "", ...env };
   const defined = Object.entries(merged).filter(([, value]) => value !== undefined);
-  const child = spawn(TESSERA, args, {
+  const child = spawn(TESSERA, ownConfig(args, env), {
     env: Object.fromEntries(defined),
     stdio: ["ignore", "ignore", "pipe"],
     ...options,

@@ -583,6 +583,11 @@ export class BrowserWindow {
   }
 
   /** The web view controller of this window; a new one replaces the one before. */
+  /** Whether the browser and the page answer (see Watchdog.answering). */
+  answering(): boolean {
+    return this.watchdog?.answering() ?? false;
+  }
+
   createWebViewController(): WebViewController {
     this.controller?.dispose();
     this.controller = new WebViewController(this);

@@ -1,4 +1,4 @@
-// Refusal notices: grouped by what they share, one batch in flight a document, none lost.
+// Refusal notices: grouped by what they share, ids as runs, one batch in flight a document.
 
 import { describe, expect, it } from "vitest";
 import { RefusalNotices } from "./refusal_notices.js";
@@ -6,8 +6,8 @@ import { RefusalNotices } from "./refusal_notices.js";
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("refusal notices", () => {
-  it("go in batches, one at a time a document, grouped, each id once", async () => {
-    const sent: { context: string; groups: { code: string; ids: string[] }[] }[] = [];
+  it("go in batches, one at a time a document, grouped, their ids as runs", async () => {
+    const sent: { context: string; groups: { code: string; ids: unknown[] }[] }[] = [];
     const finish = new Map<string, () => void>();
     const notices = new RefusalNotices((context, groups) => {
       sent.push({ context, groups: JSON.parse(groups) });
@@ -15,8 +15,10 @@ describe("refusal notices", () => {
         finish.set(context, () => resolve());
       });
     });
-    notices.add("a", "1", "readFile", "busy", "full");
-    notices.add("a", "2", "readFile", "busy", "full");
+    // A client's ids counting up, the same id again and again, and ids of no pattern.
+    for (const id of ["t9x-7", "t9x-8", "t9x-9", "flood", "flood", "flood", "a", null, "007"]) {
+      notices.add("a", id, "readFile", "busy", "full");
+    }
     notices.add("a", "3", "print", "not-granted", "no");
     notices.add("b", "4", "readFile", "busy", "full");
     await tick();
@@ -26,7 +28,10 @@ describe("refusal notices", () => {
       [
         "a",
         [
-          ["busy", ["1", "2"]],
+          [
+            "busy",
+            [{ prefix: "t9x-", from: 7, count: 3 }, { id: "flood", times: 3 }, "a", null, "007"],
+          ],
           ["not-granted", ["3"]],
         ],
       ],

@@ -48,6 +48,7 @@ export class Watchdog {
   private lastTick = Date.now();
   private dialogs = 0;
   private rendererPaused = false;
+  private pausedAt = 0;
 
   constructor(private readonly options: WatchdogOptions) {
     this.renderer = new Probe(options.probeRenderer);
@@ -62,6 +63,7 @@ export class Watchdog {
 
   stop(): void {
     clearInterval(this.timer);
+    this.timer = undefined;
   }
 
   /** The page opened (+1) or closed (-1) a JavaScript dialog. */
@@ -73,6 +75,7 @@ export class Watchdog {
   /** While the renderer is being replaced (after a crash, say) it is not probed. */
   pauseRenderer(): void {
     this.rendererPaused = true;
+    this.pausedAt = Date.now();
     this.renderer.sentAt = undefined;
   }
 
@@ -81,6 +84,22 @@ export class Watchdog {
     this.rendererPaused = false;
     this.dialogs = 0;
     this.renderer.sentAt = undefined;
+  }
+
+  /**
+   * What the service manager's watchdog is told: whether the watch runs on a loop that is not
+   * stalled, and the browser and the page answer within the time a hang is given. A page showing
+   * a dialog counts as answering, and so does one whose renderer is being replaced, for as long
+   * again.
+   */
+  answering(now = Date.now()): boolean {
+    const late = (probe: Probe) => probe.sentAt !== undefined && now - probe.sentAt > this.limit;
+    if (this.timer === undefined || now - this.lastTick > 3 * TICK_MS || late(this.browser)) {
+      return false;
+    }
+    if (this.options.watchRenderer === false || this.dialogs > 0) return true;
+    if (this.rendererPaused) return now - this.pausedAt <= this.limit;
+    return !late(this.renderer);
   }
 
   private tick(): void {
