@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { executeMessage } from "../src/app/bridge.js";
+import { decodeMessage, runMessage } from "../src/app/bridge.js";
 import { planReply, REPLY_PART_CHARS } from "../src/app/reply_parts.js";
 import { type BenchApp, MiB, startApp, startBenchServer, withPeakRss } from "./browser_support.js";
 import type { BenchRow } from "./harness.js";
@@ -202,7 +202,7 @@ const bench: Bench = {
       await memory("sent in parts (the fallback)", async () => {
         const arrived = app.evaluate(`awaitReply("parts")`);
         const message = { command: "readFile", arguments: [file200], id: "parts" };
-        const reply = planReply(await executeMessage(JSON.stringify(message)));
+        const reply = planReply(await runMessage(decodeMessage(JSON.stringify(message))));
         const context = [...app.window.contexts.values()].findLast(
           (info) => info.isDefault && info.frameId === app.window.mainFrameId,
         );

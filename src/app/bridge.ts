@@ -106,7 +106,7 @@ export const commands: readonly Row[] = [
   row("print", [optionalText, optionalText, optionalText, optionalText], native.print),
   row("runCommand", [text], native.runCommand),
   row("writeToSocket", [text, wholeNumber, text, text], native.writeToSocket),
-  // The serial port is switched off: its arguments are checked and then dropped.
+  // Only the configuration's serialPorts are written; any other port is answered as disabled.
   row("writeToComPort", [text, wholeNumber, text], native.writeToComPort),
   row("ping", [text], native.ping),
 ];
@@ -211,14 +211,9 @@ export async function runMessage({ command, args, id }: DecodedMessage): Promise
   }
 }
 
-/** Decodes and runs one message; rejects with a `MessageFailure` when the page gets no reply. */
-export async function executeMessage(message: string): Promise<Reply> {
-  return runMessage(decodeMessage(message));
-}
-
 /** Decodes and runs one message and yields the reply script. */
 export async function execute(message: string): Promise<string> {
-  return replyScript(await executeMessage(message));
+  return replyScript(await runMessage(decodeMessage(message)));
 }
 
 /** The one line of script that calls the page's callback. */

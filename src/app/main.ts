@@ -1,5 +1,7 @@
 // The entry point: reads the flags, sets up the preferences store and the browser window, and
-// runs `MyApp`, whose one screen `WebViewPage` holds all state and pushes it to the shell.
+// runs `MyApp`, whose one screen `WebViewPage` holds the page's side of the state (loading, the
+// address strip, sign-ins, the origins' grants) and pushes the view to the shell; the browser,
+// the bridge's checks and the preferences keep their own.
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";

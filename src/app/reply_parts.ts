@@ -11,7 +11,7 @@ import { callbackScript, type Reply, resultToJson } from "./bridge.js";
  * as `{__proto__: null}` with each of `fields` set to ""; each step runs with the holder as
  * `this` (in `h`); `call` then calls the page's callback once with the whole result.
  */
-export type ReplyDelivery = string | PartedReply;
+export type PlannedReply = string | PartedReply;
 
 /**
  * The largest piece in characters. A small command waits for at most one piece in flight; the
@@ -89,7 +89,7 @@ class Planner {
 }
 
 /** The reply as its one-line script, or in parts when a text or list in it is too long. */
-export function planReply(reply: Reply, partChars = REPLY_PART_CHARS): ReplyDelivery {
+export function planReply(reply: Reply, partChars = REPLY_PART_CHARS): PlannedReply {
   const planner = new Planner(partChars);
   // With nothing set aside, this is the text that replyScript writes.
   const call = callbackScript(reply.command, planner.value(reply.result), reply.id);

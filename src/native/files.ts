@@ -30,7 +30,7 @@ import {
   PathRefusedError,
   walkLimits,
 } from "./file_access.js";
-import type { CommandResult } from "./index.js";
+import type { CommandResult } from "./result.js";
 
 /** Failures of a lookup that mean "nothing is at this path" (a link loop resolves to nothing). */
 function isNothing(error: unknown): boolean {

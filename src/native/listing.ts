@@ -5,7 +5,7 @@ import { Worker } from "node:worker_threads";
 import { HeldFolder } from "../platform/held_paths.js";
 import { type DateTime, fileEntry, isoText, resultAnswer } from "./answers.js";
 import { checkLocation, walkLimits } from "./file_access.js";
-import type { CommandResult, ResultMap } from "./index.js";
+import type { CommandResult, ResultMap } from "./result.js";
 
 /** The time a failed metadata read reports: the start of 1970, in UTC. */
 const UNKNOWN_TIME: DateTime = { epochMs: 0, isUtc: true };

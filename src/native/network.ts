@@ -13,7 +13,7 @@ import {
   resultAnswer,
   sendTCPFailure,
 } from "./answers.js";
-import type { CommandResult } from "./index.js";
+import type { CommandResult } from "./result.js";
 
 export const READ_TIMEOUT = failures.readTimeout;
 /** A peer that takes in nothing would otherwise hold the exchange forever. */

@@ -7,7 +7,7 @@ import { DEFAULT_TEXT_PAGE, type TextPageSettings, textPage } from "../platform/
 import { type JobSettings, type PrinterEntry, PrintService } from "../platform/print_service.js";
 import { failures, resultAnswer } from "./answers.js";
 import { openChecked, PathRefusedError } from "./file_access.js";
-import type { CommandResult } from "./index.js";
+import type { CommandResult } from "./result.js";
 
 /** Every job: named "Document", on A4 paper (the text page's own format). */
 export const JOB_SETTINGS: JobSettings = { jobName: "Document", media: "iso_a4_210x297mm" };

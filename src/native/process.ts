@@ -7,7 +7,7 @@ import { errorText, log, printable } from "../platform/log.js";
 import { spawnInOwnGroup } from "../platform/process_groups.js";
 import { type LineSettings, writeToSerialPort } from "../platform/serial_port.js";
 import { failures, programAnswer, resultAnswer } from "./answers.js";
-import type { CommandResult } from "./index.js";
+import type { CommandResult } from "./result.js";
 
 function decodeOutput(bytes: Buffer, stream: string, command: string): string {
   try {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ContextInfo } from "../../src/platform/browser/browser_window.js";
+import type { ContextInfo } from "../../src/platform/browser/web_view_host.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
 

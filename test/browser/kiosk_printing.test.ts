@@ -9,6 +9,7 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitForEvent } from "../../src/platform/browser/protocol_helpers.js";
 import { DEFAULT_QUEUE, outputFolder, sharedCupsReady } from "../printing/cups.js";
 import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
@@ -160,10 +161,11 @@ describe.runIf(hasXvfb)("the print preview outside kiosk mode", () => {
       await waitForPage(app, page);
       await evaluate(app.window, "window.kept = 'state'");
       const browser = app.window.connection.browser;
-      const preview = new Promise((resolve) =>
-        browser.on("Target.targetInfoChanged", ({ targetInfo }) => {
-          if (targetInfo.url.startsWith("chrome://print/")) resolve(targetInfo.targetId);
-        }),
+      const preview = waitForEvent(
+        browser,
+        "Target.targetInfoChanged",
+        ({ targetInfo }) => targetInfo.url.startsWith("chrome://print/"),
+        10_000,
       );
       void app.window.session.send("Runtime.evaluate", { expression: "print()" }).catch(() => {});
       await preview;

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Config } from "../../src/app/config.js";
 import type { Session } from "../../src/platform/browser/devtools.js";
+import { waitForEvent } from "../../src/platform/browser/protocol_helpers.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
 import { click } from "./input.js";
@@ -109,8 +110,11 @@ describe("kiosk mode without a downloads folder", () => {
     "keeps the page while %s waits longer than the watchdog",
     async (dialog) => {
       await evaluate(app.window, "window.kept = 'state'");
-      const opened = new Promise((resolve) =>
-        app.window.session.on("Page.javascriptDialogOpening", resolve),
+      const opened = waitForEvent(
+        app.window.session,
+        "Page.javascriptDialogOpening",
+        () => true,
+        10_000,
       );
       void app.window.session.send("Runtime.evaluate", { expression: dialog }).catch(() => {});
       await opened;
@@ -200,16 +204,15 @@ describe("back on a till", () => {
  */
 async function openWindow(app: RunningApp, expression: string): Promise<Session> {
   const { browser } = app.window.connection;
-  const opened = new Promise<string>((resolve) =>
-    browser.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type === "page" && targetInfo.targetId !== app.window.targetId) {
-        resolve(targetInfo.targetId);
-      }
-    }),
+  const opened = waitForEvent(
+    browser,
+    "Target.targetCreated",
+    ({ targetInfo }) => targetInfo.type === "page" && targetInfo.targetId !== app.window.targetId,
+    10_000,
   );
   await app.window.session.send("Runtime.evaluate", { expression, userGesture: true });
   const { sessionId } = await browser.send("Target.attachToTarget", {
-    targetId: await opened,
+    targetId: (await opened).targetInfo.targetId,
     flatten: true,
   });
   return app.window.connection.session(sessionId);

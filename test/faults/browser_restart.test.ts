@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTessera, type WebViewPage } from "../../src/app/main.js";
 import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
-import { BrowserSupervisor, RESTART_DELAYS_MS } from "../../src/platform/browser/supervisor.js";
+import { BrowserSupervisor } from "../../src/platform/browser/supervisor.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import {
   answers,
@@ -83,7 +83,8 @@ describe("the browser killed again and again", () => {
       console.info(
         `browser restarts: waits ${restarts.map((r) => r.delay).join(", ")} ms; app answering again after ${backAfter.join(", ")} ms`,
       );
-      expect(restarts.map((r) => r.delay)).toEqual(RESTART_DELAYS_MS.slice(0, 4));
+      // At once, then after 1, 2 and 4 s, as the README promises.
+      expect(restarts.map((r) => r.delay)).toEqual([0, 1000, 2000, 4000]);
       expect(restarts[0]?.reason).toMatch(/the browser (exited|closed)/);
       expect(backAfter.every((ms) => ms < 10_000)).toBe(true);
       expect(gaveUp).toMatch(/^The browser has gone 5 times within 60 s \(last: /);

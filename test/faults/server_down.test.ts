@@ -5,10 +5,12 @@
 
 import { createServer, type Server } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
-import { RETRY_DELAYS_MS } from "../../src/platform/browser/error_page.js";
 import { evaluate, launchApp, type RunningApp, waitFor } from "../browser/harness.js";
 import { click } from "../browser/input.js";
 import { freePort } from "../support/peers.js";
+
+/** The waits between tries that the README promises: 1, 2, 4, 8, 15 and then every 30 s. */
+const WAITS_MS = [1000, 2000, 4000, 8000, 15_000, 30_000] as const;
 
 /**
  * The app's server: a page that has the bridge, on a port that can be closed and reopened; it
@@ -85,7 +87,7 @@ describe("the web app's server down", () => {
     });
     // Three failed tries in a row, each waiting longer than the one before.
     await waitFor(() => announcedWaits(running, address).length >= 3, "three tries", 10_000);
-    expect(announcedWaits(running, address).slice(0, 3)).toEqual(RETRY_DELAYS_MS.slice(0, 3));
+    expect(announcedWaits(running, address).slice(0, 3)).toEqual(WAITS_MS.slice(0, 3));
     // Every try replaced the one entry of the address (asked again while a try replaces the page).
     await waitFor(
       async () => (await evaluate(running.window, "history.length")) === 1,
@@ -117,7 +119,7 @@ describe("the web app's server down", () => {
     expect(error).toMatchObject({ address, bridge: "undefined" });
     expect(error.failure).toMatch(/^net::ERR_/);
     // The waits start again from the first.
-    expect(announcedWaits(running, address)[before]).toBe(RETRY_DELAYS_MS[0]);
+    expect(announcedWaits(running, address)[before]).toBe(WAITS_MS[0]);
     await server.start();
     const back = Date.now();
     await waitFor(async () => (await shown(running)).app, "the app", 10_000);
@@ -133,14 +135,14 @@ describe("the web app's server down", () => {
     await waitFor(async () => !!(await shown(running)).failure, "the error page");
     const other = `http://127.0.0.1:${await freePort()}/other`;
     // Slower than the next try is due: that try must not cut the person's load short.
-    const elsewhere = appServer(Number(new URL(other).port), (RETRY_DELAYS_MS[0] as number) + 1000);
+    const elsewhere = appServer(Number(new URL(other).port), WAITS_MS[0] + 1000);
     await elsewhere.start();
     try {
       await running.page._webViewController?.loadRequest(other);
       await waitFor(async () => (await shown(running)).url === other, "the other address", 15_000);
       const tries = announcedWaits(running, address).length;
       expect(running.window.loadRecovery?.retrying).toBeUndefined();
-      await new Promise((resolve) => setTimeout(resolve, (RETRY_DELAYS_MS[1] as number) + 500));
+      await new Promise((resolve) => setTimeout(resolve, WAITS_MS[1] + 500));
       expect(announcedWaits(running, address).length).toBe(tries);
       expect((await shown(running)).url).toBe(other);
     } finally {
@@ -171,7 +173,7 @@ describe("the web app's server down", () => {
     const tapped = Date.now();
     await click(running.window, box);
     await waitFor(async () => (await shown(running)).app, "the app", 6000);
-    expect(Date.now() - tapped).toBeLessThan(RETRY_DELAYS_MS[3] as number);
+    expect(Date.now() - tapped).toBeLessThan(WAITS_MS[3]);
     await server.stop();
   }, 60_000);
 });

@@ -39,19 +39,11 @@ import { endLeftoverBrowser } from "./leftover_browser.js";
 import { pageBundle } from "./page_bundles.js";
 import { setPermissions } from "./permissions.js";
 import { PAGE_AUTO_ATTACH, watchPopups } from "./popups.js";
+import { describeException } from "./protocol_helpers.js";
 import { Watchdog } from "./watchdog.js";
 import { WebViewController } from "./web_view_controller.js";
+import type { ContextInfo } from "./web_view_host.js";
 import type { WindowSettings } from "./window_settings.js";
-
-/** What the host knows of one execution context of the page. */
-export interface ContextInfo {
-  id: number;
-  uniqueId: string;
-  origin: string;
-  name: string;
-  frameId: string | undefined;
-  isDefault: boolean;
-}
 
 export interface WindowOptions extends LaunchOptions, WindowSettings {
   /** The shell bundle; the built one from src/page/shell when not given (tests pass stand-ins). */
@@ -734,8 +726,4 @@ async function firstPage(connection: Connection): Promise<{ targetId: string; se
       .send("Target.setAutoAttach", { ...PAGE_AUTO_ATTACH, waitForDebuggerOnStart: false })
       .catch(failed);
   });
-}
-
-export function describeException(details: Protocol.Runtime.ExceptionDetails): string {
-  return details.exception?.description ?? details.text;
 }

@@ -4,9 +4,9 @@
 
 import { randomBytes } from "node:crypto";
 import { errorText, log } from "../log.js";
-import { describeException } from "./browser_window.js";
 import type { Session } from "./devtools.js";
 import { Lane } from "./lane.js";
+import { describeException } from "./protocol_helpers.js";
 
 /** What became of a delivery: the callback was called (or tried), or nothing reached the page. */
 export type FileOutcome = "delivered" | "unread";

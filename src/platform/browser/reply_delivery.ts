@@ -3,9 +3,9 @@
 // small replies overtake the parts of large ones.
 
 import { log, printable } from "../log.js";
-import { describeException } from "./browser_window.js";
 import type { Session } from "./devtools.js";
 import { Lane } from "./lane.js";
+import { describeException } from "./protocol_helpers.js";
 
 /** A piece of a large reply: text appended to a holder field, or a script run on the holder. */
 export type ReplyStep = { field: string; text: string } | { body: string };

@@ -1,20 +1,20 @@
 // The web view controller: the operations the browser page uses on its one web view (script
-// mode, a script channel, navigation listeners, loading, running scripts), over DevTools.
+// mode, a script channel and its gate, navigation listeners, loading, replies), over DevTools.
 // Calls go out on the pipe in the order they are made, which is the order the browser runs them.
 
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import { errorText, log, printable } from "../log.js";
 import { checkLocalOrigin } from "../loopback_owner.js";
-import type { BrowserWindow, ContextInfo } from "./browser_window.js";
-import { describeException } from "./browser_window.js";
 import { ChannelBudget, type Slot } from "./channel_budget.js";
 import { MessageTooLargeError } from "./devtools.js";
 import { FileDelivery, type FileOutcome } from "./file_delivery.js";
 import { refusalOf } from "./loadable.js";
 import { pageBundle } from "./page_bundles.js";
+import { describeException } from "./protocol_helpers.js";
 import { RefusalNotices } from "./refusal_notices.js";
 import { type PartedReply, ReplySender } from "./reply_delivery.js";
+import type { ContextInfo, WebViewHost } from "./web_view_host.js";
 
 export type JavaScriptMode = "unrestricted" | "disabled";
 
@@ -103,7 +103,7 @@ export class WebViewController {
   /** Reads large files in the page for readFile replies (see file_delivery.ts). */
   private readonly files: FileDelivery;
 
-  constructor(private readonly window: BrowserWindow) {
+  constructor(private readonly window: WebViewHost) {
     const { session } = window;
     this.replies = new ReplySender(session);
     this.files = new FileDelivery(session);
@@ -274,25 +274,6 @@ export class WebViewController {
       const failure = await this.window.navigate(text, this.shimScriptId);
       if (failure) log(`Loading ${printable(text, 200)} failed: ${failure}`);
     });
-  }
-
-  /** Runs a script in the top document's main world without caring for its value. */
-  async runJavaScript(script: string): Promise<void> {
-    const { exceptionDetails } = await this.window.session.send("Runtime.evaluate", {
-      expression: script,
-    });
-    if (exceptionDetails) throw new Error(describeException(exceptionDetails));
-  }
-
-  /** Runs a script in the top document's main world and yields its value. */
-  async runJavaScriptReturningResult(script: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.window.session.send("Runtime.evaluate", {
-      expression: script,
-      returnByValue: true,
-      awaitPromise: false,
-    });
-    if (exceptionDetails) throw new Error(describeException(exceptionDetails));
-    return result.value ?? (result.subtype === "null" ? null : undefined);
   }
 
   /**
