@@ -138,6 +138,14 @@ const MEMBERS: Record<
     },
   },
   downloads: { list: false, required: [], members: { folder: mapLeaf(folder) } },
+  metrics: {
+    list: false,
+    required: ["textfile"],
+    members: {
+      textfile: { type: "string", pattern: "[^/]\\.prom$" },
+      intervalSeconds: { type: "number", minimum: 1, maximum: 3600 },
+    },
+  },
 };
 
 function mapLeaf(setting: Setting<unknown>): JsonSchema {

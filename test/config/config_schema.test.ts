@@ -67,9 +67,11 @@ describe("the configuration's JSON Schema", () => {
     const doc = read("docs/configuration.md");
     // A group of keys (print, downloads) is described key by key: `print.paper`.
     const properties = configJsonSchema().properties as Record<string, { properties?: object }>;
+    // (or in one row of its own, as `metrics`).
     const named = keys.flatMap((key) => {
       const group = properties[key]?.properties;
-      return group ? Object.keys(group).map((member) => `${key}.${member}`) : [key];
+      if (!group || doc.includes(`| \`${key}\` |`)) return [key];
+      return Object.keys(group).map((member) => `${key}.${member}`);
     });
     expect(named.filter((key) => !doc.includes(`| \`${key}\` |`))).toEqual([]);
   });
