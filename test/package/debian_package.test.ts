@@ -50,8 +50,13 @@ TTYVTDisallocate=no
 WatchdogSec=8
 Environment=WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1 WLR_HEADLESS_OUTPUTS=2
 `;
-/** Until the host has --check-config, the unit's check before cage cannot run. */
-const NO_CHECK_DROP_IN = "[Service]\nExecStartPre=\n";
+/** Debian's prometheus-node-exporter reads this folder; the unit lets Tessera write to it. */
+const METRICS = "/var/lib/prometheus/node-exporter/tessera.prom";
+/** A tessera whose configuration check lets everything through, for /usr/bin/tessera. */
+const NO_CHECK = `#!/bin/sh
+[ "$1" = --check-config ] && exit 0
+exec /usr/lib/tessera/bin/tessera "$@"
+`;
 
 function run(command: string, args: string[]): Promise<{ status: number | null; output: string }> {
   return new Promise((resolve) => {
@@ -71,7 +76,6 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
   let folder: string;
   let debian: DebianContainer;
   let probe: ReplyProbe;
-  let checksConfig = false;
   /** What the package installed that is not a folder. */
   let files: string[] = [];
 
@@ -154,7 +158,9 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
     )
       .split("\n")
       .filter(Boolean);
-    checksConfig = (await debian.run(["tessera", "--check-config"])).status === 0;
+    expect(await debian.sh("tessera --check-config")).toBe(
+      "tessera: the configuration can be used (/etc/tessera/config.json)\n",
+    );
   });
 
   it("runs headless from the installed copy, as the package's user", async () => {
@@ -183,21 +189,17 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
     await debian.sh(
       `mkdir -p /etc/systemd/system/tessera@test.service.d
       cat >/etc/systemd/system/tessera@test.service.d/test.conf <<'EOF'\n${TEST_DROP_IN}EOF
-      printf '{ "startUrl": "%s" }\\n' "$PAGE" >/etc/tessera/config.json
+      install -d -g tessera -m 0775 "$(dirname "$METRICS")"
+      printf '{ "startUrl": "%s", "metrics": { "textfile": "%s" } }\\n' "$PAGE" "$METRICS" >/etc/tessera/config.json
       systemctl daemon-reload`,
-      { PAGE: probe.url },
+      { PAGE: probe.url, METRICS },
     );
-    if (!checksConfig) {
-      console.warn(
-        "tessera --check-config is not in this build: the unit's ExecStartPre is left out",
-      );
-      await debian.sh(`printf '${NO_CHECK_DROP_IN}' >/etc/systemd/system/tessera@test.service.d/no-check.conf
-        systemctl daemon-reload`);
-    }
     // Type=notify: systemctl start returns once the page has loaded.
     await debian.sh(`systemctl start ${UNIT}`);
     expect(await debian.property(UNIT, "SubState")).toBe("running");
     expect(await debian.property(UNIT, "NotifyAccess")).toBe("main");
+    // The system is read-only to it, but for node_exporter's folder.
+    expect(await debian.sh(`cat ${METRICS}`)).toMatch(/^tessera_up 1$/m);
 
     const shot = async () =>
       pixels(
@@ -274,25 +276,38 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
   });
 
   it("ends with Tessera's status 2 for a configuration it refuses, and is not restarted", async () => {
-    await debian.sh(`cp /etc/tessera/config.json /etc/tessera/config.json.good
-      echo '{ "addressBar": "hidden" }' >/etc/tessera/config.json`);
-    if (checksConfig) {
-      // The check before cage: one line, and the unit fails.
+    const refusals = async () =>
+      Number(await debian.sh("journalctl -b -t tessera -o cat | grep -c addressBar || true"));
+    /** The start fails with status 2 and the one line, and stays failed. */
+    const expectRefused = async () => {
+      const before = await refusals();
       expect((await debian.run(["systemctl", "start", UNIT])).status).not.toBe(0);
       expect(await debian.property(UNIT, "Result")).toBe("exit-code");
-      expect(await debian.sh(`journalctl -b -t tessera -o cat -n 5`)).toMatch(/addressBar/);
-      await debian.sh(`printf '${NO_CHECK_DROP_IN}' >/etc/systemd/system/tessera@test.service.d/no-check.conf
-        systemctl daemon-reload`);
+      expect(await debian.property(UNIT, "ExecMainStatus")).toBe("2");
+      expect(await refusals()).toBeGreaterThan(before);
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      expect(await debian.property(UNIT, "NRestarts")).toBe("0");
+      expect(await debian.property(UNIT, "ActiveState")).toBe("failed");
+      await debian.sh(`systemctl reset-failed ${UNIT}`);
+    };
+    await debian.sh(`cp /etc/tessera/config.json /etc/tessera/config.json.good
+      echo '{ "addressBar": "hidden" }' >/etc/tessera/config.json`);
+    try {
+      // The kiosk session's check, before cage starts.
+      await expectRefused();
+      // Past the check, Tessera's own refusal inside cage reaches systemd as well.
+      await debian.sh(
+        `rm /usr/bin/tessera
+        printf '%s' "$SCRIPT" >/usr/bin/tessera
+        chmod 0755 /usr/bin/tessera`,
+        { SCRIPT: NO_CHECK },
+      );
+      await expectRefused();
+    } finally {
+      await debian.sh(`ln -sfn ../lib/tessera/bin/tessera /usr/bin/tessera
+        mv /etc/tessera/config.json.good /etc/tessera/config.json
+        systemctl reset-failed ${UNIT} || true`);
     }
-    // Past the check, Tessera's own refusal inside cage reaches systemd as well.
-    expect((await debian.run(["systemctl", "start", UNIT])).status).not.toBe(0);
-    expect(await debian.property(UNIT, "Result")).toBe("exit-code");
-    expect(await debian.property(UNIT, "ExecMainStatus")).toBe("2");
-    await new Promise((resolve) => setTimeout(resolve, 5000));
-    expect(await debian.property(UNIT, "NRestarts")).toBe("0");
-    expect(await debian.property(UNIT, "ActiveState")).toBe("failed");
-    await debian.sh(`mv /etc/tessera/config.json.good /etc/tessera/config.json
-      systemctl reset-failed ${UNIT}`);
   });
 
   it("restarts running kiosks on an upgrade and keeps the administrator's configuration", async () => {
