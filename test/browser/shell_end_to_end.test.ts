@@ -14,7 +14,6 @@ import {
   makeProfile,
   type RunningApp,
   screenshot,
-  shellEvent,
   storedHistory,
   usesRealShell,
   waitFor,
@@ -22,32 +21,13 @@ import {
 } from "./harness.js";
 import { drag, key, tap } from "./input.js";
 
-interface DomNode {
-  nodeType: number;
-  nodeValue: string;
-  attributes?: string[];
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
-/** The addresses the suggestions panel offers now, top to bottom, read through its shadow root. */
+/** The addresses the suggestions panel offers now, top to bottom, read in the strip's frame. */
 async function offered(window: BrowserWindow): Promise<string[]> {
-  const { root } = await window.session.send("DOM.getDocument", { depth: -1, pierce: true });
-  const rows: string[] = [];
-  let suggesting = false;
-  const walk = (node: DomNode) => {
-    const attributes = node.attributes ?? [];
-    const classes = (attributes[attributes.indexOf("class") + 1] ?? "").split(" ");
-    if (attributes.includes("class") && classes.includes("root")) {
-      suggesting = classes.includes("suggesting");
-    }
-    if (attributes.includes("class") && classes.includes("row")) {
-      rows.push((node.children ?? []).map((child) => child.nodeValue).join(""));
-    }
-    for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child);
-  };
-  walk(root as unknown as DomNode);
-  return suggesting ? rows : [];
+  const rows = await window.panelValue<string[]>(
+    "strip",
+    `[...document.querySelectorAll(".root.shown.suggesting .row")].map((row) => row.textContent)`,
+  );
+  return rows ?? [];
 }
 
 const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -156,7 +136,10 @@ describe.runIf(usesRealShell)("the shell through the host", () => {
   it("shows the bar's small spinner while a page loads", async () => {
     await key(app.window, "l", "KeyL", 76, 2 /* Ctrl */);
     await waitFor(() => app.page._showAddressBar, "the strip shown");
-    await shellEvent(app, { type: "submit", text: `${server.origin}/slow` });
+    await settle();
+    await key(app.window, "a", "KeyA", 65, 2);
+    await app.window.session.send("Input.insertText", { text: `${server.origin}/slow` });
+    await key(app.window, "Enter", "Enter", 13);
     await waitFor(() => app.window.view?.isLoading, "the load in progress");
     await settle(300);
     await screenshot(app.window, "strip_loading");

@@ -1,9 +1,10 @@
 // The sign-in prompt of a server that asks for HTTP auth, as the browser's own: the server's
 // origin and realm, a user name and a password, Cancel and Sign in. It shows while the host's
-// view holds a `signIn` request; the answer goes to the host, never to the page.
+// view holds a `signIn` request; the answer goes to the host, never to the page. It lives in a
+// panel frame of its own, which page script cannot read or send input to.
 
 import { element } from "./dom.js";
-import type { ShellEvent, ShellView } from "./protocol.js";
+import type { PanelEvent, ShellView } from "./protocol.js";
 
 export class SignInView {
   readonly element: HTMLDivElement;
@@ -15,7 +16,7 @@ export class SignInView {
   /** The request shown, if any. */
   private shown: number | undefined;
 
-  constructor(private readonly send: (event: ShellEvent) => void) {
+  constructor(private readonly send: (event: PanelEvent) => void) {
     this.asks = element("p", "sign-in-asks");
     this.user = field("text", "username");
     this.password = field("password", "current-password");
@@ -34,6 +35,7 @@ export class SignInView {
     card.setAttribute("role", "dialog");
     card.setAttribute("aria-modal", "true");
     this.element = element("div", "sign-in", card);
+    this.listen();
   }
 
   apply(view: ShellView): void {
@@ -50,26 +52,26 @@ export class SignInView {
     this.user.focus();
   }
 
-  /** Handles an event for one of its elements; false when it is not the prompt's. */
-  handle(event: Event, inner: Element | null): boolean {
-    if (this.shown === undefined || !inner || !this.element.contains(inner)) return false;
-    if (!event.isTrusted) return true;
-    const id = this.shown;
+  private listen(): void {
     const answer = () => {
+      const id = this.shown;
+      if (id === undefined) return;
       this.shown = undefined;
       this.send({ type: "signIn", id, user: this.user.value, password: this.password.value });
     };
     const refuse = () => {
+      const id = this.shown;
+      if (id === undefined) return;
       this.shown = undefined;
       this.send({ type: "signInCancel", id });
     };
-    if (event.type === "click" && this.submit.contains(inner)) answer();
-    else if (event.type === "click" && this.cancel.contains(inner)) refuse();
-    else if (event instanceof KeyboardEvent && event.type === "keydown" && !event.isComposing) {
+    this.submit.addEventListener("click", (event) => event.isTrusted && answer());
+    this.cancel.addEventListener("click", (event) => event.isTrusted && refuse());
+    this.element.addEventListener("keydown", (event) => {
+      if (!event.isTrusted || event.isComposing) return;
       if (event.key === "Enter") answer();
       else if (event.key === "Escape") refuse();
-    }
-    return true;
+    });
   }
 }
 

@@ -7,11 +7,15 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import {
+  PANEL_NAMES,
+  type PanelEvent,
+  type PanelName,
   SHELL_CANCEL_TOUCH_FUNCTION,
   SHELL_EVENT_BINDING,
   SHELL_RENDER_FUNCTION,
   SHELL_WORLD,
   type ShellEvent,
+  type ShellFrameView,
   type ShellView,
 } from "../../page/shell/protocol.js";
 import { errorText, log, logDebug, logWarning, printable } from "../log.js";
@@ -34,6 +38,7 @@ import {
 } from "./launch.js";
 import { endLeftoverBrowser } from "./leftover_browser.js";
 import { pageBundle } from "./page_bundles.js";
+import { PanelFrames } from "./panel_frames.js";
 import { PAGE_AUTO_ATTACH, watchPopups } from "./popups.js";
 import { Watchdog } from "./watchdog.js";
 import { WebViewController } from "./web_view_controller.js";
@@ -81,6 +86,15 @@ export class BrowserWindow {
   private windowClosedHandler: (() => void) | undefined;
   private controller: WebViewController | undefined;
   private lastView: ShellView | undefined;
+  /** The panels' frames (strip, sign-in prompt), out of page script's reach. */
+  private panels: PanelFrames | undefined;
+  /** Sessions of the page's frames that run in processes of their own, by frame id. */
+  private readonly frameSessions = new Map<string, Session>();
+  /** The strip's field has the focus (its frame then covers the view). */
+  private stripFocused = false;
+  /** Times the strip took the focus back from the page; with the budget of this second. */
+  private retakeVersion = 0;
+  private retakes = { since: 0, count: 0 };
   /** Retries of a top document that failed to load. */
   loadRecovery: LoadRecovery | undefined;
   /** Holds the requests of documents while the host loads one. */
@@ -126,7 +140,12 @@ export class BrowserWindow {
   ): Promise<BrowserWindow> {
     if (options.kiosk && options.devtools) log("DevTools stay closed in kiosk mode");
     // Read (or built) while the browser starts, not once its page is there.
-    for (const bundle of ["shell/index", "bridge_shim", "kiosk_lock"] as const) {
+    for (const bundle of [
+      "shell/index",
+      "shell/panel_frame",
+      "bridge_shim",
+      "kiosk_lock",
+    ] as const) {
       pageBundle(bundle).catch(() => {});
     }
     const launchOptions = {
@@ -276,6 +295,18 @@ export class BrowserWindow {
       if (frameId === this.mainFrameId) this.currentUrl = url;
     });
     session.on("Runtime.bindingCalled", (event) => this.shellCalled(event));
+    this.panels = new PanelFrames({
+      main: session,
+      frameSession: (frameId) => this.frameSessions.get(frameId),
+      bundle: () => pageBundle("shell/panel_frame"),
+      onEvent: (panel, event) => this.panelCalled(panel, event),
+    });
+    session.on("Page.frameDetached", ({ frameId }) => this.panels?.forget(frameId));
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id !== this.mainFrameId) return;
+      this.panels?.forget();
+      this.stripFocused = false;
+    });
     // A top document that fails to load gets the local error page and is retried.
     // First, so that its view of commits is current when the recovery loads again on one.
     this.documents = new DocumentRequests(
@@ -356,7 +387,7 @@ export class BrowserWindow {
           });
         },
       }),
-      lockSource === undefined ? undefined : this.lockFrames(lockSource),
+      this.watchFrames(lockSource),
       session.send("Page.enable"),
       // For the first load, which goes out right behind this set-up.
       this.documents.hold(),
@@ -387,29 +418,40 @@ export class BrowserWindow {
   }
 
   /**
-   * Runs the lock script in every document of the page, the frames of other sites too: those
-   * run in processes of their own, held at their start until the script is in place, since a
-   * key pressed in a focused frame goes to the browser from there.
+   * Attaches the page's frames that run in processes of their own (frames of other sites, and
+   * the panels' sandboxed frames), for the panels' sessions. In kiosk mode the lock script runs
+   * in each of them: they are held at their start until it is in place, since a key pressed in
+   * a focused frame goes to the browser from there.
    */
-  private async lockFrames(source: string): Promise<void> {
+  private async watchFrames(lockSource: string | undefined): Promise<void> {
     const lock = (target: Session) =>
-      target.send("Page.addScriptToEvaluateOnNewDocument", {
-        source,
-        worldName: LOCK_WORLD,
-        runImmediately: true,
-      });
+      lockSource === undefined
+        ? Promise.resolve()
+        : target.send("Page.addScriptToEvaluateOnNewDocument", {
+            source: lockSource,
+            worldName: LOCK_WORLD,
+            runImmediately: true,
+          });
     this.session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
-      if (targetInfo.type !== "iframe" || !waitingForDebugger) return;
+      if (targetInfo.type !== "iframe") return;
       const frame = this.connection.session(sessionId);
+      // An out-of-process frame's target id is its frame id.
+      this.frameSessions.set(targetInfo.targetId, frame);
+      if (!waitingForDebugger) return;
       void Promise.all([frame.send("Page.enable"), lock(frame)])
         .catch((error: unknown) => log(`Locking a frame failed: ${errorText(error)}`))
         .finally(() => frame.send("Runtime.runIfWaitingForDebugger").catch(() => {}));
+    });
+    this.session.on("Target.detachedFromTarget", ({ targetId }) => {
+      if (targetId === undefined) return;
+      this.frameSessions.delete(targetId);
+      this.panels?.forget(targetId);
     });
     await Promise.all([
       lock(this.session),
       this.session.send("Target.setAutoAttach", {
         autoAttach: true,
-        waitForDebuggerOnStart: true,
+        waitForDebuggerOnStart: lockSource !== undefined,
         flatten: true,
         filter: [{ type: "iframe" }],
       }),
@@ -586,7 +628,10 @@ export class BrowserWindow {
     return this.controller;
   }
 
-  /** Calls from the shell world of the top frame only; anything else is dropped. */
+  /**
+   * Calls from the shell world of the top frame only; anything else is dropped. What the
+   * person typed or answered comes from the panels alone, never from the page's renderer.
+   */
   private shellCalled({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent) {
     if (name !== SHELL_EVENT_BINDING) return;
     const context = this.contexts.get(executionContextId);
@@ -604,7 +649,40 @@ export class BrowserWindow {
       log(`Dropped a shell event that is not a JSON event object: ${errorText(error)}`);
       return;
     }
+    if (event.type === "panelFrame") {
+      const panel = event.panel;
+      if (!PANEL_NAMES.includes(panel)) return;
+      this.panels?.register(panel, context.uniqueId).catch((error: unknown) => {
+        log(`Starting the ${panel} panel failed: ${errorText(error)}`);
+      });
+      return;
+    }
+    if (["submit", "fieldText", "signIn", "signInCancel"].includes(event.type)) {
+      log(`Dropped a ${event.type} event from the page's renderer: only a panel sends those`);
+      return;
+    }
     this.shellHandler?.(event);
+  }
+
+  /** What the person did in a panel; each panel sends only its own kinds. */
+  private panelCalled(panel: PanelName, event: PanelEvent): void {
+    const strip = ["fieldText", "submit", "focus", "shortcut", "swipeEnd"];
+    const signIn = ["signIn", "signInCancel"];
+    if (!(panel === "strip" ? strip : signIn).includes(event.type)) return;
+    if (event.type !== "focus") {
+      this.shellHandler?.(event);
+      return;
+    }
+    this.stripFocused = event.focused === true;
+    if (!event.focused && event.retake === true && this.mayRetake()) this.retakeVersion++;
+    if (this.lastView) this.render(this.lastView);
+  }
+
+  /** At most a few focus retakes a second: a page that keeps taking the focus cannot spin us. */
+  private mayRetake(): boolean {
+    const now = Date.now();
+    if (now - this.retakes.since > 1000) this.retakes = { since: now, count: 0 };
+    return ++this.retakes.count <= 10;
   }
 
   onShellEvent(handler: (event: ShellEvent) => void): void {
@@ -632,9 +710,20 @@ export class BrowserWindow {
   /** Pushes the whole view to the shell; a document without a shell yet gets it on "ready". */
   render(view: ShellView): void {
     this.lastView = view;
+    this.panels?.render(view, this.retakeVersion);
     const context = this.shellContext();
     if (!context) return;
-    const expression = `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(view)})`;
+    // The page's renderer gets where the panels go, never what they hold.
+    const frameView: ShellFrameView = {
+      phase: view.phase,
+      failure: view.failure,
+      showAddressBar: view.showAddressBar,
+      addressBar: view.addressBar,
+      focusVersion: view.focusVersion + this.retakeVersion,
+      stripFocused: this.stripFocused,
+      signIn: view.signIn !== undefined,
+    };
+    const expression = `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(frameView)})`;
     this.session
       .send("Runtime.evaluate", { expression, uniqueContextId: context.uniqueId })
       .then(({ exceptionDetails }) => {
@@ -653,6 +742,11 @@ export class BrowserWindow {
       expression: `globalThis.${SHELL_CANCEL_TOUCH_FUNCTION}()`,
       uniqueContextId: context.uniqueId,
     });
+  }
+
+  /** The value of `expression` in a panel's world (tests look at what it shows). */
+  panelValue<T>(panel: PanelName, expression: string): Promise<T | undefined> {
+    return this.panels?.evaluate<T>(panel, expression) ?? Promise.resolve(undefined);
   }
 
   /** The view pushed last (for tests and logs). */

@@ -1,0 +1,212 @@
+// The panels (address strip, sign-in prompt) from the host's side. The shell reports that a
+// panel's frame has loaded; the host finds that frame from the shell world's own element (so a
+// frame the page made is never taken for it), starts the panel's code in an isolated world of
+// its own in that frame, and takes events only from that world of that frame: page script can
+// neither call the panel's binding nor make a context that has it.
+
+import type { Protocol } from "devtools-protocol";
+import {
+  PANEL_EVENT_BINDING,
+  PANEL_NAMES,
+  PANEL_RENDER_FUNCTION,
+  PANEL_WORLD,
+  type PanelEvent,
+  type PanelName,
+  type PanelView,
+  SHELL_PANEL_FRAME_FUNCTION,
+  type ShellView,
+} from "../../page/shell/protocol.js";
+import { errorText, log } from "../log.js";
+import type { Session } from "./devtools.js";
+
+/** The protocol calls this needs (tests drive it through another client). */
+export type PanelSession = Pick<Session, "send" | "on">;
+
+interface Panel {
+  frameId: string;
+  session: PanelSession;
+  contextId: number;
+}
+
+export interface PanelFramesOptions {
+  /** The page's session, where the shell world is. */
+  main: PanelSession;
+  /** The session of a frame in a process of its own, once the browser has attached it. */
+  frameSession(frameId: string): PanelSession | undefined;
+  /** The panel bundle as script text. */
+  bundle(): Promise<string>;
+  onEvent(panel: PanelName, event: PanelEvent): void;
+}
+
+/** How long a frame of its own process may take to be attached after its load was reported. */
+const ATTACH_WAIT_MS = 2000;
+
+export class PanelFrames {
+  private readonly panels = new Map<PanelName, Panel>();
+  private readonly bound = new WeakSet<PanelSession>();
+  private view: ShellView | undefined;
+  private retakeVersion = 0;
+  /** Per panel, the focus and retake counts it has been given (or that it starts from). */
+  private readonly seen = new Map<PanelName, { focus: number; retake: number }>();
+
+  constructor(private readonly options: PanelFramesOptions) {}
+
+  /** The shell world (`shellContext`) reported that `name`'s frame has loaded. */
+  async register(name: PanelName, shellContext: string): Promise<void> {
+    const { main } = this.options;
+    const { result } = await main.send("Runtime.evaluate", {
+      expression: `globalThis.${SHELL_PANEL_FRAME_FUNCTION}(${JSON.stringify(name)})`,
+      uniqueContextId: shellContext,
+    });
+    if (result.objectId === undefined) return;
+    const { node } = await main.send("DOM.describeNode", { objectId: result.objectId });
+    main.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+    const frameId = node.frameId;
+    if (frameId === undefined) return;
+    const { session, contextId } = await this.startIn(frameId, name);
+    this.panels.set(name, { frameId, session, contextId });
+    if (this.view) this.renderOne(name, this.view);
+  }
+
+  /** A frame (or, without an id, the top document) went away: its panels are gone until reported again. */
+  forget(frameId?: string): void {
+    for (const [name, panel] of this.panels) {
+      if (frameId === undefined || panel.frameId === frameId) this.panels.delete(name);
+    }
+    // A new document's panels start from the counts as they are: earlier asks are not theirs.
+    if (frameId !== undefined || this.view === undefined) return;
+    for (const name of PANEL_NAMES) {
+      this.seen.set(name, { focus: this.view.focusVersion, retake: this.retakeVersion });
+    }
+  }
+
+  /** The value of `expression` in a panel's world, undefined while it has none (for tests). */
+  async evaluate<T>(name: PanelName, expression: string): Promise<T | undefined> {
+    const panel = this.panels.get(name);
+    if (!panel) return undefined;
+    const { result } = await panel.session.send("Runtime.evaluate", {
+      expression,
+      contextId: panel.contextId,
+      returnByValue: true,
+    });
+    return result.value as T;
+  }
+
+  render(view: ShellView, retakeVersion: number): void {
+    this.view = view;
+    this.retakeVersion = retakeVersion;
+    for (const name of PANEL_NAMES) {
+      if (!this.seen.has(name))
+        this.seen.set(name, { focus: view.focusVersion, retake: retakeVersion });
+    }
+    for (const name of this.panels.keys()) this.renderOne(name, view);
+  }
+
+  private renderOne(name: PanelName, shellView: ShellView): void {
+    const panel = this.panels.get(name);
+    if (!panel) return;
+    // A focus asked for before the panel was there (its frame was still loading) is still due.
+    const seen = this.seen.get(name) ?? {
+      focus: shellView.focusVersion,
+      retake: this.retakeVersion,
+    };
+    const view: PanelView = {
+      ...shellView,
+      focusNow: shellView.focusVersion !== seen.focus,
+      retakeNow: this.retakeVersion !== seen.retake,
+    };
+    this.seen.set(name, { focus: shellView.focusVersion, retake: this.retakeVersion });
+    panel.session
+      .send("Runtime.evaluate", {
+        expression: `globalThis.${PANEL_RENDER_FUNCTION}(${JSON.stringify(view)})`,
+        contextId: panel.contextId,
+      })
+      .then(({ exceptionDetails }) => {
+        if (exceptionDetails) log(`The ${name} panel failed to render: ${exceptionDetails.text}`);
+      })
+      // A frame that went away meanwhile: the shell reports its successor.
+      .catch(() => {});
+  }
+
+  /** Makes the panel world in the frame, with its binding, and runs the panel's code there. */
+  private async startIn(frameId: string, name: PanelName) {
+    const source = await this.options.bundle();
+    for (const session of await this.sessionsFor(frameId)) {
+      await this.bind(session);
+      let world: Protocol.Page.CreateIsolatedWorldResponse;
+      try {
+        world = await session.send("Page.createIsolatedWorld", {
+          frameId,
+          worldName: PANEL_WORLD,
+        });
+      } catch {
+        continue; // not this session's frame
+      }
+      const { exceptionDetails } = await session.send("Runtime.evaluate", {
+        expression: `(() => {\nconst __tesseraPanel = ${JSON.stringify(name)};\n${source}\n})();`,
+        contextId: world.executionContextId,
+      });
+      if (exceptionDetails) throw new Error(`the ${name} panel failed: ${exceptionDetails.text}`);
+      return { session, contextId: world.executionContextId };
+    }
+    throw new Error(`no session has the ${name} panel's frame ${frameId}`);
+  }
+
+  /** The frame's own session once attached (a process of its own), else the page's. */
+  private async sessionsFor(frameId: string): Promise<PanelSession[]> {
+    const until = Date.now() + ATTACH_WAIT_MS;
+    for (;;) {
+      const own = this.options.frameSession(frameId);
+      if (own) return [own];
+      const inPage = await this.options.main
+        .send("Page.getFrameTree")
+        .then(({ frameTree }) => hasFrame(frameTree, frameId));
+      if (inPage) return [this.options.main];
+      if (Date.now() > until) return [];
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  private async bind(session: PanelSession): Promise<void> {
+    if (this.bound.has(session)) return;
+    this.bound.add(session);
+    session.on("Runtime.bindingCalled", (call) => this.called(session, call));
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", {
+      name: PANEL_EVENT_BINDING,
+      executionContextName: PANEL_WORLD,
+    });
+  }
+
+  /** A call of the panel binding: taken only from the panel world the host made. */
+  private called(
+    session: PanelSession,
+    { name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent,
+  ) {
+    if (name !== PANEL_EVENT_BINDING) return;
+    const panel = [...this.panels].find(
+      ([, p]) => p.session === session && p.contextId === executionContextId,
+    );
+    if (!panel) {
+      log(`Dropped a panel event from context ${executionContextId}: not a panel the host made`);
+      return;
+    }
+    let event: PanelEvent;
+    try {
+      event = JSON.parse(payload) as PanelEvent;
+      if (typeof event !== "object" || event === null || typeof event.type !== "string") {
+        throw new TypeError("no event type");
+      }
+    } catch (error) {
+      log(`Dropped a panel event that is not a JSON event object: ${errorText(error)}`);
+      return;
+    }
+    this.options.onEvent(panel[0], event);
+  }
+}
+
+function hasFrame(tree: Protocol.Page.FrameTree, frameId: string): boolean {
+  return (
+    tree.frame.id === frameId || (tree.childFrames ?? []).some((child) => hasFrame(child, frameId))
+  );
+}
