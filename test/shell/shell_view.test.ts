@@ -14,9 +14,15 @@ const screenshots = process.env.TESSERA_SCREENSHOTS ?? join(tmpdir(), "tessera-s
 let browser: Browser;
 let server: Awaited<ReturnType<typeof fixtureServer>>;
 let bundle: string;
+let panelBundle: string;
 
 beforeAll(async () => {
-  [browser, server, bundle] = await Promise.all([launchBrowser(), fixtureServer(), shellBundle()]);
+  [browser, server, bundle, panelBundle] = await Promise.all([
+    launchBrowser(),
+    fixtureServer(),
+    shellBundle(),
+    shellBundle("panel_frame"),
+  ]);
   await mkdir(screenshots, { recursive: true });
 });
 afterAll(async () => {
@@ -25,7 +31,7 @@ afterAll(async () => {
 });
 
 async function openShell(path: string, view = {}) {
-  const shell = await ShellPage.open(browser, bundle);
+  const shell = await ShellPage.open(browser, bundle, panelBundle);
   await shell.load(server.url + path, view);
   return shell;
 }
@@ -91,8 +97,15 @@ describe("the address strip", () => {
           ]);
         }`,
       );
-    expect(await timings("strip")).toContainEqual(["height", 300, "ease-in-out"]);
-    expect(await timings("fade")).toEqual([["opacity", 200, "linear"]]);
+    // The strip's frame grows; the fade runs in the frame's own process, at its own rate.
+    expect(await timings("strip-frame")).toContainEqual(["height", 300, "ease-in-out"]);
+    expect(
+      await s.call(
+        "fade",
+        `function () { const c = getComputedStyle(this);
+          return [c.transitionProperty, c.transitionDuration, c.transitionTimingFunction]; }`,
+      ),
+    ).toEqual(["opacity", "0.2s", "linear"]);
     const midway = (await s.box("strip"))?.height ?? -1;
     expect(midway).toBeGreaterThan(0);
     expect(midway).toBeLessThan(60);

@@ -68,7 +68,7 @@ export class AddressBarView {
       this.keep = true;
       // As a browser's Ctrl+L does: typing replaces the address.
       this.takeFocus(() => this.input.select());
-    } else if (shown && this.keep && view.retakeNow) {
+    } else if (shown && this.keep && view.retakeNow && !this.focused) {
       this.takeFocus(() => {}); // taken back from the page, the text as it was
     }
     this.refreshSuggestions();
@@ -88,6 +88,7 @@ export class AddressBarView {
   release(): void {
     this.keep = false;
     this.input.blur();
+    this.go.blur();
   }
 
   private listen(): void {
@@ -107,20 +108,34 @@ export class AddressBarView {
       if (event.key === "Enter" && !event.isComposing) {
         event.preventDefault();
         this.submit(this.input.value);
-      } else if (event.key === "Tab") {
-        this.keep = false; // the person moves the focus on
       }
     });
+    // Tab moves between the field and its button and stays in the strip, so that the focus
+    // never goes from the strip to the page but by the person's press outside or by Escape: a
+    // page that takes it otherwise gets it taken back.
+    for (const target of [this.input, this.go] as HTMLElement[]) {
+      target.addEventListener("keydown", (event: KeyboardEvent) => {
+        if (!event.isTrusted || event.key !== "Tab") return;
+        event.preventDefault();
+        (target === this.input ? this.go : this.input).focus({ preventScroll: true });
+      });
+    }
     this.input.addEventListener("input", (event) => {
       if (!event.isTrusted) return;
       this.send({ type: "fieldText", text: this.input.value });
       this.refreshSuggestions();
     });
-    this.input.addEventListener("focus", () => this.focusChanged(true));
-    this.input.addEventListener("blur", () => this.focusChanged(false));
+    // The strip holds the focus while it is in the field or on its button.
+    for (const target of [this.input, this.go] as HTMLElement[]) {
+      target.addEventListener("focus", () => this.focusChanged());
+      target.addEventListener("blur", () => setTimeout(() => this.focusChanged()));
+    }
   }
 
-  private focusChanged(focused: boolean): void {
+  private focusChanged(): void {
+    const active = document.activeElement;
+    const focused = document.hasFocus() && (active === this.input || active === this.go);
+    if (focused === this.focused) return;
     this.focused = focused;
     if (focused) this.keep = true;
     // Lost without the person moving it (a page that focuses its own field): asked back.

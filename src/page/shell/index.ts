@@ -32,7 +32,10 @@ function start(): void {
     sendEvent(event);
   };
   const listeners = new WindowListeners();
-  const surface = new Surface(() => listeners.install());
+  const surface = new Surface(() => {
+    listeners.install();
+    screen?.listen();
+  });
 
   const isShell = (target: EventTarget | null) => surface.isShell(target);
   const cancelTouch = installSwipeRecogniser(listeners.add, isShell, {

@@ -19,6 +19,8 @@ export class ShellScreen {
   private readonly frames = new Map<PanelName, HTMLIFrameElement>();
   private focusVersion: number | undefined;
   private signingIn = false;
+  /** The strip's field has the focus, which a page that takes it gives back at once. */
+  private holding = false;
 
   constructor(
     shadow: ShadowRoot,
@@ -52,9 +54,21 @@ export class ShellScreen {
     frame.setAttribute("sandbox", "allow-scripts");
     frame.title = PANEL_TITLES[name];
     frame.srcdoc = PANEL_DOCUMENT;
-    frame.addEventListener("load", () => this.send({ type: "panelFrame", panel: name }));
     this.frames.set(name, frame);
+    this.listen();
     return frame;
+  }
+
+  private readonly loaded = new Map<PanelName, () => void>(
+    PANEL_NAMES.map((name) => [name, () => this.send({ type: "panelFrame", panel: name })]),
+  );
+
+  /** Listens for the frames' loads (again: `document.open()` erases every listener). */
+  listen(): void {
+    for (const [name, frame] of this.frames) {
+      const loaded = this.loaded.get(name);
+      if (loaded) frame.addEventListener("load", loaded);
+    }
   }
 
   /** The frame of a panel, for the host to find it in the frame tree. */
@@ -82,6 +96,7 @@ export class ShellScreen {
     // The frame takes the focus in the page; the field inside it takes it from the host.
     if (shown && seen !== undefined && seen !== view.focusVersion)
       strip?.focus({ preventScroll: true });
+    this.holding = shown && view.stripFocused;
     const signingIn = ready && view.signIn;
     if (signingIn && !this.signingIn) prompt?.focus({ preventScroll: true });
     this.signingIn = signingIn;
@@ -89,10 +104,28 @@ export class ShellScreen {
 
   /** An event whose target is the shell's element, stopped before the page saw it. */
   handle(event: Event): void {
+    if (event.type === "focusout") {
+      this.focusLeft(event as FocusEvent);
+      return;
+    }
     if (event.type !== "click" || !event.isTrusted || !(event instanceof MouseEvent)) return;
     const root = this.root.getRootNode() as ShadowRoot;
     const inner =
       event.detail === 0 ? root.activeElement : root.elementFromPoint(event.clientX, event.clientY);
     if (this.retry.contains(inner)) this.send({ type: "retry" });
+  }
+
+  /**
+   * The focus left the panels' frames. While the strip holds it, only the person's press
+   * outside the field or Escape lets it go (both inside the strip's frame, where the focus
+   * stays), so a move to the page's element is the page's: the strip takes it back at once,
+   * before the person's next key. (The host takes it back too, should this listener be gone.)
+   */
+  private focusLeft(event: FocusEvent): void {
+    const strip = this.frames.get("strip");
+    if (!this.holding || event.relatedTarget === null || event.target === null) return;
+    queueMicrotask(() => {
+      if (this.holding && document.hasFocus()) strip?.focus({ preventScroll: true });
+    });
   }
 }

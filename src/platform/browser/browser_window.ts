@@ -8,14 +8,12 @@ import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import {
   PANEL_NAMES,
-  type PanelEvent,
   type PanelName,
   SHELL_CANCEL_TOUCH_FUNCTION,
   SHELL_EVENT_BINDING,
   SHELL_RENDER_FUNCTION,
   SHELL_WORLD,
   type ShellEvent,
-  type ShellFrameView,
   type ShellView,
 } from "../../page/shell/protocol.js";
 import { errorText, log, logDebug, logWarning, printable } from "../log.js";
@@ -90,11 +88,6 @@ export class BrowserWindow {
   private panels: PanelFrames | undefined;
   /** Sessions of the page's frames that run in processes of their own, by frame id. */
   private readonly frameSessions = new Map<string, Session>();
-  /** The strip's field has the focus (its frame then covers the view). */
-  private stripFocused = false;
-  /** Times the strip took the focus back from the page; with the budget of this second. */
-  private retakeVersion = 0;
-  private retakes = { since: 0, count: 0 };
   /** Retries of a top document that failed to load. */
   loadRecovery: LoadRecovery | undefined;
   /** Holds the requests of documents while the host loads one. */
@@ -299,13 +292,13 @@ export class BrowserWindow {
       main: session,
       frameSession: (frameId) => this.frameSessions.get(frameId),
       bundle: () => pageBundle("shell/panel_frame"),
-      onEvent: (panel, event) => this.panelCalled(panel, event),
+      onEvent: (event) => this.shellHandler?.(event),
+      changed: () => this.lastView && this.render(this.lastView),
     });
     session.on("Page.frameDetached", ({ frameId }) => this.panels?.forget(frameId));
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.id !== this.mainFrameId) return;
       this.panels?.forget();
-      this.stripFocused = false;
     });
     // A top document that fails to load gets the local error page and is retried.
     // First, so that its view of commits is current when the recovery loads again on one.
@@ -664,27 +657,6 @@ export class BrowserWindow {
     this.shellHandler?.(event);
   }
 
-  /** What the person did in a panel; each panel sends only its own kinds. */
-  private panelCalled(panel: PanelName, event: PanelEvent): void {
-    const strip = ["fieldText", "submit", "focus", "shortcut", "swipeEnd"];
-    const signIn = ["signIn", "signInCancel"];
-    if (!(panel === "strip" ? strip : signIn).includes(event.type)) return;
-    if (event.type !== "focus") {
-      this.shellHandler?.(event);
-      return;
-    }
-    this.stripFocused = event.focused === true;
-    if (!event.focused && event.retake === true && this.mayRetake()) this.retakeVersion++;
-    if (this.lastView) this.render(this.lastView);
-  }
-
-  /** At most a few focus retakes a second: a page that keeps taking the focus cannot spin us. */
-  private mayRetake(): boolean {
-    const now = Date.now();
-    if (now - this.retakes.since > 1000) this.retakes = { since: now, count: 0 };
-    return ++this.retakes.count <= 10;
-  }
-
   onShellEvent(handler: (event: ShellEvent) => void): void {
     this.shellHandler = handler;
   }
@@ -710,19 +682,10 @@ export class BrowserWindow {
   /** Pushes the whole view to the shell; a document without a shell yet gets it on "ready". */
   render(view: ShellView): void {
     this.lastView = view;
-    this.panels?.render(view, this.retakeVersion);
+    this.panels?.render(view);
     const context = this.shellContext();
-    if (!context) return;
-    // The page's renderer gets where the panels go, never what they hold.
-    const frameView: ShellFrameView = {
-      phase: view.phase,
-      failure: view.failure,
-      showAddressBar: view.showAddressBar,
-      addressBar: view.addressBar,
-      focusVersion: view.focusVersion + this.retakeVersion,
-      stripFocused: this.stripFocused,
-      signIn: view.signIn !== undefined,
-    };
+    if (!context || !this.panels) return;
+    const frameView = this.panels.frameView(view);
     const expression = `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(frameView)})`;
     this.session
       .send("Runtime.evaluate", { expression, uniqueContextId: context.uniqueId })

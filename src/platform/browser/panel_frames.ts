@@ -14,6 +14,8 @@ import {
   type PanelName,
   type PanelView,
   SHELL_PANEL_FRAME_FUNCTION,
+  type ShellEvent,
+  type ShellFrameView,
   type ShellView,
 } from "../../page/shell/protocol.js";
 import { errorText, log } from "../log.js";
@@ -32,11 +34,23 @@ export interface PanelFramesOptions {
   /** The page's session, where the shell world is. */
   main: PanelSession;
   /** The session of a frame in a process of its own, once the browser has attached it. */
-  frameSession(frameId: string): PanelSession | undefined;
+  frameSession(frameId: string): PanelSession | undefined | Promise<PanelSession | undefined>;
   /** The panel bundle as script text. */
   bundle(): Promise<string>;
-  onEvent(panel: PanelName, event: PanelEvent): void;
+  /** What the person did in a panel, passed on as the shell's events are. */
+  onEvent(event: ShellEvent): void;
+  /** The panels' state changed (the strip took or lost the focus): render again. */
+  changed(): void;
 }
+
+/** The kinds of event each panel may send; anything else from it is dropped. */
+const PANEL_EVENTS: Record<PanelName, readonly PanelEvent["type"][]> = {
+  strip: ["fieldText", "submit", "focus", "shortcut", "swipeEnd"],
+  signIn: ["signIn", "signInCancel"],
+};
+
+/** Focus retakes allowed a second: a page that keeps taking the focus cannot spin the host. */
+const RETAKES_PER_SECOND = 10;
 
 /** How long a frame of its own process may take to be attached after its load was reported. */
 const ATTACH_WAIT_MS = 2000;
@@ -45,7 +59,11 @@ export class PanelFrames {
   private readonly panels = new Map<PanelName, Panel>();
   private readonly bound = new WeakSet<PanelSession>();
   private view: ShellView | undefined;
+  /** Times the strip took the focus back from the page; with the budget of this second. */
   private retakeVersion = 0;
+  private retakes = { since: 0, count: 0 };
+  /** The strip's field has the focus (its frame then covers the view). */
+  private stripFocused = false;
   /** Per panel, the focus and retake counts it has been given (or that it starts from). */
   private readonly seen = new Map<PanelName, { focus: number; retake: number }>();
 
@@ -74,7 +92,9 @@ export class PanelFrames {
       if (frameId === undefined || panel.frameId === frameId) this.panels.delete(name);
     }
     // A new document's panels start from the counts as they are: earlier asks are not theirs.
-    if (frameId !== undefined || this.view === undefined) return;
+    if (frameId !== undefined) return;
+    this.stripFocused = false;
+    if (this.view === undefined) return;
     for (const name of PANEL_NAMES) {
       this.seen.set(name, { focus: this.view.focusVersion, retake: this.retakeVersion });
     }
@@ -92,9 +112,22 @@ export class PanelFrames {
     return result.value as T;
   }
 
-  render(view: ShellView, retakeVersion: number): void {
+  /** What the shell world in the page gets: where the panels go, never what they hold. */
+  frameView(view: ShellView): ShellFrameView {
+    return {
+      phase: view.phase,
+      failure: view.failure,
+      showAddressBar: view.showAddressBar,
+      addressBar: view.addressBar,
+      focusVersion: view.focusVersion + this.retakeVersion,
+      stripFocused: this.stripFocused,
+      signIn: view.signIn !== undefined,
+    };
+  }
+
+  render(view: ShellView): void {
     this.view = view;
-    this.retakeVersion = retakeVersion;
+    const retakeVersion = this.retakeVersion;
     for (const name of PANEL_NAMES) {
       if (!this.seen.has(name))
         this.seen.set(name, { focus: view.focusVersion, retake: retakeVersion });
@@ -105,17 +138,18 @@ export class PanelFrames {
   private renderOne(name: PanelName, shellView: ShellView): void {
     const panel = this.panels.get(name);
     if (!panel) return;
-    // A focus asked for before the panel was there (its frame was still loading) is still due.
-    const seen = this.seen.get(name) ?? {
+    // A focus asked for while the panel was not there (its frame was loading, or the page took
+    // it out of the document) is still due: only an answer counts as delivered.
+    const delivered = this.seen.get(name) ?? {
       focus: shellView.focusVersion,
       retake: this.retakeVersion,
     };
+    const now = { focus: shellView.focusVersion, retake: this.retakeVersion };
     const view: PanelView = {
       ...shellView,
-      focusNow: shellView.focusVersion !== seen.focus,
-      retakeNow: this.retakeVersion !== seen.retake,
+      focusNow: now.focus !== delivered.focus,
+      retakeNow: now.retake !== delivered.retake,
     };
-    this.seen.set(name, { focus: shellView.focusVersion, retake: this.retakeVersion });
     panel.session
       .send("Runtime.evaluate", {
         expression: `globalThis.${PANEL_RENDER_FUNCTION}(${JSON.stringify(view)})`,
@@ -123,6 +157,7 @@ export class PanelFrames {
       })
       .then(({ exceptionDetails }) => {
         if (exceptionDetails) log(`The ${name} panel failed to render: ${exceptionDetails.text}`);
+        else if (this.panels.get(name) === panel) this.seen.set(name, now);
       })
       // A frame that went away meanwhile: the shell reports its successor.
       .catch(() => {});
@@ -156,7 +191,7 @@ export class PanelFrames {
   private async sessionsFor(frameId: string): Promise<PanelSession[]> {
     const until = Date.now() + ATTACH_WAIT_MS;
     for (;;) {
-      const own = this.options.frameSession(frameId);
+      const own = await this.options.frameSession(frameId);
       if (own) return [own];
       const inPage = await this.options.main
         .send("Page.getFrameTree")
@@ -201,7 +236,20 @@ export class PanelFrames {
       log(`Dropped a panel event that is not a JSON event object: ${errorText(error)}`);
       return;
     }
-    this.options.onEvent(panel[0], event);
+    if (!PANEL_EVENTS[panel[0]].includes(event.type)) return;
+    if (event.type !== "focus") {
+      this.options.onEvent(event);
+      return;
+    }
+    this.stripFocused = event.focused === true;
+    if (!event.focused && event.retake === true && this.mayRetake()) this.retakeVersion++;
+    this.options.changed();
+  }
+
+  private mayRetake(): boolean {
+    const now = Date.now();
+    if (now - this.retakes.since > 1000) this.retakes = { since: now, count: 0 };
+    return ++this.retakes.count <= RETAKES_PER_SECOND;
   }
 }
 
