@@ -80,8 +80,11 @@ export class AddressBarView {
    */
   private takeFocus(then: () => void, tries = FOCUS_TRIES): void {
     this.input.focus({ preventScroll: true });
-    if (document.activeElement === this.input) then();
-    else if (tries > 0 && this.keep) setTimeout(() => this.takeFocus(then, tries - 1), 16);
+    if (document.activeElement === this.input && document.hasFocus()) then();
+    else if (!this.keep) return;
+    else if (tries > 0) setTimeout(() => this.takeFocus(then, tries - 1), 16);
+    // Still not focusable: the host has the shell focus the frame again.
+    else this.send({ type: "focus", focused: false, retake: true });
   }
 
   /** Lets the focus go: the host asked, or the person pressed outside the field. */

@@ -89,4 +89,5 @@ function signIn(root: HTMLElement, send: (event: PanelEvent) => void) {
   return (view: PanelView) => prompt.apply(view);
 }
 
-start(__tesseraPanel);
+// Once per world: the host may start a panel again in a frame it already started it in.
+if (!(PANEL_RENDER_FUNCTION in globalThis)) start(__tesseraPanel);

@@ -69,8 +69,17 @@ export class PanelFrames {
 
   constructor(private readonly options: PanelFramesOptions) {}
 
+  /** Registrations one after the other: a frame reported twice is started once. */
+  private registering: Promise<void> = Promise.resolve();
+
   /** The shell world (`shellContext`) reported that `name`'s frame has loaded. */
-  async register(name: PanelName, shellContext: string): Promise<void> {
+  register(name: PanelName, shellContext: string): Promise<void> {
+    const next = this.registering.then(() => this.registerNow(name, shellContext));
+    this.registering = next.catch(() => {});
+    return next;
+  }
+
+  private async registerNow(name: PanelName, shellContext: string): Promise<void> {
     const { main } = this.options;
     const { result } = await main.send("Runtime.evaluate", {
       expression: `globalThis.${SHELL_PANEL_FRAME_FUNCTION}(${JSON.stringify(name)})`,
@@ -181,7 +190,10 @@ export class PanelFrames {
         expression: `(() => {\nconst __tesseraPanel = ${JSON.stringify(name)};\n${source}\n})();`,
         contextId: world.executionContextId,
       });
-      if (exceptionDetails) throw new Error(`the ${name} panel failed: ${exceptionDetails.text}`);
+      if (exceptionDetails) {
+        const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        throw new Error(`the ${name} panel failed: ${text}`);
+      }
       return { session, contextId: world.executionContextId };
     }
     throw new Error(`no session has the ${name} panel's frame ${frameId}`);
