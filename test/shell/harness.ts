@@ -288,13 +288,14 @@ export class ShellPage {
   /** Pushes the current view changed by `change`, as the host does on every build. */
   async render(change: Partial<ShellView>): Promise<void> {
     this.view = { ...this.view, ...change };
-    this.panels.render(this.view);
+    const panelsDrawn = this.panels.render(this.view);
     const frameView = this.panels.frameView(this.view);
     const reply = await this.cdp.send("Runtime.evaluate", {
       expression: `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(frameView)})`,
       contextId: this.context,
     });
     if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description);
+    await panelsDrawn;
   }
 
   events(): ShellEvent[] {

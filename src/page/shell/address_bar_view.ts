@@ -68,7 +68,8 @@ export class AddressBarView {
       this.keep = true;
       // As a browser's Ctrl+L does: typing replaces the address.
       this.takeFocus(() => this.input.select());
-    } else if (shown && this.keep && view.retakeNow && !this.focused) {
+    } else if (shown && view.retakeNow && !this.focused) {
+      this.keep = true;
       this.takeFocus(() => {}); // taken back from the page, the text as it was
     }
     this.refreshSuggestions();

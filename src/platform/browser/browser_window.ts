@@ -682,7 +682,7 @@ export class BrowserWindow {
   /** Pushes the whole view to the shell; a document without a shell yet gets it on "ready". */
   render(view: ShellView): void {
     this.lastView = view;
-    this.panels?.render(view);
+    void this.panels?.render(view);
     const context = this.shellContext();
     if (!context || !this.panels) return;
     const frameView = this.panels.frameView(view);

@@ -64,22 +64,28 @@ export class PanelFrames {
   private retakes = { since: 0, count: 0 };
   /** The strip's field has the focus (its frame then covers the view). */
   private stripFocused = false;
+  /** The strip was asked to take the focus and was not let go since: its successor takes it. */
+  private wantsFocus = false;
   /** Per panel, the focus and retake counts it has been given (or that it starts from). */
   private readonly seen = new Map<PanelName, { focus: number; retake: number }>();
 
   constructor(private readonly options: PanelFramesOptions) {}
 
-  /** Registrations one after the other: a frame reported twice is started once. */
-  private registering: Promise<void> = Promise.resolve();
+  /** Per panel, the count of its frame's reports: a later report supersedes an earlier one. */
+  private readonly reports = new Map<PanelName, number>();
 
   /** The shell world (`shellContext`) reported that `name`'s frame has loaded. */
   register(name: PanelName, shellContext: string): Promise<void> {
-    const next = this.registering.then(() => this.registerNow(name, shellContext));
-    this.registering = next.catch(() => {});
-    return next;
+    const report = (this.reports.get(name) ?? 0) + 1;
+    this.reports.set(name, report);
+    return this.registerNow(name, shellContext, () => this.reports.get(name) === report);
   }
 
-  private async registerNow(name: PanelName, shellContext: string): Promise<void> {
+  private async registerNow(
+    name: PanelName,
+    shellContext: string,
+    latest: () => boolean,
+  ): Promise<void> {
     const { main } = this.options;
     const { result } = await main.send("Runtime.evaluate", {
       expression: `globalThis.${SHELL_PANEL_FRAME_FUNCTION}(${JSON.stringify(name)})`,
@@ -89,10 +95,15 @@ export class PanelFrames {
     const { node } = await main.send("DOM.describeNode", { objectId: result.objectId });
     main.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
     const frameId = node.frameId;
-    if (frameId === undefined) return;
+    if (frameId === undefined || !latest()) return;
     const { session, contextId } = await this.startIn(frameId, name);
+    if (!latest()) return; // the frame was replaced meanwhile; its successor is on its way
+    // A strip whose frame the page made load again takes the focus back if it held it.
+    if (name === "strip" && this.wantsFocus && this.view) {
+      this.seen.set(name, { focus: this.view.focusVersion, retake: Number.NaN });
+    }
     this.panels.set(name, { frameId, session, contextId });
-    if (this.view) this.renderOne(name, this.view);
+    if (this.view) await this.renderOne(name, this.view);
   }
 
   /** A frame (or, without an id, the top document) went away: its panels are gone until reported again. */
@@ -103,6 +114,7 @@ export class PanelFrames {
     // A new document's panels start from the counts as they are: earlier asks are not theirs.
     if (frameId !== undefined) return;
     this.stripFocused = false;
+    this.wantsFocus = false;
     if (this.view === undefined) return;
     for (const name of PANEL_NAMES) {
       this.seen.set(name, { focus: this.view.focusVersion, retake: this.retakeVersion });
@@ -134,21 +146,27 @@ export class PanelFrames {
     };
   }
 
-  render(view: ShellView): void {
+  /** Pushes the view to every panel; settles once they have all drawn it. */
+  render(view: ShellView): Promise<void> {
+    // Hidden, or let go by the host (after a submission): the strip holds the focus no more.
+    if (!view.showAddressBar || view.blurVersion !== this.view?.blurVersion)
+      this.wantsFocus = false;
     this.view = view;
     const retakeVersion = this.retakeVersion;
     for (const name of PANEL_NAMES) {
       if (!this.seen.has(name))
         this.seen.set(name, { focus: view.focusVersion, retake: retakeVersion });
     }
-    for (const name of this.panels.keys()) this.renderOne(name, view);
+    return Promise.all([...this.panels.keys()].map((name) => this.renderOne(name, view))).then(
+      () => {},
+    );
   }
 
-  private renderOne(name: PanelName, shellView: ShellView): void {
+  private renderOne(name: PanelName, shellView: ShellView): Promise<void> {
     const panel = this.panels.get(name);
-    if (!panel) return;
+    if (!panel) return Promise.resolve();
     // A focus asked for while the panel was not there (its frame was loading, or the page took
-    // it out of the document) is still due: only an answer counts as delivered.
+    // it out of the document) is still due: one whose render failed goes to the next panel.
     const delivered = this.seen.get(name) ?? {
       focus: shellView.focusVersion,
       retake: this.retakeVersion,
@@ -159,17 +177,25 @@ export class PanelFrames {
       focusNow: now.focus !== delivered.focus,
       retakeNow: now.retake !== delivered.retake,
     };
-    panel.session
-      .send("Runtime.evaluate", {
-        expression: `globalThis.${PANEL_RENDER_FUNCTION}(${JSON.stringify(view)})`,
-        contextId: panel.contextId,
-      })
-      .then(({ exceptionDetails }) => {
-        if (exceptionDetails) log(`The ${name} panel failed to render: ${exceptionDetails.text}`);
-        else if (this.panels.get(name) === panel) this.seen.set(name, now);
-      })
-      // A frame that went away meanwhile: the shell reports its successor.
-      .catch(() => {});
+    this.seen.set(name, now);
+    if (name === "strip" && view.focusNow) this.wantsFocus = true;
+    const undelivered = () => {
+      if (this.seen.get(name) === now) this.seen.set(name, delivered);
+    };
+    return (
+      panel.session
+        .send("Runtime.evaluate", {
+          expression: `globalThis.${PANEL_RENDER_FUNCTION}(${JSON.stringify(view)})`,
+          contextId: panel.contextId,
+        })
+        .then(({ exceptionDetails }) => {
+          if (!exceptionDetails) return;
+          undelivered();
+          log(`The ${name} panel failed to render: ${exceptionDetails.text}`);
+        })
+        // A frame that went away meanwhile: the shell reports its successor.
+        .catch(undelivered)
+    );
   }
 
   /** Makes the panel world in the frame, with its binding, and runs the panel's code there. */
@@ -254,6 +280,7 @@ export class PanelFrames {
       return;
     }
     this.stripFocused = event.focused === true;
+    if (!event.focused && event.retake !== true) this.wantsFocus = false;
     if (!event.focused && event.retake === true && this.mayRetake()) this.retakeVersion++;
     this.options.changed();
   }
