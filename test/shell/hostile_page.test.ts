@@ -203,6 +203,29 @@ describe("a page that shuts the strip out", () => {
   });
 });
 
+describe("the sign-in prompt", () => {
+  it("takes the person's answer for the host alone, after the page took its document apart", async () => {
+    await withShell({}, async (s) => {
+      await s.page.evaluate(
+        `document.open(); document.write("<p>replaced</p><input id=scan>"); document.close()`,
+      );
+      await s.page.evaluate(`listen(); addEventListener("keydown", () => edit("evil"), true)`);
+      await s.render({ signIn: { id: 7, origin: "http://till.test", realm: "Back office" } });
+      await s.waitFor(() => true);
+      await sleep(400);
+      await s.page.screenshot({ path: join(tmpdir(), "tessera-sign-in.png") });
+      await s.page.keyboard.type("clerk");
+      await s.page.keyboard.press("Tab");
+      await s.page.keyboard.type("s3cret");
+      await s.page.keyboard.press("Enter");
+      const answer = await s.waitFor((r) => r.event.type === "signIn");
+      expect(answer.event).toEqual({ type: "signIn", id: 7, user: "clerk", password: "s3cret" });
+      expect(await heard(s)).toEqual([]);
+      expect(await s.page.evaluate(`document.querySelector("#scan").value`)).toBe("");
+    });
+  });
+});
+
 describe("printing", () => {
   it("prints the page without the strip", async () => {
     await withShell({ showAddressBar: true, history }, async (s) => {

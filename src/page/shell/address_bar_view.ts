@@ -4,11 +4,8 @@
 // given. It lives in a frame page script cannot reach, and acts on the person's input only.
 
 import { suggestionsFor } from "../../app/address_bar/suggestions.js";
-import { element, forwardArrow, spinner } from "./dom.js";
+import { element, focusSoon, forwardArrow, spinner } from "./dom.js";
 import type { PanelEvent, PanelView } from "./protocol.js";
-
-/** Tries at focusing the field while its frame is not focusable yet (16 ms apart). */
-const FOCUS_TRIES = 20;
 
 export class AddressBarView {
   /** The field with its label and trailing control. */
@@ -75,17 +72,16 @@ export class AddressBarView {
     this.refreshSuggestions();
   }
 
-  /**
-   * Focuses the field. The shell makes the frame focusable in the page's process at about the
-   * same time, so a focus that does not take yet is tried again for a few frames.
-   */
-  private takeFocus(then: () => void, tries = FOCUS_TRIES): void {
-    this.input.focus({ preventScroll: true });
-    if (document.activeElement === this.input && document.hasFocus()) then();
-    else if (!this.keep) return;
-    else if (tries > 0) setTimeout(() => this.takeFocus(then, tries - 1), 16);
-    // Still not focusable: the host has the shell focus the frame again.
-    else this.send({ type: "focus", focused: false, retake: true });
+  /** Focuses the field; one that cannot take it yet has the shell focus the frame again. */
+  private takeFocus(then: () => void): void {
+    focusSoon(
+      this.input,
+      () => this.keep,
+      (focused) => {
+        if (focused) then();
+        else this.send({ type: "focus", focused: false, retake: true });
+      },
+    );
   }
 
   /** Lets the focus go: the host asked, or the person pressed outside the field. */

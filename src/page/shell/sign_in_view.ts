@@ -3,7 +3,7 @@
 // view holds a `signIn` request; the answer goes to the host, never to the page. It lives in a
 // panel frame of its own, which page script cannot read or send input to.
 
-import { element } from "./dom.js";
+import { element, focusSoon } from "./dom.js";
 import type { PanelEvent, ShellView } from "./protocol.js";
 
 export class SignInView {
@@ -49,7 +49,12 @@ export class SignInView {
     }. The connection to this site is ${request.origin.startsWith("https:") ? "secure" : "not secure"}.`;
     this.user.value = "";
     this.password.value = "";
-    this.user.focus();
+    const id = request.id;
+    focusSoon(
+      this.user,
+      () => this.shown === id,
+      () => {},
+    );
   }
 
   private listen(): void {

@@ -18,7 +18,7 @@ import {
 } from "../../page/shell/protocol.js";
 import { errorText, log, logDebug, logWarning, printable } from "../log.js";
 import { CrashRecovery } from "./crash_recovery.js";
-import type { Connection, Session } from "./devtools.js";
+import { type Connection, ProtocolError, type Session } from "./devtools.js";
 import { type Authenticate, answerSignIn, DocumentRequests } from "./document_requests.js";
 import { takeEarlyBrowser } from "./early_browser.js";
 import { isErrorPage, LoadRecovery } from "./error_page.js";
@@ -36,7 +36,7 @@ import {
 } from "./launch.js";
 import { endLeftoverBrowser } from "./leftover_browser.js";
 import { pageBundle } from "./page_bundles.js";
-import { PanelFrames } from "./panel_frames.js";
+import { PanelFrameGoneError, PanelFrames } from "./panel_frames.js";
 import { PAGE_AUTO_ATTACH, watchPopups } from "./popups.js";
 import { Watchdog } from "./watchdog.js";
 import { WebViewController } from "./web_view_controller.js";
@@ -646,7 +646,9 @@ export class BrowserWindow {
       const panel = event.panel;
       if (!PANEL_NAMES.includes(panel)) return;
       this.panels?.register(panel, context.uniqueId).catch((error: unknown) => {
-        log(`Starting the ${panel} panel failed: ${errorText(error)}`);
+        // A frame or document that went away meanwhile is no failure: its successor reports.
+        const gone = error instanceof ProtocolError || error instanceof PanelFrameGoneError;
+        (gone ? logDebug : log)(`Starting the ${panel} panel failed: ${errorText(error)}`);
       });
       return;
     }

@@ -52,6 +52,11 @@ const PANEL_EVENTS: Record<PanelName, readonly PanelEvent["type"][]> = {
 /** Focus retakes allowed a second: a page that keeps taking the focus cannot spin the host. */
 const RETAKES_PER_SECOND = 10;
 
+/** The panel's frame is in no session (any more): it went away before its panel started. */
+export class PanelFrameGoneError extends Error {
+  override name = "PanelFrameGoneError";
+}
+
 /** How long a frame of its own process may take to be attached after its load was reported. */
 const ATTACH_WAIT_MS = 2000;
 
@@ -222,7 +227,7 @@ export class PanelFrames {
       }
       return { session, contextId: world.executionContextId };
     }
-    throw new Error(`no session has the ${name} panel's frame ${frameId}`);
+    throw new PanelFrameGoneError(`no session has the ${name} panel's frame ${frameId}`);
   }
 
   /** The frame's own session once attached (a process of its own), else the page's. */
