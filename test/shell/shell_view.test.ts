@@ -181,9 +181,10 @@ describe("the address strip", () => {
     expect(
       await s.page.evaluate(
         `[typeof window.tesseraShellRender, typeof window.tesseraShellEvent,
-          document.querySelector("[popover]").shadowRoot]`,
+          typeof window.tesseraPanelEvent, document.querySelector("[popover]").shadowRoot,
+          window.length, document.querySelectorAll("iframe").length]`,
       ),
-    ).toEqual(["undefined", "undefined", null]);
+    ).toEqual(["undefined", "undefined", "undefined", null, 0, 0]);
     const field = await s.box("field");
     await s.tap(field?.cx ?? 0, field?.cy ?? 0);
     await s.page.keyboard.type("abc");

@@ -84,6 +84,7 @@ export class ShellScreen {
     classes.toggle("failed", view.phase === "failed");
     classes.toggle("ready", ready);
     classes.toggle("shown", shown);
+    classes.toggle("strip-off", view.addressBar === "off");
     classes.toggle("strip-focused", shown && view.stripFocused);
     classes.toggle("signing-in", ready && view.signIn);
     this.failureText.textContent = view.phase === "failed" ? (view.failure ?? "") : "";

@@ -141,6 +141,7 @@ const SHELL_CSS = `
   color-scheme: light;
   pointer-events: auto;
 }
+.root.ready.strip-off .strip-frame { display: none; }
 .root.ready .strip-frame { display: block; transition: height 300ms ease-in-out; }
 .root.ready.shown .strip-frame { height: ${STRIP_HEIGHT + STRIP_SHADOW}px; }
 .root.ready.shown.strip-focused .strip-frame { height: 100%; transition: none; }
