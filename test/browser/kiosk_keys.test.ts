@@ -233,8 +233,12 @@ describe("kiosk mode and the browser's keys", () => {
       void session.send("Runtime.evaluate", { expression: `setTimeout(() => alert("hello"))` });
       await opened;
       // The page's renderer waits for the alert: the keys are answered once it is closed.
-      const pressed = Promise.all(ESCAPES.map((name) => press(app.window, byName(name))));
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      const pressing: Promise<void>[] = [];
+      for (const name of ESCAPES) {
+        pressing.push(press(app.window, byName(name)));
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      const pressed = Promise.all(pressing);
       const { targetInfos } = await app.window.connection.browser.send("Target.getTargets");
       expect(targetInfos.filter((info) => info.type === "page").map((info) => info.url)).toEqual(
         before.pages,
@@ -257,10 +261,11 @@ describe("kiosk mode and the browser's keys", () => {
          document.write("<p>taken</p>"); document.close(); true`,
       );
       const before = await state(app);
+      const pages = async () => JSON.stringify((await state(app)).pages);
       for (const name of ["Ctrl+T", "Ctrl+N", "Ctrl+U", "Ctrl+H", "F12"]) {
         await press(app.window, byName(name));
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        expect((await state(app)).pages, name).toEqual(before.pages);
+        // What the key opened (a tab flashes) is closed before it loads anything.
+        await waitFor(async () => (await pages()) === JSON.stringify(before.pages), name);
       }
       expect(app.window.browserProcess.ended).toBe(false);
     }, 60_000);

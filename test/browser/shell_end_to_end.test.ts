@@ -32,6 +32,14 @@ async function offered(window: BrowserWindow): Promise<string[]> {
 
 const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits, as a person looks for the caret, until the strip's field has the focus. */
+const fieldFocused = (window: BrowserWindow) =>
+  waitFor(
+    () =>
+      window.panelValue("strip", `document.hasFocus() && document.activeElement?.id === "address"`),
+    "the field's focus",
+  );
+
 describe.runIf(usesRealShell)("the shell through the host", () => {
   let server: FixtureServer;
   let app: RunningApp;
@@ -106,7 +114,7 @@ describe.runIf(usesRealShell)("the shell through the host", () => {
   it("filters suggestions while typing, and a tapped row loads and is recorded", async () => {
     await key(app.window, "l", "KeyL", 76, 2 /* Ctrl */);
     await waitFor(() => app.page._showAddressBar, "Ctrl+L showing the strip");
-    await settle();
+    await fieldFocused(app.window);
     // Select the field's text and type over it.
     await key(app.window, "a", "KeyA", 65, 2);
     await app.window.session.send("Input.insertText", { text: "ALP" });
@@ -136,7 +144,7 @@ describe.runIf(usesRealShell)("the shell through the host", () => {
   it("shows the bar's small spinner while a page loads", async () => {
     await key(app.window, "l", "KeyL", 76, 2 /* Ctrl */);
     await waitFor(() => app.page._showAddressBar, "the strip shown");
-    await settle();
+    await fieldFocused(app.window);
     await key(app.window, "a", "KeyA", 65, 2);
     await app.window.session.send("Input.insertText", { text: `${server.origin}/slow` });
     await key(app.window, "Enter", "Enter", 13);
@@ -154,7 +162,7 @@ describe.runIf(usesRealShell)("the shell through the host", () => {
       () => app.window.view?.focusVersion === focusVersion + 1,
       "F6 focusing the field",
     );
-    await settle();
+    await fieldFocused(app.window);
     await key(app.window, "a", "KeyA", 65, 2);
     await app.window.session.send("Input.insertText", { text: `127.0.0.1:${server.port}/typed` });
     await key(app.window, "Enter", "Enter", 13);
