@@ -274,6 +274,16 @@ export class ShellPage {
     await this.panelsStarted();
   }
 
+  /** Waits, as a person looks for the caret, until the strip's field has the focus. */
+  async fieldFocused(timeoutMs = 5000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    const focused = `document.hasFocus() && document.activeElement?.id === "address"`;
+    while ((await this.panelValue("strip", focused).catch(() => false)) !== true) {
+      if (Date.now() > until) throw new Error("the strip's field did not take the focus");
+      await sleep(20);
+    }
+  }
+
   /** Waits until the host's code runs in both panels' frames. */
   async panelsStarted(timeoutMs = 5000): Promise<void> {
     const until = Date.now() + timeoutMs;
@@ -288,14 +298,14 @@ export class ShellPage {
   /** Pushes the current view changed by `change`, as the host does on every build. */
   async render(change: Partial<ShellView>): Promise<void> {
     this.view = { ...this.view, ...change };
-    const panelsDrawn = this.panels.render(this.view);
     const frameView = this.panels.frameView(this.view);
     const reply = await this.cdp.send("Runtime.evaluate", {
       expression: `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(frameView)})`,
       contextId: this.context,
     });
     if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description);
-    await panelsDrawn;
+    // As the host does: the panels once the shell has shown and placed their frames.
+    await this.panels.render(this.view);
   }
 
   events(): ShellEvent[] {

@@ -24,6 +24,7 @@ const submits = (s: ShellPage) => s.events().flatMap((e) => (e.type === "submit"
 async function focusField(s: ShellPage, focusVersion = 1) {
   await s.render({ showAddressBar: true, focusVersion });
   await sleep(350);
+  await s.fieldFocused();
 }
 
 /** The person calls the strip with Ctrl+L and types: the strip is on top, and hears it alone. */

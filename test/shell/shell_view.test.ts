@@ -150,9 +150,11 @@ describe("the address strip", () => {
         if (window.fight && shell) { shell.remove(); window.removals++; }
       }).observe(document.documentElement, { childList: true });
       document.querySelector("[popover]").remove();
+      // Counted by the page itself, so that a slow answer to the test adds nothing.
+      setTimeout(() => { window.removalsBy500 = window.removals; }, 500);
     `);
-    await sleep(500);
-    const removals = (await s.page.evaluate("window.removals")) as number;
+    await sleep(600);
+    const removals = (await s.page.evaluate("window.removalsBy500")) as number;
     expect(removals).toBeGreaterThan(1);
     // 20 re-attachments a second: half a second spans at most two budgets.
     expect(removals).toBeLessThanOrEqual(41);

@@ -684,10 +684,14 @@ export class BrowserWindow {
   /** Pushes the whole view to the shell; a document without a shell yet gets it on "ready". */
   render(view: ShellView): void {
     this.lastView = view;
-    void this.panels?.render(view);
+    const panels = this.panels;
     const context = this.shellContext();
-    if (!context || !this.panels) return;
-    const frameView = this.panels.frameView(view);
+    if (!panels) return;
+    if (!context) {
+      void panels.render(view);
+      return;
+    }
+    const frameView = panels.frameView(view);
     const expression = `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(frameView)})`;
     this.session
       .send("Runtime.evaluate", { expression, uniqueContextId: context.uniqueId })
@@ -696,7 +700,10 @@ export class BrowserWindow {
           log(`The shell failed to render: ${describeException(exceptionDetails)}`);
       })
       // A document that went away meanwhile: its successor's shell asks with "ready".
-      .catch(() => {});
+      .catch(() => {})
+      // The panels once the shell has shown and placed their frames: a panel that is to take
+      // the focus then finds its frame focusable.
+      .then(() => panels.render(view));
   }
 
   /** Has the shell cancel, for the page, the touch that it claimed (see gesture_cancel.ts). */
