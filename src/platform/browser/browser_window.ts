@@ -1,7 +1,8 @@
 // The one browser window: starts Chromium, attaches to its page, runs the shell in an isolated
-// world of every top document, redirects pages that try to open a new window into the one view,
-// reloads a crashed renderer, and reports when the browser goes away. In kiosk mode it locks
-// the browser's own keys and fills the screen.
+// world of every top document and the panels (strip, sign-in prompt) in frames out of page
+// script's reach, redirects pages that try to open a new window into the one view, reloads a
+// crashed renderer, and reports when the browser goes away. In kiosk mode it locks the
+// browser's own keys and fills the screen.
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
