@@ -296,7 +296,10 @@ export class BrowserWindow {
       onEvent: (event) => this.shellHandler?.(event),
       changed: () => this.lastView && this.render(this.lastView),
     });
-    session.on("Page.frameDetached", ({ frameId }) => this.panels?.forget(frameId));
+    // A frame that moves to a process of its own ("swap") stays; its new session reports it.
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      if (reason !== "swap") this.panels?.forget(frameId);
+    });
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.id !== this.mainFrameId) return;
       this.panels?.forget();
