@@ -34,7 +34,14 @@ describe("a page that takes its document apart to reach the strip", () => {
       await waitFor(() => app.page._showAddressBar, "Ctrl+L showing the strip");
       await new Promise((resolve) => setTimeout(resolve, 1000));
 
-      await new Promise((resolve) => setTimeout(resolve, 400)); // the field takes the focus
+      await waitFor(
+        () =>
+          app.window.panelValue(
+            "strip",
+            `document.hasFocus() && document.activeElement?.id === "address"`,
+          ),
+        "the field's focus",
+      );
       const typed = `127.0.0.1:${server.port}/typed`;
       await type(app.window, typed);
       const stolen = await evaluate<string[]>(app.window, "stolen");

@@ -298,14 +298,14 @@ export class ShellPage {
   /** Pushes the current view changed by `change`, as the host does on every build. */
   async render(change: Partial<ShellView>): Promise<void> {
     this.view = { ...this.view, ...change };
+    const panelsDrawn = this.panels.render(this.view); // side by side, as the host does
     const frameView = this.panels.frameView(this.view);
     const reply = await this.cdp.send("Runtime.evaluate", {
       expression: `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(frameView)})`,
       contextId: this.context,
     });
     if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description);
-    // As the host does: the panels once the shell has shown and placed their frames.
-    await this.panels.render(this.view);
+    await panelsDrawn;
   }
 
   events(): ShellEvent[] {

@@ -60,6 +60,7 @@ export class AddressBarView {
       if (this.input.value !== view.fieldText) this.input.value = view.fieldText;
     }
     // A hidden strip keeps neither the focus nor a place in the tab order.
+    for (const control of [this.input, this.go]) control.tabIndex = shown ? 0 : -1;
     if (!shown || (seen !== undefined && view.blurVersion !== seen.blurVersion)) this.release();
     if (shown && view.focusNow) {
       this.keep = true;

@@ -90,8 +90,9 @@ export class ShellScreen {
     this.failureText.textContent = view.phase === "failed" ? (view.failure ?? "") : "";
     const strip = this.frames.get("strip");
     const prompt = this.frames.get("signIn");
-    if (strip) strip.inert = !shown;
-    if (prompt) prompt.inert = !(ready && view.signIn);
+    // Not inert while hidden: a panel told to take the focus can take it at once, before this
+    // render (they run side by side); the panels keep their controls out of the tab order.
+    for (const frame of [strip, prompt]) frame?.setAttribute("tabindex", "-1");
     const seen = this.focusVersion;
     this.focusVersion = view.focusVersion;
     // The frame takes the focus in the page; the field inside it takes it from the host.

@@ -41,6 +41,9 @@ export class SignInView {
   apply(view: ShellView): void {
     const request = view.phase === "ready" ? view.signIn : undefined;
     this.element.classList.toggle("open", request !== undefined);
+    for (const control of [this.user, this.password, this.cancel, this.submit]) {
+      control.tabIndex = request === undefined ? -1 : 0;
+    }
     if (request?.id === this.shown) return;
     this.shown = request?.id;
     if (request === undefined) return;

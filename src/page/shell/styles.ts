@@ -142,10 +142,11 @@ const SHELL_CSS = `
   pointer-events: auto;
 }
 .root.ready.strip-off .strip-frame { display: none; }
-.root.ready .strip-frame { display: block; transition: height 300ms ease-in-out; }
+.root.ready .frame { display: block; }
+.root.ready .strip-frame { transition: height 300ms ease-in-out; }
 .root.ready.shown .strip-frame { height: ${STRIP_HEIGHT + STRIP_SHADOW}px; }
 .root.ready.shown.strip-focused .strip-frame { height: 100%; transition: none; }
-.root.ready.signing-in .sign-in-frame { display: block; height: 100%; }
+.root.ready.signing-in .sign-in-frame { height: 100%; }
 `;
 
 const PANEL_CSS = `

@@ -689,12 +689,11 @@ export class BrowserWindow {
   render(view: ShellView): void {
     this.lastView = view;
     const panels = this.panels;
-    const context = this.shellContext();
     if (!panels) return;
-    if (!context) {
-      void panels.render(view);
-      return;
-    }
+    // Side by side: a panel that is to take the focus can (its frame is focusable while hidden).
+    void panels.render(view);
+    const context = this.shellContext();
+    if (!context) return;
     const frameView = panels.frameView(view);
     const expression = `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(frameView)})`;
     this.session
@@ -704,10 +703,7 @@ export class BrowserWindow {
           log(`The shell failed to render: ${describeException(exceptionDetails)}`);
       })
       // A document that went away meanwhile: its successor's shell asks with "ready".
-      .catch(() => {})
-      // The panels once the shell has shown and placed their frames: a panel that is to take
-      // the focus then finds its frame focusable.
-      .then(() => panels.render(view));
+      .catch(() => {});
   }
 
   /** Has the shell cancel, for the page, the touch that it claimed (see gesture_cancel.ts). */
