@@ -271,7 +271,8 @@ export class ShellPage {
     await this.page.goto(url);
     await this.waitFor((r) => r.event.type === "ready" && r.frameId === this.topFrame);
     await this.firstRender;
-    await this.panelsStarted();
+    // The panels' frames come with the first view of a ready app.
+    if (this.view.phase === "ready") await this.panelsStarted();
   }
 
   /** Waits, as a person looks for the caret, until the strip's field has the focus. */

@@ -39,7 +39,7 @@ export class ShellScreen {
     );
     failure.setAttribute("role", "alert");
     const cover = element("div", "cover", spinner("large"), failure);
-    this.root.append(cover, ...PANEL_NAMES.map((name) => this.panelFrame(name)));
+    this.root.append(cover);
     shadow.append(this.root);
   }
 
@@ -78,6 +78,11 @@ export class ShellScreen {
 
   apply(view: ShellFrameView): void {
     const ready = view.phase === "ready";
+    // Made once the app is ready: the start-up cover needs no panel (and the browser's first
+    // document, which shows it, is replaced right away).
+    if (ready && this.frames.size === 0) {
+      this.root.append(...PANEL_NAMES.map((name) => this.panelFrame(name)));
+    }
     const shown = ready && view.showAddressBar && view.addressBar !== "off";
     const classes = this.root.classList;
     classes.toggle("starting", view.phase === "starting");
