@@ -213,7 +213,12 @@ describe("the sign-in prompt", () => {
       await s.page.evaluate(`listen(); addEventListener("keydown", () => edit("evil"), true)`);
       await s.render({ signIn: { id: 7, origin: "http://till.test", realm: "Back office" } });
       await s.waitFor(() => true);
-      await sleep(400);
+      // The person looks for the caret in the user name field.
+      const userFocused = `document.hasFocus() && document.activeElement?.autocomplete === "username"`;
+      for (let tries = 0; (await s.panelValue("signIn", userFocused)) !== true; tries++) {
+        if (tries > 250) throw new Error("the user name field did not take the focus");
+        await sleep(20);
+      }
       await s.page.screenshot({ path: join(tmpdir(), "tessera-sign-in.png") });
       await s.page.keyboard.type("clerk");
       await s.page.keyboard.press("Tab");

@@ -19,7 +19,9 @@ export class AddressBarView {
   private focused = false;
   /** The field holds the focus against the page until the person or the host moves it. */
   private keep = false;
-  private seen: Pick<PanelView, "fieldTextVersion" | "blurVersion"> | undefined;
+  private seen:
+    | Pick<PanelView, "fieldTextVersion" | "blurVersion" | "focusVersion" | "retakeVersion">
+    | undefined;
 
   constructor(
     private readonly root: HTMLElement,
@@ -54,19 +56,29 @@ export class AddressBarView {
   /** Shows `view`; the first view sets the text and the version baselines. */
   apply(view: PanelView, shown: boolean): void {
     const seen = this.seen;
-    this.seen = { fieldTextVersion: view.fieldTextVersion, blurVersion: view.blurVersion };
+    const from = seen ?? {
+      focusVersion: view.baseline.focus,
+      retakeVersion: view.baseline.retake,
+      blurVersion: view.blurVersion,
+    };
+    this.seen = {
+      fieldTextVersion: view.fieldTextVersion,
+      blurVersion: view.blurVersion,
+      focusVersion: view.focusVersion,
+      retakeVersion: view.retakeVersion,
+    };
     this.history = view.history;
     if (seen === undefined || view.fieldTextVersion !== seen.fieldTextVersion) {
       if (this.input.value !== view.fieldText) this.input.value = view.fieldText;
     }
     // A hidden strip keeps neither the focus nor a place in the tab order.
     for (const control of [this.input, this.go]) control.tabIndex = shown ? 0 : -1;
-    if (!shown || (seen !== undefined && view.blurVersion !== seen.blurVersion)) this.release();
-    if (shown && view.focusNow) {
+    if (!shown || view.blurVersion !== from.blurVersion) this.release();
+    if (shown && view.focusVersion !== from.focusVersion) {
       this.keep = true;
       // As a browser's Ctrl+L does: typing replaces the address.
       this.takeFocus(() => this.input.select());
-    } else if (shown && view.retakeNow && !this.focused) {
+    } else if (shown && view.retakeVersion !== from.retakeVersion && !this.focused) {
       this.keep = true;
       this.takeFocus(() => {}); // taken back from the page, the text as it was
     }

@@ -53,10 +53,14 @@ export interface ShellFrameView {
 }
 
 /**
- * Host → panel: the whole view; `focusNow` when the field is to take the focus (Ctrl+L, F6),
- * `retakeNow` when it is to take it back from the page, its text as it was.
+ * Host → panel: the whole view; `retakeVersion` increases when the strip is to take the focus
+ * back from the page. A new panel takes `baseline` as the counts it has seen: a focus asked for
+ * after them (and not taken by the panel it replaces) is its to take.
  */
-export type PanelView = ShellView & { focusNow: boolean; retakeNow: boolean };
+export type PanelView = ShellView & {
+  retakeVersion: number;
+  baseline: { focus: number; retake: number };
+};
 
 /** Panel → host. */
 export type PanelEvent =

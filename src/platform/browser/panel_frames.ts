@@ -7,7 +7,6 @@
 import type { Protocol } from "devtools-protocol";
 import {
   PANEL_EVENT_BINDING,
-  PANEL_NAMES,
   PANEL_RENDER_FUNCTION,
   PANEL_WORLD,
   type PanelEvent,
@@ -28,6 +27,8 @@ interface Panel {
   frameId: string;
   session: PanelSession;
   contextId: number;
+  /** The focus and retake counts this panel starts from; later ones it counts itself. */
+  baseline: { focus: number; retake: number };
 }
 
 export interface PanelFramesOptions {
@@ -71,8 +72,13 @@ export class PanelFrames {
   private stripFocused = false;
   /** The strip was asked to take the focus and was not let go since: its successor takes it. */
   private wantsFocus = false;
-  /** Per panel, the focus and retake counts it has been given (or that it starts from). */
-  private readonly seen = new Map<PanelName, { focus: number; retake: number }>();
+  /**
+   * The focus and retake counts that a strip has acted on: the document's at its start, and
+   * the current ones once a strip reports the focus. A strip that replaces one (the page took
+   * the shell out of the document) starts from these, so a focus its predecessor never took
+   * is still due, and one it took is not given again.
+   */
+  private handled: { focus: number; retake: number } | undefined;
 
   constructor(private readonly options: PanelFramesOptions) {}
 
@@ -103,11 +109,11 @@ export class PanelFrames {
     if (frameId === undefined || !latest()) return;
     const { session, contextId } = await this.startIn(frameId, name);
     if (!latest()) return; // the frame was replaced meanwhile; its successor is on its way
+    const current = { focus: this.view?.focusVersion ?? 0, retake: this.retakeVersion };
+    const baseline = { ...(this.handled ?? current) };
     // A strip whose frame the page made load again takes the focus back if it held it.
-    if (name === "strip" && this.wantsFocus && this.view) {
-      this.seen.set(name, { focus: this.view.focusVersion, retake: Number.NaN });
-    }
-    this.panels.set(name, { frameId, session, contextId });
+    if (name === "strip" && this.wantsFocus) baseline.retake = Number.NaN;
+    this.panels.set(name, { frameId, session, contextId, baseline });
     if (this.view) await this.renderOne(name, this.view);
   }
 
@@ -120,10 +126,7 @@ export class PanelFrames {
     if (frameId !== undefined) return;
     this.stripFocused = false;
     this.wantsFocus = false;
-    if (this.view === undefined) return;
-    for (const name of PANEL_NAMES) {
-      this.seen.set(name, { focus: this.view.focusVersion, retake: this.retakeVersion });
-    }
+    this.handled = this.view && { focus: this.view.focusVersion, retake: this.retakeVersion };
   }
 
   /** The value of `expression` in a panel's world, undefined while it has none (for tests). */
@@ -153,15 +156,19 @@ export class PanelFrames {
 
   /** Pushes the view to every panel; settles once they have all drawn it. */
   render(view: ShellView): Promise<void> {
-    // Hidden, or let go by the host (after a submission): the strip holds the focus no more.
-    if (!view.showAddressBar || view.blurVersion !== this.view?.blurVersion)
+    const now = { focus: view.focusVersion, retake: this.retakeVersion };
+    this.handled ??= now;
+    // Hidden, or let go by the host (after a submission): what was asked before is over.
+    const letGo =
+      !view.showAddressBar ||
+      (this.view !== undefined && view.blurVersion !== this.view.blurVersion);
+    if (letGo) {
       this.wantsFocus = false;
-    this.view = view;
-    const retakeVersion = this.retakeVersion;
-    for (const name of PANEL_NAMES) {
-      if (!this.seen.has(name))
-        this.seen.set(name, { focus: view.focusVersion, retake: retakeVersion });
+      this.handled = now;
+    } else if (now.focus !== this.handled.focus) {
+      this.wantsFocus = true;
     }
+    this.view = view;
     return Promise.all([...this.panels.keys()].map((name) => this.renderOne(name, view))).then(
       () => {},
     );
@@ -170,22 +177,10 @@ export class PanelFrames {
   private renderOne(name: PanelName, shellView: ShellView): Promise<void> {
     const panel = this.panels.get(name);
     if (!panel) return Promise.resolve();
-    // A focus asked for while the panel was not there (its frame was loading, or the page took
-    // it out of the document) is still due: one whose render failed goes to the next panel.
-    const delivered = this.seen.get(name) ?? {
-      focus: shellView.focusVersion,
-      retake: this.retakeVersion,
-    };
-    const now = { focus: shellView.focusVersion, retake: this.retakeVersion };
     const view: PanelView = {
       ...shellView,
-      focusNow: now.focus !== delivered.focus,
-      retakeNow: now.retake !== delivered.retake,
-    };
-    this.seen.set(name, now);
-    if (name === "strip" && view.focusNow) this.wantsFocus = true;
-    const undelivered = () => {
-      if (this.seen.get(name) === now) this.seen.set(name, delivered);
+      retakeVersion: this.retakeVersion,
+      baseline: panel.baseline,
     };
     return (
       panel.session
@@ -194,12 +189,10 @@ export class PanelFrames {
           contextId: panel.contextId,
         })
         .then(({ exceptionDetails }) => {
-          if (!exceptionDetails) return;
-          undelivered();
-          log(`The ${name} panel failed to render: ${exceptionDetails.text}`);
+          if (exceptionDetails) log(`The ${name} panel failed to render: ${exceptionDetails.text}`);
         })
         // A frame that went away meanwhile: the shell reports its successor.
-        .catch(undelivered)
+        .catch(() => {})
     );
   }
 
@@ -285,6 +278,9 @@ export class PanelFrames {
       return;
     }
     this.stripFocused = event.focused === true;
+    if (event.focused && this.view) {
+      this.handled = { focus: this.view.focusVersion, retake: this.retakeVersion };
+    }
     if (!event.focused && event.retake !== true) this.wantsFocus = false;
     if (!event.focused && event.retake === true && this.mayRetake()) this.retakeVersion++;
     this.options.changed();
