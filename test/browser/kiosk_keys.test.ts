@@ -243,7 +243,8 @@ describe("kiosk mode and the browser's keys", () => {
       expect(targetInfos.filter((info) => info.type === "page").map((info) => info.url)).toEqual(
         before.pages,
       );
-      await session.send("Page.handleJavaScriptDialog", { accept: true });
+      // (One the browser closed meanwhile, a watchdog's reload say, needs no answer.)
+      await session.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
       await pressed;
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await state(app)).toEqual(before);

@@ -200,7 +200,9 @@ export class PanelFrames {
   private async startIn(frameId: string, name: PanelName) {
     const source = await this.options.bundle();
     for (const session of await this.sessionsFor(frameId)) {
-      await this.bind(session);
+      // Sent one behind the other without waiting: a session takes its commands in order, so
+      // the binding is there before the world is made.
+      const bound = this.bind(session);
       let world: Protocol.Page.CreateIsolatedWorldResponse;
       try {
         world = await session.send("Page.createIsolatedWorld", {
@@ -210,6 +212,7 @@ export class PanelFrames {
       } catch {
         continue; // not this session's frame
       }
+      await bound;
       const { exceptionDetails } = await session.send("Runtime.evaluate", {
         expression: `(() => {\nconst __tesseraPanel = ${JSON.stringify(name)};\n${source}\n})();`,
         contextId: world.executionContextId,
@@ -242,11 +245,13 @@ export class PanelFrames {
     if (this.bound.has(session)) return;
     this.bound.add(session);
     session.on("Runtime.bindingCalled", (call) => this.called(session, call));
-    await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", {
-      name: PANEL_EVENT_BINDING,
-      executionContextName: PANEL_WORLD,
-    });
+    await Promise.all([
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", {
+        name: PANEL_EVENT_BINDING,
+        executionContextName: PANEL_WORLD,
+      }),
+    ]);
   }
 
   /** A call of the panel binding: taken only from the panel world the host made. */
