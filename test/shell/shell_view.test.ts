@@ -281,6 +281,7 @@ describe("the address bar", () => {
     );
 
     await s.render({ focusVersion: 2 }); // focused with the text selected: typing replaces it
+    await s.fieldFocused();
     await s.page.keyboard.type("  example.test ");
     await s.page.keyboard.press("Enter");
     const go = await s.box("go");
@@ -332,6 +333,7 @@ describe("the address bar", () => {
     const value = () => s.call<string>("input", "function () { return this.value; }");
     expect(await value()).toBe("http://start.test/");
     await s.render({ focusVersion: 1 });
+    await s.fieldFocused();
     await s.page.keyboard.press("End");
     await s.page.keyboard.type("more");
     await s.render({ fieldText: "http://start.test/more" }); // a typing report: same version
