@@ -78,9 +78,10 @@ export class ShellScreen {
 
   apply(view: ShellFrameView): void {
     const ready = view.phase === "ready";
-    // Made once the app is ready: the start-up cover needs no panel (and the browser's first
-    // document, which shows it, is replaced right away).
-    if (ready && this.frames.size === 0) {
+    // Made once the app is ready: the start-up cover needs no panel, and the browser's first
+    // document (a data: address), which shows it, is replaced right away. (Frames made in every
+    // document from its start, that one too, ended the browser on SIGTRAP in tests.)
+    if (ready && this.frames.size === 0 && location.protocol !== "data:") {
       this.root.append(...PANEL_NAMES.map((name) => this.panelFrame(name)));
     }
     const shown = ready && view.showAddressBar && view.addressBar !== "off";
