@@ -72,6 +72,8 @@ export class PanelFrames {
   private stripFocused = false;
   /** The strip was asked to take the focus and was not let go since: its successor takes it. */
   private wantsFocus = false;
+  /** The person typed in the strip since it was last asked to take the focus. */
+  private typedSinceFocus = false;
   /**
    * The focus and retake counts that a strip has acted on: the document's at its start, and
    * the current ones once a strip reports the focus. A strip that replaces one (the page took
@@ -111,8 +113,12 @@ export class PanelFrames {
     if (!latest()) return; // the frame was replaced meanwhile; its successor is on its way
     const current = { focus: this.view?.focusVersion ?? 0, retake: this.retakeVersion };
     const baseline = { ...(this.handled ?? current) };
-    // A strip whose frame the page made load again takes the focus back if it held it.
-    if (name === "strip" && this.wantsFocus) baseline.retake = Number.NaN;
+    // A strip whose frame the page made load again takes the focus back if it held it: with
+    // the address selected as after Ctrl+L, unless the person has typed since.
+    if (name === "strip" && this.wantsFocus) {
+      if (this.typedSinceFocus) baseline.retake = Number.NaN;
+      else baseline.focus = Number.NaN;
+    }
     this.panels.set(name, { frameId, session, contextId, baseline });
     if (this.view) await this.renderOne(name, this.view);
   }
@@ -168,6 +174,7 @@ export class PanelFrames {
     } else if (now.focus !== this.handled.focus) {
       this.wantsFocus = true;
     }
+    if (now.focus !== this.view?.focusVersion) this.typedSinceFocus = false;
     this.view = view;
     return Promise.all([...this.panels.keys()].map((name) => this.renderOne(name, view))).then(
       () => {},
@@ -279,6 +286,7 @@ export class PanelFrames {
     }
     if (!PANEL_EVENTS[panel[0]].includes(event.type)) return;
     if (event.type !== "focus") {
+      if (event.type === "fieldText") this.typedSinceFocus = true;
       this.options.onEvent(event);
       return;
     }
