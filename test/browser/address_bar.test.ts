@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setLogLevel } from "../../src/platform/log.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import {
+  evaluate,
   launchApp,
   makeProfile,
   shellEvent,
@@ -13,12 +14,53 @@ import {
   waitFor,
   waitForPage,
 } from "./harness.js";
+import { key, type } from "./input.js";
 
 let server: FixtureServer;
 beforeAll(async () => {
   server = await startFixtureServer();
 });
 afterAll(() => server.close());
+
+describe("a page that takes its document apart to reach the strip", () => {
+  it("neither hears the person's keys in the strip nor changes what is submitted", async () => {
+    const thief = `${server.origin}/fixtures/strip_thief.html`;
+    const profile = await makeProfile([thief]);
+    const app = await launchApp({ profile });
+    try {
+      await waitForPage(app, thief);
+      await evaluate(app.window, "takeOver(), true");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await key(app.window, "l", "KeyL", 76, 2 /* Ctrl */);
+      await waitFor(() => app.page._showAddressBar, "Ctrl+L showing the strip");
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+
+      await waitFor(
+        () =>
+          app.window.panelValue(
+            "strip",
+            `document.hasFocus() && document.activeElement?.id === "address"`,
+          ),
+        "the field's focus",
+      );
+      const typed = `127.0.0.1:${server.port}/typed`;
+      await type(app.window, typed);
+      const stolen = await evaluate<string[]>(app.window, "stolen");
+      await key(app.window, "Enter", "Enter", 13);
+      await waitForPage(app, `http://${typed}`);
+      await waitFor(
+        async () => (await storedHistory(profile))?.at(-1) === `http://${typed}`,
+        "the typed address recorded",
+      );
+      expect(await storedHistory(profile)).toEqual([thief, `http://${typed}`]);
+      // The thief heard Ctrl+L, pressed in its document, and nothing typed in the strip.
+      expect(stolen.filter((entry) => /^key|input/.test(entry))).toEqual(["keydown:l", "keyup:l"]);
+    } finally {
+      await app.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
 
 describe("submitting addresses", () => {
   it("completes an address without scheme, loads and records it; refuses httpfoo", async () => {

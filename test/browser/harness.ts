@@ -184,7 +184,16 @@ export async function waitForPage(app: RunningApp, url: string, timeout = 20_000
 
 /** Sends a shell event as the shell world would, from the top document's shell world. */
 export async function shellEvent(app: RunningApp, event: object): Promise<void> {
-  const { SHELL_WORLD } = await import("../../src/page/shell/protocol.js");
+  const { PANEL_EVENT_BINDING, SHELL_WORLD } = await import("../../src/page/shell/protocol.js");
+  // What the person types or answers comes from a panel's world only, as the host takes it.
+  if (["submit", "fieldText"].includes((event as { type?: string }).type ?? "")) {
+    const call = `${PANEL_EVENT_BINDING}(${JSON.stringify(JSON.stringify(event))}), true`;
+    await waitFor(
+      () => app.window.panelValue("strip", call).catch(() => undefined),
+      "the strip panel",
+    );
+    return;
+  }
   const context = await waitFor(
     () =>
       [...app.window.contexts.values()].findLast(

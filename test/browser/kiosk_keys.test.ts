@@ -1,7 +1,8 @@
 // Kiosk mode (from the configuration) against the browser's own keys: each one, pressed as a
 // person would (trusted key events), reaches the page and does nothing else: no new window or
-// tab, no closed window, no zoom, no DevTools, no step through the history. Outside kiosk mode
-// the same keys act. With hideCursor the mouse cursor is hidden.
+// tab, no closed window, no zoom, no DevTools, no step through the history; also after the page
+// took its document apart (document.open(), write, a new root), over an alert and a full-screen
+// element. Outside kiosk mode the same keys act. With hideCursor the mouse cursor is hidden.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
@@ -31,6 +32,25 @@ const KEYS: [string, string, string, number, number][] = [
   ["Ctrl+Shift+I", "I", "KeyI", 73, CTRL | SHIFT],
   ["Ctrl+Shift+J", "J", "KeyJ", 74, CTRL | SHIFT],
   ["Ctrl+Shift+C", "C", "KeyC", 67, CTRL | SHIFT],
+  ["Ctrl+U", "u", "KeyU", 85, CTRL],
+  ["Ctrl+H", "h", "KeyH", 72, CTRL],
+];
+
+const byName = (name: string) => KEYS.find(([key]) => key === name) as (typeof KEYS)[0];
+
+/**
+ * The keys that zoom, go back, or open a browser page, a tab, a window or DevTools (last: one
+ * that opened DevTools would take the keyboard from the page for the keys after it).
+ */
+const ESCAPES = [
+  "Ctrl+plus",
+  "Ctrl+minus",
+  "Alt+Left",
+  "Ctrl+U",
+  "Ctrl+H",
+  "Ctrl+T",
+  "Ctrl+N",
+  "F12",
 ];
 
 async function press(window: BrowserWindow, [, key, code, keyCode, modifiers]: (typeof KEYS)[0]) {
@@ -149,12 +169,108 @@ describe("kiosk mode and the browser's keys", () => {
     );
     const before = await state(app);
     for (const name of ["Ctrl+T", "Ctrl+N", "Ctrl+minus", "Ctrl+W"]) {
-      await press(app.window, KEYS.find(([key]) => key === name) as (typeof KEYS)[0]);
+      await press(app.window, byName(name));
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await state(app), name).toEqual(before);
     }
     expect(app.window.browserProcess.ended).toBe(false);
   }, 30_000);
+
+  describe("after the page took its document apart", () => {
+    let loads = 0;
+    /** A fresh document of the keys page. */
+    const open = async () => {
+      const fresh = `${page}?${++loads}`;
+      await evaluate(app.window, `location.href = ${JSON.stringify(fresh)}`);
+      await waitForPage(app, fresh);
+      await waitFor(() => evaluate(app.window, "Array.isArray(window.seen)"), "the page");
+    };
+    const pressAll = async (names: string[]) => {
+      const before = await state(app);
+      for (const name of names) {
+        await press(app.window, byName(name));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(await state(app), name).toEqual(before);
+      }
+    };
+
+    it.each([
+      ["document.open()", `document.open(); document.write("<p>opened</p>"); document.close()`],
+      ["document.write() after the load", `document.write("<p>written</p>")`],
+      [
+        "a new root element",
+        `document.replaceChild(document.createElement("html"), document.documentElement)`,
+      ],
+      [
+        "a full-screen element",
+        `document.body.requestFullscreen().then(() => { window.full = !!document.fullscreenElement; })`,
+      ],
+    ])(
+      "lets none of them act after %s",
+      async (_what, script) => {
+        await open();
+        await app.window.session.send("Runtime.evaluate", {
+          expression: script,
+          userGesture: true,
+        });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await pressAll(ESCAPES);
+        expect(app.window.browserProcess.ended).toBe(false);
+      },
+      60_000,
+    );
+
+    it("lets none of them act while an alert is open, nor after it", async () => {
+      await open();
+      const { session } = app.window;
+      const before = await state(app);
+      const opened = new Promise((resolve) => {
+        const off = session.on("Page.javascriptDialogOpening", () => {
+          off();
+          resolve(undefined);
+        });
+      });
+      void session.send("Runtime.evaluate", { expression: `setTimeout(() => alert("hello"))` });
+      await opened;
+      // The page's renderer waits for the alert: the keys are answered once it is closed.
+      const pressing: Promise<void>[] = [];
+      for (const name of ESCAPES) {
+        pressing.push(press(app.window, byName(name)));
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      const pressed = Promise.all(pressing);
+      const { targetInfos } = await app.window.connection.browser.send("Target.getTargets");
+      expect(targetInfos.filter((info) => info.type === "page").map((info) => info.url)).toEqual(
+        before.pages,
+      );
+      // (One the browser closed meanwhile, a watchdog's reload say, needs no answer.)
+      await session.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
+      await pressed;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await state(app)).toEqual(before);
+      await pressAll(ESCAPES);
+    }, 60_000);
+
+    it("closes what the keys open when the page's own first listeners keep the lock from them", async () => {
+      await open();
+      // In the same task as document.open(), before the lock's listeners are back: the page's
+      // listener runs first and stops every key there.
+      await evaluate(
+        app.window,
+        `document.open();
+         addEventListener("keydown", (e) => e.stopImmediatePropagation(), true);
+         document.write("<p>taken</p>"); document.close(); true`,
+      );
+      const before = await state(app);
+      const pages = async () => JSON.stringify((await state(app)).pages);
+      for (const name of ["Ctrl+T", "Ctrl+N", "Ctrl+U", "Ctrl+H", "F12"]) {
+        await press(app.window, byName(name));
+        // What the key opened (a tab flashes) is closed before it loads anything.
+        await waitFor(async () => (await pages()) === JSON.stringify(before.pages), name);
+      }
+      expect(app.window.browserProcess.ended).toBe(false);
+    }, 60_000);
+  });
 
   it("loads none of the browser's own pages, typed or opened", async () => {
     const before = await state(app);

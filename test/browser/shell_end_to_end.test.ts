@@ -14,7 +14,6 @@ import {
   makeProfile,
   type RunningApp,
   screenshot,
-  shellEvent,
   storedHistory,
   usesRealShell,
   waitFor,
@@ -22,35 +21,24 @@ import {
 } from "./harness.js";
 import { drag, key, tap } from "./input.js";
 
-interface DomNode {
-  nodeType: number;
-  nodeValue: string;
-  attributes?: string[];
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
-/** The addresses the suggestions panel offers now, top to bottom, read through its shadow root. */
+/** The addresses the suggestions panel offers now, top to bottom, read in the strip's frame. */
 async function offered(window: BrowserWindow): Promise<string[]> {
-  const { root } = await window.session.send("DOM.getDocument", { depth: -1, pierce: true });
-  const rows: string[] = [];
-  let suggesting = false;
-  const walk = (node: DomNode) => {
-    const attributes = node.attributes ?? [];
-    const classes = (attributes[attributes.indexOf("class") + 1] ?? "").split(" ");
-    if (attributes.includes("class") && classes.includes("root")) {
-      suggesting = classes.includes("suggesting");
-    }
-    if (attributes.includes("class") && classes.includes("row")) {
-      rows.push((node.children ?? []).map((child) => child.nodeValue).join(""));
-    }
-    for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child);
-  };
-  walk(root as unknown as DomNode);
-  return suggesting ? rows : [];
+  const rows = await window.panelValue<string[]>(
+    "strip",
+    `[...document.querySelectorAll(".root.shown.suggesting .row")].map((row) => row.textContent)`,
+  );
+  return rows ?? [];
 }
 
 const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits, as a person looks for the caret, until the strip's field has the focus. */
+const fieldFocused = (window: BrowserWindow) =>
+  waitFor(
+    () =>
+      window.panelValue("strip", `document.hasFocus() && document.activeElement?.id === "address"`),
+    "the field's focus",
+  );
 
 describe.runIf(usesRealShell)("the shell through the host", () => {
   let server: FixtureServer;
@@ -126,7 +114,7 @@ describe.runIf(usesRealShell)("the shell through the host", () => {
   it("filters suggestions while typing, and a tapped row loads and is recorded", async () => {
     await key(app.window, "l", "KeyL", 76, 2 /* Ctrl */);
     await waitFor(() => app.page._showAddressBar, "Ctrl+L showing the strip");
-    await settle();
+    await fieldFocused(app.window);
     // Select the field's text and type over it.
     await key(app.window, "a", "KeyA", 65, 2);
     await app.window.session.send("Input.insertText", { text: "ALP" });
@@ -156,7 +144,10 @@ describe.runIf(usesRealShell)("the shell through the host", () => {
   it("shows the bar's small spinner while a page loads", async () => {
     await key(app.window, "l", "KeyL", 76, 2 /* Ctrl */);
     await waitFor(() => app.page._showAddressBar, "the strip shown");
-    await shellEvent(app, { type: "submit", text: `${server.origin}/slow` });
+    await fieldFocused(app.window);
+    await key(app.window, "a", "KeyA", 65, 2);
+    await app.window.session.send("Input.insertText", { text: `${server.origin}/slow` });
+    await key(app.window, "Enter", "Enter", 13);
     await waitFor(() => app.window.view?.isLoading, "the load in progress");
     await settle(300);
     await screenshot(app.window, "strip_loading");
@@ -171,7 +162,7 @@ describe.runIf(usesRealShell)("the shell through the host", () => {
       () => app.window.view?.focusVersion === focusVersion + 1,
       "F6 focusing the field",
     );
-    await settle();
+    await fieldFocused(app.window);
     await key(app.window, "a", "KeyA", 65, 2);
     await app.window.session.send("Input.insertText", { text: `127.0.0.1:${server.port}/typed` });
     await key(app.window, "Enter", "Enter", 13);

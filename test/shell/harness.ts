@@ -1,6 +1,7 @@
 // Drives the real shell in headless Chromium the way the host does: the bundle is added to
 // every new document in the shell's isolated world, its binding is added to that world, views
 // are pushed with Runtime.evaluate in its context and its events are read from bindingCalled.
+// The panels (strip, sign-in prompt) are started in their frames by the host's own PanelFrames.
 
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -12,12 +13,14 @@ import { build } from "esbuild";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import {
+  type PanelName,
   SHELL_EVENT_BINDING,
   SHELL_RENDER_FUNCTION,
   SHELL_WORLD,
   type ShellEvent,
   type ShellView,
 } from "../../src/page/shell/protocol.js";
+import { PanelFrames, type PanelSession } from "../../src/platform/browser/panel_frames.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const fixtures = join(root, "test/fixtures/shell");
@@ -36,9 +39,9 @@ export const baseView: ShellView = {
   blurVersion: 0,
 };
 
-export async function shellBundle(): Promise<string> {
+export async function shellBundle(entry = "index"): Promise<string> {
   const result = await build({
-    entryPoints: [join(root, "src/page/shell/index.ts")],
+    entryPoints: [join(root, `src/page/shell/${entry}.ts`)],
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -103,11 +106,13 @@ export function shellSuite(fixture: string) {
   let browser: Browser;
   let server: Awaited<ReturnType<typeof fixtureServer>>;
   let bundle: string;
+  let panelBundle: string;
   beforeAll(async () => {
-    [browser, server, bundle] = await Promise.all([
+    [browser, server, bundle, panelBundle] = await Promise.all([
       launchBrowser(),
       fixtureServer(),
       shellBundle(),
+      shellBundle("panel_frame"),
     ]);
   });
   afterAll(async () => {
@@ -115,7 +120,7 @@ export function shellSuite(fixture: string) {
     await server?.close();
   });
   return async (view: Partial<ShellView>, run: (s: ShellPage) => Promise<void>) => {
-    const s = await ShellPage.open(browser, bundle);
+    const s = await ShellPage.open(browser, bundle, panelBundle);
     try {
       await s.load(`${server.url}${fixture}`, view);
       await run(s);
@@ -131,9 +136,26 @@ interface Received {
   contextId: number;
 }
 
-/** One page with the shell injected, and what its shell reported. */
+/** A playwright session as the host's panel code uses one. */
+function panelSession(cdp: CDPSession): PanelSession {
+  const on = (event: string, handler: (params: unknown) => void) => {
+    cdp.on(event as "Runtime.bindingCalled", handler);
+    return () => cdp.off(event as "Runtime.bindingCalled", handler);
+  };
+  return {
+    send: (method: string, params?: object) =>
+      cdp.send(method as "Runtime.evaluate", params as { expression: string }),
+    on,
+  } as unknown as PanelSession;
+}
+
+/** One page with the shell injected, and what its shell and its panels reported. */
 export class ShellPage {
   readonly received: Received[] = [];
+  readonly panels: PanelFrames;
+  /** The sessions of the panels' frames, which run in processes of their own. */
+  private readonly frameSessions = new Map<string, CDPSession>();
+  private readonly uniqueIds = new Map<number, string>();
   /** The frame of each shell-world execution context. */
   readonly worldFrames = new Map<number, string>();
   private context = 0;
@@ -145,17 +167,54 @@ export class ShellPage {
   private constructor(
     readonly page: Page,
     readonly cdp: CDPSession,
-  ) {}
+    panelBundle: string,
+  ) {
+    this.panels = new PanelFrames({
+      main: panelSession(cdp),
+      frameSession: async (frameId) => {
+        const own = await this.frameSession(frameId);
+        return own && panelSession(own);
+      },
+      bundle: () => Promise.resolve(panelBundle),
+      onEvent: (event) => this.received.push({ event, frameId: "panel", contextId: -1 }),
+      changed: () => void this.render({}).catch(() => {}),
+    });
+  }
 
-  static async open(browser: Browser, bundle: string): Promise<ShellPage> {
+  /** The playwright session of an out-of-process frame, made once. */
+  private async frameSession(frameId: string): Promise<CDPSession | undefined> {
+    const known = this.frameSessions.get(frameId);
+    if (known) return known;
+    // Each out-of-process frame's own session names its frame.
+    for (const frame of this.page.frames()) {
+      if (frame === this.page.mainFrame() || frame.url() !== "about:srcdoc") continue;
+      try {
+        const session = await this.page.context().newCDPSession(frame);
+        const { frameTree } = await session.send("Page.getFrameTree");
+        if (frameTree.frame.id !== frameId) {
+          await session.detach();
+          continue;
+        }
+        await Promise.all([session.send("DOM.enable"), session.send("CSS.enable")]);
+        this.frameSessions.set(frameId, session);
+        return session;
+      } catch {
+        // a frame in the page's own process, or one that went away
+      }
+    }
+    return undefined;
+  }
+
+  static async open(browser: Browser, bundle: string, panelBundle: string): Promise<ShellPage> {
     const context = await browser.newContext({
       viewport: { width: 800, height: 600 },
       hasTouch: true,
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const shell = new ShellPage(page, cdp);
+    const shell = new ShellPage(page, cdp, panelBundle);
     cdp.on("Runtime.executionContextCreated", ({ context: created }) => {
+      shell.uniqueIds.set(created.id, created.uniqueId);
       const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId;
       if (created.name === SHELL_WORLD && frameId !== undefined)
         shell.worldFrames.set(created.id, frameId);
@@ -167,6 +226,13 @@ export class ShellPage {
         frameId: shell.worldFrames.get(call.executionContextId),
         contextId: call.executionContextId,
       };
+      if (received.event.type === "panelFrame" && received.frameId === shell.topFrame) {
+        const unique = shell.uniqueIds.get(call.executionContextId) ?? "";
+        void shell.panels
+          .register(received.event.panel, unique)
+          .catch((e) => console.log("REG", String(e)));
+        return;
+      }
       shell.received.push(received);
       // Like the host: answer a top frame's "ready" at once, while the document may be loading.
       if (received.event.type === "ready" && received.frameId === shell.topFrame) {
@@ -174,6 +240,7 @@ export class ShellPage {
         shell.firstRender = shell.render({});
       }
     });
+    cdp.on("Page.frameDetached", ({ frameId }) => shell.panels.forget(frameId));
     await cdp.send("Runtime.enable");
     await cdp.send("Page.enable");
     await cdp.send("DOM.enable");
@@ -199,20 +266,47 @@ export class ShellPage {
   async load(url: string, view: Partial<ShellView> = {}): Promise<void> {
     this.received.length = 0;
     this.firstRender = undefined;
+    this.panels.forget();
     this.view = { ...baseView, ...view };
     await this.page.goto(url);
     await this.waitFor((r) => r.event.type === "ready" && r.frameId === this.topFrame);
     await this.firstRender;
+    // The panels' frames come with the first view of a ready app.
+    if (this.view.phase === "ready") await this.panelsStarted();
+  }
+
+  /** Waits, as a person looks for the caret, until the strip's field has the focus. */
+  async fieldFocused(timeoutMs = 5000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    const focused = `document.hasFocus() && document.activeElement?.id === "address"`;
+    while ((await this.panelValue("strip", focused).catch(() => false)) !== true) {
+      if (Date.now() > until) throw new Error("the strip's field did not take the focus");
+      await sleep(20);
+    }
+  }
+
+  /** Waits until the host's code runs in both panels' frames. */
+  async panelsStarted(timeoutMs = 5000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    for (const name of ["strip", "signIn"] as const) {
+      while ((await this.panelValue(name, "true").catch(() => undefined)) !== true) {
+        if (Date.now() > until) throw new Error(`the ${name} panel did not start`);
+        await sleep(20);
+      }
+    }
   }
 
   /** Pushes the current view changed by `change`, as the host does on every build. */
   async render(change: Partial<ShellView>): Promise<void> {
     this.view = { ...this.view, ...change };
+    const panelsDrawn = this.panels.render(this.view); // side by side, as the host does
+    const frameView = this.panels.frameView(this.view);
     const reply = await this.cdp.send("Runtime.evaluate", {
-      expression: `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(this.view)})`,
+      expression: `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(frameView)})`,
       contextId: this.context,
     });
     if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description);
+    await panelsDrawn;
   }
 
   events(): ShellEvent[] {
@@ -302,28 +396,48 @@ export class ShellPage {
     await this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints, timestamp });
   }
 
-  /** The shell's element of class `className` (inside its closed shadow root), if present. */
-  async find(className: string): Promise<Protocol.DOM.Node | undefined> {
-    const { root: doc } = await this.cdp.send("DOM.getDocument", { depth: -1, pierce: true });
-    return findNode(doc, (node) => classesOf(node).includes(className));
+  /** Every session whose document may hold the shell's elements: the page's, the panels'. */
+  private sessions(): CDPSession[] {
+    return [this.cdp, ...this.frameSessions.values()];
   }
 
-  async findAll(className: string): Promise<Protocol.DOM.Node[]> {
-    const { root: doc } = await this.cdp.send("DOM.getDocument", { depth: -1, pierce: true });
-    const found: Protocol.DOM.Node[] = [];
-    findNode(doc, (node) => {
-      if (classesOf(node).includes(className)) found.push(node);
-      return false;
-    });
+  /** The shell's or a panel's elements of class `className`, each with its session. */
+  private async nodes(
+    className: string,
+  ): Promise<{ node: Protocol.DOM.Node; session: CDPSession }[]> {
+    const found: { node: Protocol.DOM.Node; session: CDPSession }[] = [];
+    for (const session of this.sessions()) {
+      try {
+        const { root: doc } = await session.send("DOM.getDocument", { depth: -1, pierce: true });
+        findNode(doc, (node) => {
+          if (classesOf(node).includes(className)) found.push({ node, session });
+          return false;
+        });
+      } catch {
+        // a panel frame that went away
+      }
+    }
     return found;
   }
 
-  /** The border box of the shell's `index`th element of class `className`; undefined when not rendered. */
+  /** The element of class `className` (in the shell's closed shadow root or a panel), if any. */
+  async find(className: string): Promise<Protocol.DOM.Node | undefined> {
+    return (await this.nodes(className))[0]?.node;
+  }
+
+  async findAll(className: string): Promise<Protocol.DOM.Node[]> {
+    return (await this.nodes(className)).map(({ node }) => node);
+  }
+
+  /**
+   * The border box of the `index`th element of class `className`; undefined when not rendered.
+   * The panels' frames sit at the view's top left, so their boxes are the view's too.
+   */
   async box(className: string, index = 0) {
-    const node = (await this.findAll(className))[index];
-    if (node === undefined) return undefined;
+    const found = (await this.nodes(className))[index];
+    if (found === undefined) return undefined;
     try {
-      const { model } = await this.cdp.send("DOM.getBoxModel", { nodeId: node.nodeId });
+      const { model } = await found.session.send("DOM.getBoxModel", { nodeId: found.node.nodeId });
       const quad = model.border;
       const xs = [quad[0], quad[2], quad[4], quad[6]] as number[];
       const ys = [quad[1], quad[3], quad[5], quad[7]] as number[];
@@ -343,25 +457,30 @@ export class ShellPage {
   }
 
   async computed(className: string, property: string): Promise<string | undefined> {
-    const node = await this.find(className);
-    if (node === undefined) return undefined;
-    const { computedStyle } = await this.cdp.send("CSS.getComputedStyleForNode", {
-      nodeId: node.nodeId,
+    const found = (await this.nodes(className))[0];
+    if (found === undefined) return undefined;
+    const { computedStyle } = await found.session.send("CSS.getComputedStyleForNode", {
+      nodeId: found.node.nodeId,
     });
     return computedStyle.find((p) => p.name === property)?.value;
   }
 
-  /** Calls `fn` on the shell's element of class `className` and returns its JSON value. */
+  /** Calls `fn` on the element of class `className` and returns its JSON value. */
   async call<T>(className: string, fn: string): Promise<T> {
-    const node = await this.find(className);
-    if (node === undefined) throw new Error(`no shell element of class ${className}`);
-    const { object } = await this.cdp.send("DOM.resolveNode", { nodeId: node.nodeId });
-    const reply = await this.cdp.send("Runtime.callFunctionOn", {
+    const found = (await this.nodes(className))[0];
+    if (found === undefined) throw new Error(`no shell element of class ${className}`);
+    const { object } = await found.session.send("DOM.resolveNode", { nodeId: found.node.nodeId });
+    const reply = await found.session.send("Runtime.callFunctionOn", {
       objectId: object.objectId,
       functionDeclaration: fn,
       returnByValue: true,
     });
     return reply.result.value as T;
+  }
+
+  /** The value of `expression` in a panel's world. */
+  panelValue<T>(panel: PanelName, expression: string): Promise<T | undefined> {
+    return this.panels.evaluate<T>(panel, expression);
   }
 
   async close(): Promise<void> {

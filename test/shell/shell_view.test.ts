@@ -14,9 +14,15 @@ const screenshots = process.env.TESSERA_SCREENSHOTS ?? join(tmpdir(), "tessera-s
 let browser: Browser;
 let server: Awaited<ReturnType<typeof fixtureServer>>;
 let bundle: string;
+let panelBundle: string;
 
 beforeAll(async () => {
-  [browser, server, bundle] = await Promise.all([launchBrowser(), fixtureServer(), shellBundle()]);
+  [browser, server, bundle, panelBundle] = await Promise.all([
+    launchBrowser(),
+    fixtureServer(),
+    shellBundle(),
+    shellBundle("panel_frame"),
+  ]);
   await mkdir(screenshots, { recursive: true });
 });
 afterAll(async () => {
@@ -25,7 +31,7 @@ afterAll(async () => {
 });
 
 async function openShell(path: string, view = {}) {
-  const shell = await ShellPage.open(browser, bundle);
+  const shell = await ShellPage.open(browser, bundle, panelBundle);
   await shell.load(server.url + path, view);
   return shell;
 }
@@ -91,8 +97,15 @@ describe("the address strip", () => {
           ]);
         }`,
       );
-    expect(await timings("strip")).toContainEqual(["height", 300, "ease-in-out"]);
-    expect(await timings("fade")).toEqual([["opacity", 200, "linear"]]);
+    // The strip's frame grows; the fade runs in the frame's own process, at its own rate.
+    expect(await timings("strip-frame")).toContainEqual(["height", 300, "ease-in-out"]);
+    expect(
+      await s.call(
+        "fade",
+        `function () { const c = getComputedStyle(this);
+          return [c.transitionProperty, c.transitionDuration, c.transitionTimingFunction]; }`,
+      ),
+    ).toEqual(["opacity", "0.2s", "linear"]);
     const midway = (await s.box("strip"))?.height ?? -1;
     expect(midway).toBeGreaterThan(0);
     expect(midway).toBeLessThan(60);
@@ -137,9 +150,11 @@ describe("the address strip", () => {
         if (window.fight && shell) { shell.remove(); window.removals++; }
       }).observe(document.documentElement, { childList: true });
       document.querySelector("[popover]").remove();
+      // Counted by the page itself, so that a slow answer to the test adds nothing.
+      setTimeout(() => { window.removalsBy500 = window.removals; }, 500);
     `);
-    await sleep(500);
-    const removals = (await s.page.evaluate("window.removals")) as number;
+    await sleep(600);
+    const removals = (await s.page.evaluate("window.removalsBy500")) as number;
     expect(removals).toBeGreaterThan(1);
     // 20 re-attachments a second: half a second spans at most two budgets.
     expect(removals).toBeLessThanOrEqual(41);
@@ -168,9 +183,10 @@ describe("the address strip", () => {
     expect(
       await s.page.evaluate(
         `[typeof window.tesseraShellRender, typeof window.tesseraShellEvent,
-          document.querySelector("[popover]").shadowRoot]`,
+          typeof window.tesseraPanelEvent, document.querySelector("[popover]").shadowRoot,
+          window.length, document.querySelectorAll("iframe").length]`,
       ),
-    ).toEqual(["undefined", "undefined", null]);
+    ).toEqual(["undefined", "undefined", "undefined", null, 0, 0]);
     const field = await s.box("field");
     await s.tap(field?.cx ?? 0, field?.cy ?? 0);
     await s.page.keyboard.type("abc");
@@ -265,6 +281,7 @@ describe("the address bar", () => {
     );
 
     await s.render({ focusVersion: 2 }); // focused with the text selected: typing replaces it
+    await s.fieldFocused();
     await s.page.keyboard.type("  example.test ");
     await s.page.keyboard.press("Enter");
     const go = await s.box("go");
@@ -316,6 +333,7 @@ describe("the address bar", () => {
     const value = () => s.call<string>("input", "function () { return this.value; }");
     expect(await value()).toBe("http://start.test/");
     await s.render({ focusVersion: 1 });
+    await s.fieldFocused();
     await s.page.keyboard.press("End");
     await s.page.keyboard.type("more");
     await s.render({ fieldText: "http://start.test/more" }); // a typing report: same version

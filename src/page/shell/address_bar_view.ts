@@ -1,11 +1,11 @@
-// The address bar as drawn in the strip: the outlined "Address" field, its trailing control
-// (forward arrow, or a spinner while loading) and the suggestions panel under it. Text and
-// history are the host's; the bar reports typing and submissions and shows what it is given.
-// Its events come from the shell's guard (see guard.ts): only the person's input counts.
+// The address bar as drawn in the strip's panel frame: the outlined "Address" field, its
+// trailing control (forward arrow, or a spinner while loading) and the suggestions under it.
+// Text and history are the host's; the bar reports typing and submissions and shows what it is
+// given. It lives in a frame page script cannot reach, and acts on the person's input only.
 
 import { suggestionsFor } from "../../app/address_bar/suggestions.js";
-import { element, forwardArrow, spinner } from "./dom.js";
-import type { ShellEvent, ShellView } from "./protocol.js";
+import { element, focusSoon, forwardArrow, spinner } from "./dom.js";
+import type { PanelEvent, PanelView } from "./protocol.js";
 
 export class AddressBarView {
   /** The field with its label and trailing control. */
@@ -17,19 +17,15 @@ export class AddressBarView {
   private history: readonly string[] = [];
   private offered: string[] = [];
   private focused = false;
-  /** The field's text as the person (or the host) last set it; script edits go back to it. */
-  private typed = "";
-  /** A trusted `beforeinput` came, so the next `input` is the person's edit. */
-  private editing = false;
   /** The field holds the focus against the page until the person or the host moves it. */
   private keep = false;
-  /** The person pressed Tab: the focus may leave. */
-  private tabbing = false;
-  private seen: Pick<ShellView, "fieldTextVersion" | "focusVersion" | "blurVersion"> | undefined;
+  private seen:
+    | Pick<PanelView, "fieldTextVersion" | "blurVersion" | "focusVersion" | "retakeVersion">
+    | undefined;
 
   constructor(
     private readonly root: HTMLElement,
-    private readonly send: (event: ShellEvent) => void,
+    private readonly send: (event: PanelEvent) => void,
   ) {
     this.input = element("input", "input");
     this.input.type = "text";
@@ -54,125 +50,114 @@ export class AddressBarView {
 
     this.panel = element("ul", "panel");
     this.panel.setAttribute("role", "listbox");
+    this.listen();
   }
 
-  /** Shows `view`; the first view of a document sets the text and the version baselines. */
-  apply(view: ShellView, shown: boolean): void {
+  /** Shows `view`; the first view sets the text and the version baselines. */
+  apply(view: PanelView, shown: boolean): void {
     const seen = this.seen;
+    const from = seen ?? {
+      focusVersion: view.baseline.focus,
+      retakeVersion: view.baseline.retake,
+      blurVersion: view.blurVersion,
+    };
     this.seen = {
       fieldTextVersion: view.fieldTextVersion,
-      focusVersion: view.focusVersion,
       blurVersion: view.blurVersion,
+      focusVersion: view.focusVersion,
+      retakeVersion: view.retakeVersion,
     };
     this.history = view.history;
     if (seen === undefined || view.fieldTextVersion !== seen.fieldTextVersion) {
-      this.typed = view.fieldText;
       if (this.input.value !== view.fieldText) this.input.value = view.fieldText;
     }
-    // A hidden strip keeps neither the focus nor a place in the page's tab order.
-    if (!shown || (seen !== undefined && view.blurVersion !== seen.blurVersion)) this.release();
-    if (shown && seen !== undefined && view.focusVersion !== seen.focusVersion) {
+    // A hidden strip keeps neither the focus nor a place in the tab order.
+    for (const control of [this.input, this.go]) control.tabIndex = shown ? 0 : -1;
+    if (!shown || view.blurVersion !== from.blurVersion) this.release();
+    if (shown && view.focusVersion !== from.focusVersion) {
       this.keep = true;
-      this.input.focus({ preventScroll: true });
-      this.input.select(); // as a browser's Ctrl+L does: typing replaces the address
+      // As a browser's Ctrl+L does: typing replaces the address.
+      this.takeFocus(() => this.input.select());
+    } else if (shown && view.retakeVersion !== from.retakeVersion && !this.focused) {
+      this.keep = true;
+      this.takeFocus(() => {}); // taken back from the page, the text as it was
     }
     this.refreshSuggestions();
+  }
+
+  /** Focuses the field; one that cannot take it yet has the shell focus the frame again. */
+  private takeFocus(then: () => void): void {
+    focusSoon(
+      this.input,
+      () => this.keep,
+      (focused) => {
+        if (focused) then();
+        else this.send({ type: "focus", focused: false, retake: true });
+      },
+    );
   }
 
   /** Lets the focus go: the host asked, or the person pressed outside the field. */
   release(): void {
     this.keep = false;
     this.input.blur();
+    this.go.blur();
   }
 
-  /** One event aimed at the shell; `inner` is the shell's element it is for. */
-  handle(event: Event, inner: Element | null): void {
-    const onInput = inner === this.input;
-    switch (event.type) {
-      case "mousedown":
-        // Pressing the button or a suggestion must not take the focus from the field.
-        if (this.go.contains(inner) || this.panel.contains(inner)) event.preventDefault();
-        break;
-      case "click":
-        if (!event.isTrusted) break;
-        if (this.go.contains(inner)) this.submit(this.input.value);
-        else {
-          const row = inner?.closest(".row");
-          if (row && this.panel.contains(row)) this.choose(row.textContent ?? "");
-        }
-        break;
-      case "keydown":
-        if (!onInput || !event.isTrusted || !(event instanceof KeyboardEvent)) break;
-        if (event.key === "Enter" && !event.isComposing) {
-          event.preventDefault();
-          this.submit(this.input.value);
-        } else if (event.key === "Tab") {
-          this.tabbing = true;
-          setTimeout(() => {
-            this.tabbing = false;
-          });
-        }
-        break;
-      case "beforeinput":
-        if (onInput) this.editing = event.isTrusted;
-        break;
-      case "input":
-        if (onInput) this.edited();
-        break;
-      case "focusin":
-        this.focusChanged();
-        break;
-      case "focusout":
-        this.focusChanged();
-        if (event instanceof FocusEvent) this.holdFocus(event.relatedTarget);
-        break;
+  private listen(): void {
+    // Pressing the button or a suggestion must not take the focus from the field.
+    for (const target of [this.go, this.panel]) {
+      target.addEventListener("mousedown", (event) => event.preventDefault());
     }
-  }
-
-  /** Only an edit the person made counts; one by script (`execCommand`) is undone. */
-  private edited(): void {
-    const personal = this.editing;
-    this.editing = false;
-    if (!personal) {
-      this.input.value = this.typed;
-      return;
+    this.go.addEventListener("click", (event) => {
+      if (event.isTrusted) this.submit(this.input.value);
+    });
+    this.panel.addEventListener("click", (event) => {
+      const row = (event.target as Element | null)?.closest(".row");
+      if (event.isTrusted && row && this.panel.contains(row)) this.choose(row.textContent ?? "");
+    });
+    this.input.addEventListener("keydown", (event) => {
+      if (!event.isTrusted) return;
+      if (event.key === "Enter" && !event.isComposing) {
+        event.preventDefault();
+        this.submit(this.input.value);
+      }
+    });
+    // Tab moves between the field and its button and stays in the strip, so that the focus
+    // never goes from the strip to the page but by the person's press outside or by Escape: a
+    // page that takes it otherwise gets it taken back.
+    for (const target of [this.input, this.go] as HTMLElement[]) {
+      target.addEventListener("keydown", (event: KeyboardEvent) => {
+        if (!event.isTrusted || event.key !== "Tab") return;
+        event.preventDefault();
+        (target === this.input ? this.go : this.input).focus({ preventScroll: true });
+      });
     }
-    this.typed = this.input.value;
-    this.send({ type: "fieldText", text: this.typed });
-    this.refreshSuggestions();
+    this.input.addEventListener("input", (event) => {
+      if (!event.isTrusted) return;
+      this.send({ type: "fieldText", text: this.input.value });
+      this.refreshSuggestions();
+    });
+    // The strip holds the focus while it is in the field or on its button.
+    for (const target of [this.input, this.go] as HTMLElement[]) {
+      target.addEventListener("focus", () => this.focusChanged());
+      target.addEventListener("blur", () => setTimeout(() => this.focusChanged()));
+    }
   }
 
   private focusChanged(): void {
-    const root = this.input.getRootNode() as ShadowRoot;
-    this.focused = root.activeElement === this.input;
-    if (this.focused) this.keep = true;
+    const active = document.activeElement;
+    const focused = document.hasFocus() && (active === this.input || active === this.go);
+    if (focused === this.focused) return;
+    this.focused = focused;
+    if (focused) this.keep = true;
+    // Lost without the person moving it (a page that focuses its own field): asked back.
+    this.send({ type: "focus", focused, retake: !focused && this.keep });
     this.refreshSuggestions();
-  }
-
-  /**
-   * The field lost the focus. Unless the person moved it (Tab, a press outside the field) or
-   * the host did, a page that takes it (a scanner field refocused, say) gives it back.
-   */
-  private holdFocus(to: EventTarget | null): void {
-    if (!this.keep || this.tabbing) {
-      this.keep = false;
-      return;
-    }
-    const root = this.input.getRootNode() as ShadowRoot;
-    const retake = () => {
-      if (this.keep && root.activeElement !== this.input && document.hasFocus()) {
-        this.input.focus({ preventScroll: true });
-      }
-    };
-    // Focus moved to the page: take it back once the page's call is done. Focus lost to no
-    // element may be the window losing it; that is only seen a moment later.
-    if (to !== null) queueMicrotask(retake);
-    else setTimeout(retake);
   }
 
   private choose(address: string): void {
     this.input.value = address;
-    this.typed = address;
     this.submit(address);
   }
 

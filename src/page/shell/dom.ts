@@ -48,3 +48,21 @@ export function forwardArrow(): SVGSVGElement {
   root.append(path);
   return root;
 }
+
+/**
+ * Focuses `target` in a panel frame. The shell makes the frame shown and focusable in the
+ * page's process at about the same time, so a focus that does not take yet is tried again
+ * (16 ms apart) while `wanted` holds; false once the tries ran out.
+ */
+export function focusSoon(
+  target: HTMLElement,
+  wanted: () => boolean,
+  then: (focused: boolean) => void,
+  tries = 20,
+): void {
+  target.focus({ preventScroll: true });
+  if (document.activeElement === target && document.hasFocus()) then(true);
+  else if (!wanted()) return;
+  else if (tries > 0) setTimeout(() => focusSoon(target, wanted, then, tries - 1), 16);
+  else then(false);
+}

@@ -1,16 +1,19 @@
 // The shell world's entry, run at the start of every document. In the top frame it installs
 // the swipe recogniser, the keyboard shortcuts and the guard that keeps the shell's events from
 // the page (all before any script of the page runs), defines the render function the host
-// calls with each view, and tells the host it is ready. In sub-frames it does nothing.
+// calls with each view, and tells the host it is ready. In sub-frames it does nothing. What the
+// person types is not here: the strip and the sign-in prompt are panel frames (shell_view.ts).
 
 import { sendEvent } from "./channel.js";
 import { installGuard } from "./guard.js";
 import { WindowListeners } from "./listeners.js";
 import {
+  type PanelName,
   SHELL_CANCEL_TOUCH_FUNCTION,
+  SHELL_PANEL_FRAME_FUNCTION,
   SHELL_RENDER_FUNCTION,
   type ShellEvent,
-  type ShellView,
+  type ShellFrameView,
 } from "./protocol.js";
 import { ShellScreen } from "./shell_view.js";
 import { installShortcuts } from "./shortcuts.js";
@@ -22,14 +25,17 @@ const READY_ATTEMPTS = 40;
 const READY_RETRY_MS = 25;
 
 function start(): void {
-  let view: ShellView | undefined;
+  let view: ShellFrameView | undefined;
   // Made with the first view: until the host says what to show, the shell draws nothing.
   let screen: ShellScreen | undefined;
   const send = (event: ShellEvent) => {
     sendEvent(event);
   };
   const listeners = new WindowListeners();
-  const surface = new Surface(() => listeners.install());
+  const surface = new Surface(() => {
+    listeners.install();
+    screen?.listen();
+  });
 
   const isShell = (target: EventTarget | null) => surface.isShell(target);
   const cancelTouch = installSwipeRecogniser(listeners.add, isShell, {
@@ -43,10 +49,10 @@ function start(): void {
     else screen?.handle(event);
   });
 
-  const render = (next: ShellView) => {
+  const render = (next: ShellFrameView) => {
     const called =
       next.focusVersion !== view?.focusVersion || (next.showAddressBar && !view?.showAddressBar);
-    const asking = next.signIn !== undefined && view?.signIn === undefined;
+    const asking = next.signIn && !view?.signIn;
     view = next;
     screen ??= new ShellScreen(surface.shadow, send);
     surface.show(); // first, so that a focus asked for by this view lands in the document
@@ -56,6 +62,9 @@ function start(): void {
   };
   Object.defineProperty(globalThis, SHELL_RENDER_FUNCTION, { value: render });
   Object.defineProperty(globalThis, SHELL_CANCEL_TOUCH_FUNCTION, { value: cancelTouch });
+  Object.defineProperty(globalThis, SHELL_PANEL_FRAME_FUNCTION, {
+    value: (name: PanelName) => screen?.frame(name),
+  });
 
   let attempts = 0;
   const announce = () => {

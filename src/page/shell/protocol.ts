@@ -17,6 +17,67 @@ export const SHELL_RENDER_FUNCTION = "tesseraShellRender";
  */
 export const SHELL_CANCEL_TOUCH_FUNCTION = "tesseraShellCancelTouch";
 
+/**
+ * The panels: what the person types or picks lives in frames of their own (sandboxed, so of an
+ * opaque origin, and in a process of their own where the browser isolates such frames), which
+ * the shell places in the page but page script cannot read, script into or send input to. The
+ * code in them runs in an isolated world the host makes in each frame it has checked.
+ */
+export type PanelName = "strip" | "signIn";
+export const PANEL_NAMES: readonly PanelName[] = ["strip", "signIn"];
+
+/** The isolated world, inside a panel's frame, that the panel's code runs in. */
+export const PANEL_WORLD = "tessera-panel";
+
+/** The binding a panel calls with one JSON-encoded `PanelEvent`; only in the panel world. */
+export const PANEL_EVENT_BINDING = "tesseraPanelEvent";
+
+/** The global function, in a panel world, that the host calls with a `ShellView`. */
+export const PANEL_RENDER_FUNCTION = "tesseraPanelRender";
+
+/** The global function, in the shell world, that yields a panel's frame element (for the host). */
+export const SHELL_PANEL_FRAME_FUNCTION = "tesseraShellPanelFrame";
+
+/** Host → shell world: where and how big the panels' frames are; no text, no history. */
+export interface ShellFrameView {
+  phase: ShellView["phase"];
+  failure?: string;
+  showAddressBar: boolean;
+  addressBar?: ShellView["addressBar"];
+  /** Increases when the strip must take the focus (Ctrl+L, F6, or the page took it away). */
+  focusVersion: number;
+  /** The strip's field has the focus: its frame covers the view for the suggestions. */
+  stripFocused: boolean;
+  /** The sign-in prompt shows. */
+  signIn: boolean;
+}
+
+/**
+ * Host → panel: the whole view; `retakeVersion` increases when the strip is to take the focus
+ * back from the page. A new panel takes `baseline` as the counts it has seen: a focus asked for
+ * after them (and not taken by the panel it replaces) is its to take.
+ */
+export type PanelView = ShellView & {
+  retakeVersion: number;
+  baseline: { focus: number; retake: number };
+};
+
+/** Panel → host. */
+export type PanelEvent =
+  /** The person edited the field. */
+  | { type: "fieldText"; text: string }
+  /** Submit: the keyboard's submit action, the arrow button, or a tapped suggestion's address. */
+  | { type: "submit"; text: string }
+  /** The field took or lost the focus; `retake` when the person did not move it away. */
+  | { type: "focus"; focused: boolean; retake: boolean }
+  | { type: "shortcut"; action: "focusAddress" | "hideAddress" }
+  /** The end of a vertical drag on the panel (px/s, positive downward, 0 for no fling). */
+  | { type: "swipeEnd"; velocity: number | null }
+  | { type: "signIn"; id: number; user: string; password: string }
+  | { type: "signInCancel"; id: number }
+  /** The "Sign in" button left after a Cancel. */
+  | { type: "signInAgain"; id: number };
+
 /** Host → shell: the whole view state, pushed on every build and to every new document. */
 export interface ShellView {
   /** starting: only the centred spinner; failed: what failed and a Retry button; ready: strip + page. */
@@ -45,7 +106,7 @@ export interface ShellView {
   signIn?: { id: number; origin: string; realm: string; refused?: boolean; cancelled?: boolean };
 }
 
-/** Shell → host. */
+/** Shell → host (the shell world's events), and the panels' events as the host passes them on. */
 export type ShellEvent =
   /** The shell started in a new document and wants the current view. */
   | { type: "ready" }
@@ -56,6 +117,8 @@ export type ShellEvent =
    * or a release (a mouse or pen) at (x, y), the last point the page saw, in CSS px.
    */
   | { type: "swipeClaimed"; pointer: "touch" | "mouse" | "pen"; x: number; y: number }
+  /** A panel's frame has loaded (again): the host checks it and starts the panel in it. */
+  | { type: "panelFrame"; panel: PanelName }
   /** Submit: the keyboard's submit action, the arrow button, or a tapped suggestion's address. */
   | { type: "submit"; text: string }
   /** The person edited the field. */

@@ -1,27 +1,29 @@
-// Everything the shell draws, inside its shadow root: the start-up cover (spinner, or what
-// failed and a Retry button) and the address strip with the address bar. `apply` shows a view;
-// `handle` takes the events aimed at the shell, which the guard keeps from the page.
+// Everything the shell draws in the page, inside its shadow root: the start-up cover (spinner,
+// or what failed and a Retry button) and the frames of the panels (the strip, the sign-in
+// prompt), which it places and sizes. What the person types or picks is drawn inside those
+// frames, by code the host runs there: the shell holds no text, no history and no password.
 
-import { AddressBarView } from "./address_bar_view.js";
 import { element, spinner } from "./dom.js";
-import type { ShellEvent, ShellView } from "./protocol.js";
-import { SignInView } from "./sign_in_view.js";
+import { PANEL_NAMES, type PanelName, type ShellEvent, type ShellFrameView } from "./protocol.js";
+
+/** A panel frame's document before the host's code draws into it. */
+const PANEL_DOCUMENT =
+  '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>';
+
+const PANEL_TITLES: Record<PanelName, string> = { strip: "Address bar", signIn: "Sign in" };
 
 export class ShellScreen {
   private readonly root: HTMLDivElement;
-  private readonly strip: HTMLDivElement;
   private readonly failureText: HTMLParagraphElement;
   private readonly retry: HTMLButtonElement;
-  /**
-   * Covers the page while the field has the focus, so the page cannot learn from hit tests
-   * (`elementFromPoint`) how many suggestions show; a press on it lets the field go.
-   */
-  private readonly scrim: HTMLDivElement;
-  private readonly bar: AddressBarView;
-  private readonly signIn: SignInView;
+  private readonly frames = new Map<PanelName, HTMLIFrameElement>();
+  private focusVersion: number | undefined;
+  private signingIn = false;
+  /** The strip's field has the focus, which a page that takes it gives back at once. */
+  private holding = false;
 
   constructor(
-    private readonly shadow: ShadowRoot,
+    shadow: ShadowRoot,
     private readonly send: (event: ShellEvent) => void,
   ) {
     this.root = element("div", "root");
@@ -37,55 +39,101 @@ export class ShellScreen {
     );
     failure.setAttribute("role", "alert");
     const cover = element("div", "cover", spinner("large"), failure);
-
-    this.scrim = element("div", "scrim");
-    this.bar = new AddressBarView(this.root, send);
-    this.strip = element("div", "strip", element("div", "fade", this.bar.field));
-    this.signIn = new SignInView(send);
-    this.root.append(cover, this.scrim, this.strip, this.bar.panel, this.signIn.element);
+    this.root.append(cover);
     shadow.append(this.root);
   }
 
-  apply(view: ShellView): void {
+  /**
+   * A sandboxed frame without `allow-same-origin`: of an opaque origin, so page script cannot
+   * reach into it, and in a process of its own where the browser isolates sandboxed frames.
+   * Each load (a first one, or again after the page took the shell out of the document and it
+   * came back) is reported, and the host starts the panel in it.
+   */
+  private panelFrame(name: PanelName): HTMLIFrameElement {
+    const frame = element("iframe", `frame ${name === "strip" ? "strip-frame" : "sign-in-frame"}`);
+    frame.setAttribute("sandbox", "allow-scripts");
+    frame.title = PANEL_TITLES[name];
+    frame.srcdoc = PANEL_DOCUMENT;
+    this.frames.set(name, frame);
+    this.listen();
+    return frame;
+  }
+
+  private readonly loaded = new Map<PanelName, () => void>(
+    PANEL_NAMES.map((name) => [name, () => this.send({ type: "panelFrame", panel: name })]),
+  );
+
+  /** Listens for the frames' loads (again: `document.open()` erases every listener). */
+  listen(): void {
+    for (const [name, frame] of this.frames) {
+      const loaded = this.loaded.get(name);
+      if (loaded) frame.addEventListener("load", loaded);
+    }
+  }
+
+  /** The frame of a panel, for the host to find it in the frame tree. */
+  frame(name: PanelName): HTMLIFrameElement | undefined {
+    return this.frames.get(name);
+  }
+
+  apply(view: ShellFrameView): void {
     const ready = view.phase === "ready";
-    const shown = ready && view.showAddressBar;
+    // Made once the app is ready: the start-up cover needs no panel, and the browser's first
+    // document (a data: address), which shows it, is replaced right away. (Frames made in every
+    // document from its start, that one too, ended the browser on SIGTRAP in tests.)
+    if (ready && this.frames.size === 0 && location.protocol !== "data:") {
+      this.root.append(...PANEL_NAMES.map((name) => this.panelFrame(name)));
+    }
+    const shown = ready && view.showAddressBar && view.addressBar !== "off";
     const classes = this.root.classList;
     classes.toggle("starting", view.phase === "starting");
     classes.toggle("failed", view.phase === "failed");
     classes.toggle("ready", ready);
     classes.toggle("shown", shown);
-    classes.toggle("loading", view.isLoading);
+    classes.toggle("strip-off", view.addressBar === "off");
+    classes.toggle("strip-focused", shown && view.stripFocused);
+    classes.toggle("signing-in", ready && view.signIn);
     this.failureText.textContent = view.phase === "failed" ? (view.failure ?? "") : "";
-    this.strip.inert = !shown;
-    this.bar.apply(view, shown);
-    this.signIn.apply(view);
+    const strip = this.frames.get("strip");
+    const prompt = this.frames.get("signIn");
+    // Not inert while hidden: a panel told to take the focus can take it at once, before this
+    // render (they run side by side); the panels keep their controls out of the tab order.
+    for (const frame of [strip, prompt]) frame?.setAttribute("tabindex", "-1");
+    const seen = this.focusVersion;
+    this.focusVersion = view.focusVersion;
+    // The frame takes the focus in the page; the field inside it takes it from the host.
+    if (shown && seen !== undefined && seen !== view.focusVersion)
+      strip?.focus({ preventScroll: true });
+    this.holding = shown && view.stripFocused;
+    const signingIn = ready && view.signIn;
+    if (signingIn && !this.signingIn) prompt?.focus({ preventScroll: true });
+    this.signingIn = signingIn;
   }
 
   /** An event whose target is the shell's element, stopped before the page saw it. */
   handle(event: Event): void {
-    const inner = this.innerTarget(event);
-    if (this.signIn.handle(event, inner)) return;
-    if (inner === this.scrim) {
-      if (event.type === "mousedown") event.preventDefault();
-      if (event.type === "click" && event.isTrusted) this.bar.release();
+    if (event.type === "focusout") {
+      this.focusLeft(event as FocusEvent);
       return;
     }
-    if (event.type === "click" && event.isTrusted && this.retry.contains(inner)) {
-      this.send({ type: "retry" });
-      return;
-    }
-    this.bar.handle(event, inner);
+    if (event.type !== "click" || !event.isTrusted || !(event instanceof MouseEvent)) return;
+    const root = this.root.getRootNode() as ShadowRoot;
+    const inner =
+      event.detail === 0 ? root.activeElement : root.elementFromPoint(event.clientX, event.clientY);
+    if (this.retry.contains(inner)) this.send({ type: "retry" });
   }
 
-  /** The element inside the shadow root an event is for: under the pointer, or focused. */
-  private innerTarget(event: Event): Element | null {
-    let point: { clientX: number; clientY: number } | undefined;
-    if (typeof TouchEvent !== "undefined" && event instanceof TouchEvent) {
-      point = event.changedTouches[0];
-    } else if (event instanceof MouseEvent && !(event.type === "click" && event.detail === 0)) {
-      point = event; // a click made with the keyboard (detail 0) is for the focused element
-    }
-    if (point === undefined) return this.shadow.activeElement;
-    return this.shadow.elementFromPoint(point.clientX, point.clientY);
+  /**
+   * The focus left the panels' frames. While the strip holds it, only the person's press
+   * outside the field or Escape lets it go (both inside the strip's frame, where the focus
+   * stays), so a move to the page's element is the page's: the strip takes it back at once,
+   * before the person's next key. (The host takes it back too, should this listener be gone.)
+   */
+  private focusLeft(event: FocusEvent): void {
+    const strip = this.frames.get("strip");
+    if (!this.holding || event.relatedTarget === null || event.target === null) return;
+    queueMicrotask(() => {
+      if (this.holding && document.hasFocus()) strip?.focus({ preventScroll: true });
+    });
   }
 }

@@ -3,11 +3,11 @@
 // and only from the keyboard: a key event made by page script does nothing here.
 
 import type { Listen } from "./listeners.js";
-import type { ShellEvent, ShellView } from "./protocol.js";
+import type { ShellEvent, ShellFrameView } from "./protocol.js";
 
 export function installShortcuts(
   listen: Listen,
-  currentView: () => ShellView | undefined,
+  currentView: () => ShellFrameView | undefined,
   send: (event: ShellEvent) => void,
 ): void {
   listen("keydown", (event) => {

@@ -1,11 +1,11 @@
 // The sign-in prompt of a server that asks for HTTP auth, as the browser's own: the server's
 // origin and realm, a user name and a password, Cancel and Sign in, and whether the last answer
 // was refused. It shows while the host's view holds a `signIn` request; after a Cancel a small
-// "Sign in" button stays over the server's page, to be asked again. The answer goes to the host,
-// never to the page.
+// "Sign in" button stays, to be asked again. The answer goes to the host, never to the page. It
+// lives in a panel frame of its own, which page script cannot read or send input to.
 
-import { element } from "./dom.js";
-import type { ShellEvent, ShellView } from "./protocol.js";
+import { element, focusSoon } from "./dom.js";
+import type { PanelEvent, ShellView } from "./protocol.js";
 
 export class SignInView {
   readonly element: HTMLDivElement;
@@ -20,7 +20,7 @@ export class SignInView {
   /** The request cancelled whose "Sign in" button shows, if any. */
   private cancelled: number | undefined;
 
-  constructor(private readonly send: (event: ShellEvent) => void) {
+  constructor(private readonly send: (event: PanelEvent) => void) {
     this.asks = element("p", "sign-in-asks");
     this.user = field("text", "username");
     this.password = field("password", "current-password");
@@ -40,6 +40,7 @@ export class SignInView {
     card.setAttribute("role", "dialog");
     card.setAttribute("aria-modal", "true");
     this.element = element("div", "sign-in", card, this.again);
+    this.listen();
   }
 
   apply(view: ShellView): void {
@@ -49,6 +50,9 @@ export class SignInView {
     this.element.classList.toggle("open", request !== undefined);
     this.element.classList.toggle("again", this.cancelled !== undefined);
     if (asked?.cancelled) this.again.textContent = `Sign in to ${asked.origin}`;
+    for (const control of [this.user, this.password, this.cancel, this.submit]) {
+      control.tabIndex = request === undefined ? -1 : 0;
+    }
     if (request?.id === this.shown) return;
     this.shown = request?.id;
     if (request === undefined) return;
@@ -58,36 +62,40 @@ export class SignInView {
     }. The connection to this site is ${request.origin.startsWith("https:") ? "secure" : "not secure"}.`;
     this.user.value = "";
     this.password.value = "";
-    this.user.focus();
+    const id = request.id;
+    focusSoon(
+      this.user,
+      () => this.shown === id,
+      () => {},
+    );
   }
 
-  /** Handles an event for one of its elements; false when it is not the prompt's. */
-  handle(event: Event, inner: Element | null): boolean {
-    if (!inner || !this.element.contains(inner)) return false;
-    if (!event.isTrusted) return true;
-    if (this.cancelled !== undefined && event.type === "click" && this.again.contains(inner)) {
-      const id = this.cancelled;
-      this.cancelled = undefined;
-      this.send({ type: "signInAgain", id });
-      return true;
-    }
-    if (this.shown === undefined) return true;
-    const id = this.shown;
+  private listen(): void {
     const answer = () => {
+      const id = this.shown;
+      if (id === undefined) return;
       this.shown = undefined;
       this.send({ type: "signIn", id, user: this.user.value, password: this.password.value });
     };
     const refuse = () => {
+      const id = this.shown;
+      if (id === undefined) return;
       this.shown = undefined;
       this.send({ type: "signInCancel", id });
     };
-    if (event.type === "click" && this.submit.contains(inner)) answer();
-    else if (event.type === "click" && this.cancel.contains(inner)) refuse();
-    else if (event instanceof KeyboardEvent && event.type === "keydown" && !event.isComposing) {
+    this.again.addEventListener("click", (event) => {
+      const id = this.cancelled;
+      if (!event.isTrusted || id === undefined) return;
+      this.cancelled = undefined;
+      this.send({ type: "signInAgain", id });
+    });
+    this.submit.addEventListener("click", (event) => event.isTrusted && answer());
+    this.cancel.addEventListener("click", (event) => event.isTrusted && refuse());
+    this.element.addEventListener("keydown", (event) => {
+      if (!event.isTrusted || event.isComposing) return;
       if (event.key === "Enter") answer();
       else if (event.key === "Escape") refuse();
-    }
-    return true;
+    });
   }
 }
 

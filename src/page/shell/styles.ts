@@ -4,8 +4,54 @@
 /** Strip height when shown, and the space around the address bar inside it (CSS px). */
 export const STRIP_HEIGHT = 60;
 export const STRIP_INSET = 8;
+/** Room under the strip, in its frame, for the strip's shadow. */
+const STRIP_SHADOW = 4;
 
-const CSS = `
+const THEME = `
+.root {
+  --surface: #fdfbff;
+  --on-surface: #1b1b1f;
+  --on-surface-variant: #46464f;
+  --outline: #767680;
+  --primary: #3f51b5;
+  --on-primary: #ffffff;
+  --hover: rgba(27, 27, 31, 0.08);
+  --pressed: rgba(27, 27, 31, 0.12);
+  position: absolute;
+  inset: 0;
+  font: 16px/1.5 Roboto, "Noto Sans", "Segoe UI", system-ui, sans-serif;
+  color: var(--on-surface);
+  -webkit-font-smoothing: antialiased;
+  user-select: none;
+}
+.root * { box-sizing: border-box; }
+
+`;
+
+const SPINNERS = `
+/* Spinners. The arc's width is in viewBox units (48 across). */
+.spinner { display: block; animation: spinner-turn 1.4s linear infinite; }
+.spinner-arc {
+  stroke: var(--primary);
+  stroke-linecap: round;
+  stroke-dasharray: 1 126;
+  stroke-dashoffset: 0;
+  animation: spinner-dash 1.4s ease-in-out infinite;
+}
+.spinner.large { width: 40px; height: 40px; }
+.spinner.large .spinner-arc { stroke-width: 4.8; }
+.spinner.small { width: 16px; height: 16px; margin: 12px; }
+.spinner.small .spinner-arc { stroke-width: 6; }
+@keyframes spinner-turn { to { transform: rotate(360deg); } }
+@keyframes spinner-dash {
+  0% { stroke-dasharray: 1 126; stroke-dashoffset: 0; }
+  50% { stroke-dasharray: 94 126; stroke-dashoffset: -31; }
+  100% { stroke-dasharray: 94 126; stroke-dashoffset: -125; }
+}
+
+`;
+
+const SHELL_CSS = `
 :host {
   all: initial !important;
   display: block !important;
@@ -30,24 +76,6 @@ const CSS = `
 :host::backdrop { display: none !important; }
 /* The page prints as it would without the shell. */
 @media print { :host { display: none !important; } }
-
-.root {
-  --surface: #fdfbff;
-  --on-surface: #1b1b1f;
-  --on-surface-variant: #46464f;
-  --outline: #767680;
-  --primary: #3f51b5;
-  --on-primary: #ffffff;
-  --hover: rgba(27, 27, 31, 0.08);
-  --pressed: rgba(27, 27, 31, 0.12);
-  position: absolute;
-  inset: 0;
-  font: 16px/1.5 Roboto, "Noto Sans", "Segoe UI", system-ui, sans-serif;
-  color: var(--on-surface);
-  -webkit-font-smoothing: antialiased;
-  user-select: none;
-}
-.root * { box-sizing: border-box; }
 
 /* Start-up: the whole view, covering the page. */
 .cover {
@@ -98,46 +126,55 @@ const CSS = `
 .retry:hover { box-shadow: 0 1px 3px rgba(0, 0, 0, 0.3); }
 .retry:focus-visible { outline: 2px solid var(--primary); outline-offset: 2px; }
 
-/* Spinners. The arc's width is in viewBox units (48 across). */
-.spinner { display: block; animation: spinner-turn 1.4s linear infinite; }
-.spinner-arc {
-  stroke: var(--primary);
-  stroke-linecap: round;
-  stroke-dasharray: 1 126;
-  stroke-dashoffset: 0;
-  animation: spinner-dash 1.4s ease-in-out infinite;
-}
-.spinner.large { width: 40px; height: 40px; }
-.spinner.large .spinner-arc { stroke-width: 4.8; }
-.spinner.small { width: 16px; height: 16px; margin: 12px; }
-.spinner.small .spinner-arc { stroke-width: 6; }
-@keyframes spinner-turn { to { transform: rotate(360deg); } }
-@keyframes spinner-dash {
-  0% { stroke-dasharray: 1 126; stroke-dashoffset: 0; }
-  50% { stroke-dasharray: 94 126; stroke-dashoffset: -31; }
-  100% { stroke-dasharray: 94 126; stroke-dashoffset: -125; }
-}
-
-/* Under the strip while the field has the focus: the page takes no presses meanwhile. */
-.scrim { display: none; position: absolute; inset: 0; pointer-events: auto; }
-.root.shown.focused .scrim { display: block; }
-
-/* The address strip: over the top of the page, revealed downward. */
-.strip {
+/* The panels' frames: the strip over the top of the page, the sign-in prompt over all of it. */
+.frame {
   display: none;
   position: absolute;
   top: 0;
   left: 0;
-  right: 0;
+  width: 100%;
   height: 0;
-  overflow: hidden;
+  margin: 0;
+  padding: 0;
+  border: 0;
+  background: transparent;
+  color-scheme: light;
   pointer-events: auto;
-  background: var(--surface);
-  box-shadow: 0 1px 3px rgba(0, 0, 0, 0);
-  transition: height 300ms ease-in-out, box-shadow 300ms ease-in-out;
 }
-.root.ready .strip { display: block; }
-.root.shown .strip { height: ${STRIP_HEIGHT}px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25); }
+.root.ready.strip-off .strip-frame { display: none; }
+.root.ready .frame { display: block; }
+.root.ready .strip-frame { transition: height 300ms ease-in-out; }
+.root.ready.shown .strip-frame { height: ${STRIP_HEIGHT + STRIP_SHADOW}px; }
+.root.ready.shown.strip-focused .strip-frame { height: 100%; transition: none; }
+.root.ready.signing-in .sign-in-frame { height: 100%; }
+`;
+
+const PANEL_CSS = `
+/* The panel frame's own document: transparent, so only the panel shows over the page. */
+:root, body {
+  margin: 0;
+  padding: 0;
+  height: 100%;
+  overflow: hidden;
+  background: transparent;
+  color-scheme: light;
+}
+/* Under the strip while the field has the focus (the frame then covers the view): a press
+   there lets the field go, and the page learns nothing from hit tests of the suggestions. */
+.scrim { display: none; position: absolute; inset: 0; }
+.root.shown.focused .scrim { display: block; }
+
+/* The address strip, at the top of its frame; the frame grows to reveal it downward. */
+.strip {
+  position: absolute;
+  top: 0;
+  left: 0;
+  right: 0;
+  height: min(100vh, ${STRIP_HEIGHT}px);
+  overflow: hidden;
+  background: var(--surface);
+  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25);
+}
 .fade {
   position: absolute;
   left: 0;
@@ -238,7 +275,7 @@ const CSS = `
   box-shadow: 0 2px 4px -1px rgba(0, 0, 0, 0.2), 0 4px 5px 0 rgba(0, 0, 0, 0.14),
     0 1px 10px 0 rgba(0, 0, 0, 0.12);
 }
-.root.ready.suggesting .panel { display: block; }
+.root.shown.suggesting .panel { display: block; }
 .row {
   display: block;
   min-height: 48px;
@@ -320,9 +357,18 @@ const CSS = `
 .sign-in-submit { background: var(--primary); color: var(--on-primary); }
 `;
 
-/** A new constructed stylesheet holding the shell's rules. */
+/** A new constructed stylesheet holding the shell's rules (its shadow root in the page). */
 export function shellStyleSheet(): CSSStyleSheet {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(CSS);
-  return sheet;
+  return sheet(SHELL_CSS + THEME + SPINNERS);
+}
+
+/** A new constructed stylesheet holding a panel frame's rules. */
+export function panelStyleSheet(): CSSStyleSheet {
+  return sheet(PANEL_CSS + THEME + SPINNERS);
+}
+
+function sheet(rules: string): CSSStyleSheet {
+  const created = new CSSStyleSheet();
+  created.replaceSync(rules);
+  return created;
 }

@@ -1,12 +1,15 @@
 // The one browser window: starts Chromium, attaches to its page, runs the shell in an isolated
-// world of every top document, redirects pages that try to open a new window into the one view,
-// reloads a crashed renderer, and reports when the browser goes away. In kiosk mode it locks
-// the browser's own keys and fills the screen.
+// world of every top document and the panels (strip, sign-in prompt) in frames out of page
+// script's reach, redirects pages that try to open a new window into the one view, reloads a
+// crashed renderer, and reports when the browser goes away. In kiosk mode it locks the
+// browser's own keys and fills the screen.
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import {
+  PANEL_NAMES,
+  type PanelName,
   SHELL_CANCEL_TOUCH_FUNCTION,
   SHELL_EVENT_BINDING,
   SHELL_RENDER_FUNCTION,
@@ -16,7 +19,7 @@ import {
 } from "../../page/shell/protocol.js";
 import { errorText, log, logDebug, logWarning, printable } from "../log.js";
 import { CrashRecovery } from "./crash_recovery.js";
-import type { Connection, Session } from "./devtools.js";
+import { type Connection, ProtocolError, type Session } from "./devtools.js";
 import { type Authenticate, answerSignIn, DocumentRequests } from "./document_requests.js";
 import { setDownloads } from "./downloads.js";
 import { takeEarlyBrowser } from "./early_browser.js";
@@ -38,6 +41,7 @@ import {
 import { endLeftoverBrowser } from "./leftover_browser.js";
 import { pageBundle } from "./page_bundles.js";
 import { setPermissions } from "./permissions.js";
+import { PanelFrameGoneError, PanelFrames } from "./panel_frames.js";
 import { PAGE_AUTO_ATTACH, watchPopups } from "./popups.js";
 import { describeException } from "./protocol_helpers.js";
 import { Watchdog } from "./watchdog.js";
@@ -77,6 +81,10 @@ export class BrowserWindow {
   private windowClosedHandler: (() => void) | undefined;
   private controller: WebViewController | undefined;
   private lastView: ShellView | undefined;
+  /** The panels' frames (strip, sign-in prompt), out of page script's reach. */
+  private panels: PanelFrames | undefined;
+  /** Sessions of the page's frames that run in processes of their own, by frame id. */
+  private readonly frameSessions = new Map<string, Session>();
   /** Retries of a top document that failed to load. */
   loadRecovery: LoadRecovery | undefined;
   /** Holds the requests of documents while the host loads one. */
@@ -122,7 +130,12 @@ export class BrowserWindow {
   ): Promise<BrowserWindow> {
     if (options.kiosk && options.devtools) log("DevTools stay closed in kiosk mode");
     // Read (or built) while the browser starts, not once its page is there.
-    for (const bundle of ["shell/index", "bridge_shim", "kiosk_lock"] as const) {
+    for (const bundle of [
+      "shell/index",
+      "shell/panel_frame",
+      "bridge_shim",
+      "kiosk_lock",
+    ] as const) {
       pageBundle(bundle).catch(() => {});
     }
     const launchOptions = {
@@ -276,6 +289,21 @@ export class BrowserWindow {
       if (frameId === this.mainFrameId) this.currentUrl = url;
     });
     session.on("Runtime.bindingCalled", (event) => this.shellCalled(event));
+    this.panels = new PanelFrames({
+      main: session,
+      frameSession: (frameId) => this.frameSessions.get(frameId),
+      bundle: () => pageBundle("shell/panel_frame"),
+      onEvent: (event) => this.shellHandler?.(event),
+      changed: () => this.lastView && this.render(this.lastView),
+    });
+    // A frame that moves to a process of its own ("swap") stays; its new session reports it.
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      if (reason !== "swap") this.panels?.forget(frameId);
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id !== this.mainFrameId) return;
+      this.panels?.forget();
+    });
     // A top document that fails to load gets the local error page and is retried.
     // First, so that its view of commits is current when the recovery loads again on one.
     this.documents = new DocumentRequests(
@@ -351,7 +379,7 @@ export class BrowserWindow {
         mainTargetId: this.targetId,
         keepDevTools: this.options.devtools === true && this.options.kiosk !== true,
         setUpWindow:
-          lockSource === undefined ? undefined : (popup) => this.lockFrames(popup, lockSource),
+          lockSource === undefined ? undefined : (popup) => this.watchFrames(popup, lockSource),
         dialog: (change) => this.watchdog?.dialog(change),
         load: (url) => {
           this.navigate(url).catch((error: unknown) => {
@@ -359,7 +387,7 @@ export class BrowserWindow {
           });
         },
       }),
-      lockSource === undefined ? undefined : this.lockFrames(session, lockSource),
+      this.watchFrames(session, lockSource),
       setPermissions(connection.browser, this.options.permissions ?? [], kiosk),
       setDownloads(connection.browser, {
         kiosk,
@@ -396,26 +424,42 @@ export class BrowserWindow {
   }
 
   /**
-   * Runs the lock script in every document of a page (the view or a window the app writes
-   * into), the frames of other sites too: those run in processes of their own, held at their
-   * start until the script is in place. In kiosk mode no file chooser opens in any of them.
+   * Attaches the frames of a page (the view or a window the app writes into) that run in
+   * processes of their own: frames of other sites, and the panels' sandboxed frames, whose
+   * sessions the panels use. In kiosk mode every new target is held at its start until set up:
+   * the lock script runs in each document (a key pressed in a focused frame goes to the browser
+   * from there) and no file chooser opens in any of them.
    */
-  private async lockFrames(page: Session, source: string): Promise<void> {
+  private async watchFrames(page: Session, lockSource: string | undefined): Promise<void> {
     const kiosk = this.options.kiosk === true;
     const lock = (target: Session) =>
       Promise.all([
-        target.send("Page.addScriptToEvaluateOnNewDocument", {
-          source,
-          worldName: LOCK_WORLD,
-          runImmediately: true,
-        }),
+        lockSource === undefined
+          ? undefined
+          : target.send("Page.addScriptToEvaluateOnNewDocument", {
+              source: lockSource,
+              worldName: LOCK_WORLD,
+              runImmediately: true,
+            }),
         kiosk ? refuseFileChoosers(target) : undefined,
       ]);
+    if (page === this.session) {
+      page.on("Target.detachedFromTarget", ({ targetId }) => {
+        if (targetId === undefined) return;
+        this.frameSessions.delete(targetId);
+        this.panels?.forget(targetId);
+      });
+    }
     await Promise.all([
       lock(page),
-      holdNewTargets(this.connection, page, (frame) =>
-        Promise.all([frame.send("Page.enable"), lock(frame)]),
-      ),
+      holdNewTargets(this.connection, page, {
+        hold: lockSource !== undefined,
+        setUpFrame: (frame, targetId) => {
+          // An out-of-process frame's target id is its frame id.
+          if (page === this.session) this.frameSessions.set(targetId, frame);
+          return Promise.all([frame.send("Page.enable"), lock(frame)]);
+        },
+      }),
     ]);
   }
 
@@ -594,7 +638,10 @@ export class BrowserWindow {
     return this.controller;
   }
 
-  /** Calls from the shell world of the top frame only; anything else is dropped. */
+  /**
+   * Calls from the shell world of the top frame only; anything else is dropped. What the
+   * person typed or answered comes from the panels alone, never from the page's renderer.
+   */
   private shellCalled({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent) {
     if (name !== SHELL_EVENT_BINDING) return;
     const context = this.contexts.get(executionContextId);
@@ -610,6 +657,20 @@ export class BrowserWindow {
       }
     } catch (error) {
       log(`Dropped a shell event that is not a JSON event object: ${errorText(error)}`);
+      return;
+    }
+    if (event.type === "panelFrame") {
+      const panel = event.panel;
+      if (!PANEL_NAMES.includes(panel)) return;
+      this.panels?.register(panel, context.uniqueId).catch((error: unknown) => {
+        // A frame or document that went away meanwhile is no failure: its successor reports.
+        const gone = error instanceof ProtocolError || error instanceof PanelFrameGoneError;
+        (gone ? logDebug : log)(`Starting the ${panel} panel failed: ${errorText(error)}`);
+      });
+      return;
+    }
+    if (["submit", "fieldText", "signIn", "signInCancel"].includes(event.type)) {
+      log(`Dropped a ${event.type} event from the page's renderer: only a panel sends those`);
       return;
     }
     this.shellHandler?.(event);
@@ -640,9 +701,14 @@ export class BrowserWindow {
   /** Pushes the whole view to the shell; a document without a shell yet gets it on "ready". */
   render(view: ShellView): void {
     this.lastView = view;
+    const panels = this.panels;
+    if (!panels) return;
+    // Side by side: a panel that is to take the focus can (its frame is focusable while hidden).
+    void panels.render(view);
     const context = this.shellContext();
     if (!context) return;
-    const expression = `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(view)})`;
+    const frameView = panels.frameView(view);
+    const expression = `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(frameView)})`;
     this.session
       .send("Runtime.evaluate", { expression, uniqueContextId: context.uniqueId })
       .then(({ exceptionDetails }) => {
@@ -661,6 +727,11 @@ export class BrowserWindow {
       expression: `globalThis.${SHELL_CANCEL_TOUCH_FUNCTION}()`,
       uniqueContextId: context.uniqueId,
     });
+  }
+
+  /** The value of `expression` in a panel's world (tests look at what it shows). */
+  panelValue<T>(panel: PanelName, expression: string): Promise<T | undefined> {
+    return this.panels?.evaluate<T>(panel, expression) ?? Promise.resolve(undefined);
   }
 
   /** The view pushed last (for tests and logs). */

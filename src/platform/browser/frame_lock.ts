@@ -3,33 +3,50 @@
 // it is set up, then let run. A frame gets the lock first, since a key pressed in a focused frame
 // goes to the browser from there; every other kind is only let run.
 
+import type { Protocol } from "devtools-protocol";
 import { errorText, log } from "../log.js";
 import type { Connection, Session } from "./devtools.js";
 
 /**
- * No filter: Chromium holds at its start every target of a session that auto-attaches with
+ * Held, no filter: Chromium holds at its start every target of a session that auto-attaches with
  * waitForDebuggerOnStart, also those a filter keeps from being reported (workers and worklets,
- * seen on Chromium 156), which then never start.
+ * seen on Chromium 156), which then never start. Not held, frames alone are attached.
  */
-const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
+const HELD = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
+const FRAMES_ONLY: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: false,
+  flatten: true,
+  filter: [{ type: "iframe" }],
+};
+
+export interface TargetWatch {
+  /** Hold each new target at its start until it is set up (kiosk mode's lock). */
+  hold: boolean;
+  /** Sets up a frame (and is told of its target id) before it runs, when held. */
+  setUpFrame(frame: Session, targetId: string): Promise<unknown>;
+}
 
 /**
- * Holds the targets that `top` starts, and those of its frames, at their start; each frame is
- * given to `setUpFrame` before it runs. Settles once `top` auto-attaches.
+ * Attaches the frames that `top` starts in processes of their own, and those of its frames in
+ * turn; held, the other targets too (workers, worklets), each let run once set up. Settles
+ * once `top` auto-attaches.
  */
 export function holdNewTargets(
   connection: Connection,
   top: Session,
-  setUpFrame: (frame: Session) => Promise<unknown>,
+  { hold, setUpFrame }: TargetWatch,
 ): Promise<unknown> {
   const watch = (parent: Session) => {
     parent.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
       const target = connection.session(sessionId);
       const frame = targetInfo.type === "iframe";
-      // A frame's own frames and workers are held too; a frame there before is locked as well.
-      const setUp = frame ? Promise.all([setUpFrame(target), watch(target)]) : Promise.resolve();
+      // A frame's own frames and workers are held too; a frame there before is set up as well.
+      const setUp = frame
+        ? Promise.all([setUpFrame(target, targetInfo.targetId), watch(target)])
+        : Promise.resolve();
       void setUp
-        .catch((error: unknown) => log(`Locking a frame failed: ${errorText(error)}`))
+        .catch((error: unknown) => log(`Setting up a frame failed: ${errorText(error)}`))
         .then(async () => {
           if (waitingForDebugger) await target.send("Runtime.runIfWaitingForDebugger");
           // The host has no business with a worker once it runs; its nested workers are
@@ -38,7 +55,7 @@ export function holdNewTargets(
         })
         .catch(() => {});
     });
-    return parent.send("Target.setAutoAttach", AUTO_ATTACH);
+    return parent.send("Target.setAutoAttach", hold ? HELD : FRAMES_ONLY);
   };
   return watch(top);
 }

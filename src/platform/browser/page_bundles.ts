@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 
-export type PageBundle = "bridge_shim" | "shell/index" | "kiosk_lock";
+export type PageBundle = "bridge_shim" | "shell/index" | "shell/panel_frame" | "kiosk_lock";
 
 const here = fileURLToPath(import.meta.url);
 const runningFromBuild = here.endsWith(".js");
