@@ -186,11 +186,17 @@ export async function waitForPage(app: RunningApp, url: string, timeout = 20_000
 export async function shellEvent(app: RunningApp, event: object): Promise<void> {
   const { PANEL_EVENT_BINDING, SHELL_WORLD } = await import("../../src/page/shell/protocol.js");
   // What the person types or answers comes from a panel's world only, as the host takes it.
-  if (["submit", "fieldText"].includes((event as { type?: string }).type ?? "")) {
+  const type = (event as { type?: string }).type ?? "";
+  const panel = ["submit", "fieldText"].includes(type)
+    ? "strip"
+    : ["signIn", "signInCancel", "signInAgain"].includes(type)
+      ? "signIn"
+      : undefined;
+  if (panel) {
     const call = `${PANEL_EVENT_BINDING}(${JSON.stringify(JSON.stringify(event))}), true`;
     await waitFor(
-      () => app.window.panelValue("strip", call).catch(() => undefined),
-      "the strip panel",
+      () => app.window.panelValue(panel, call).catch(() => undefined),
+      `the ${panel} panel`,
     );
     return;
   }

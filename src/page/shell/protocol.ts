@@ -50,6 +50,8 @@ export interface ShellFrameView {
   stripFocused: boolean;
   /** The sign-in prompt shows. */
   signIn: boolean;
+  /** Only the prompt's "Sign in" button shows, after a Cancel. */
+  signInAgain: boolean;
 }
 
 /**

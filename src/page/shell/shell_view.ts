@@ -93,6 +93,7 @@ export class ShellScreen {
     classes.toggle("strip-off", view.addressBar === "off");
     classes.toggle("strip-focused", shown && view.stripFocused);
     classes.toggle("signing-in", ready && view.signIn);
+    classes.toggle("sign-in-again", ready && view.signInAgain);
     this.failureText.textContent = view.phase === "failed" ? (view.failure ?? "") : "";
     const strip = this.frames.get("strip");
     const prompt = this.frames.get("signIn");

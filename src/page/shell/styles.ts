@@ -147,6 +147,8 @@ const SHELL_CSS = `
 .root.ready.shown .strip-frame { height: ${STRIP_HEIGHT + STRIP_SHADOW}px; }
 .root.ready.shown.strip-focused .strip-frame { height: 100%; transition: none; }
 .root.ready.signing-in .sign-in-frame { height: 100%; }
+/* After a Cancel the prompt's frame holds only its "Sign in" button, in the top right corner. */
+.root.ready.sign-in-again .sign-in-frame { left: auto; right: 0; width: 320px; height: 56px; }
 `;
 
 const PANEL_CSS = `
@@ -302,7 +304,7 @@ const PANEL_CSS = `
 }
 .sign-in.open { display: flex; }
 /* After a Cancel: only a button to sign in again, over the server's page. */
-.sign-in.again { display: block; inset: 8px 8px auto auto; background: none; }
+.sign-in.again { display: block; inset: 8px 8px auto auto; background: none; text-align: right; }
 .sign-in.again .sign-in-card { display: none; }
 .sign-in-again { display: none; }
 .sign-in.again .sign-in-again {

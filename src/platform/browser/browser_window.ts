@@ -40,8 +40,8 @@ import {
 } from "./launch.js";
 import { endLeftoverBrowser } from "./leftover_browser.js";
 import { pageBundle } from "./page_bundles.js";
-import { setPermissions } from "./permissions.js";
 import { PanelFrameGoneError, PanelFrames } from "./panel_frames.js";
+import { setPermissions } from "./permissions.js";
 import { PAGE_AUTO_ATTACH, watchPopups } from "./popups.js";
 import { describeException } from "./protocol_helpers.js";
 import { Watchdog } from "./watchdog.js";

@@ -156,7 +156,8 @@ export class PanelFrames {
       addressBar: view.addressBar,
       focusVersion: view.focusVersion + this.retakeVersion,
       stripFocused: this.stripFocused,
-      signIn: view.signIn !== undefined,
+      signIn: view.signIn !== undefined && !view.signIn.cancelled,
+      signInAgain: view.signIn?.cancelled === true,
     };
   }
 
