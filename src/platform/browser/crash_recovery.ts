@@ -60,7 +60,7 @@ export class CrashRecovery {
    */
   reported(kind: string): void {
     if (kind !== this.reason)
-      logWarning(`The browser reports the page's renderer ended: ${printable(kind, 60)}`);
+      logWarning(`The browser names the page's crash: ${printable(kind, 60)}`);
   }
 
   stop(): void {
