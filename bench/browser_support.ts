@@ -110,6 +110,15 @@ const LOAD_PAGE = `<!doctype html><meta charset="utf-8"><title>start</title><scr
 window.addEventListener("load", () => fetch("/beacon?loaded=" + performance.now()));
 </script><p>start</p>`;
 
+/** Loads itself again `left` times (each a new history entry), then reports with a beacon. */
+const MANY_LOADS_PAGE = `<!doctype html><meta charset="utf-8"><title>loads</title><script>
+window.addEventListener("load", () => {
+  const left = Number(new URLSearchParams(location.search).get("left"));
+  if (left > 0) setTimeout(() => { location.href = "/many_loads?left=" + (left - 1); }, 0);
+  else fetch("/beacon?loads=done");
+});
+</script><p>loads</p>`;
+
 export interface Beacon {
   at: number;
   query: URLSearchParams;
@@ -161,6 +170,7 @@ export async function startBenchServer(): Promise<BenchServer> {
     }
     if (url.pathname === "/upload_page") return html(UPLOAD_PAGE);
     if (url.pathname === "/load_page") return html(LOAD_PAGE);
+    if (url.pathname === "/many_loads") return html(MANY_LOADS_PAGE);
     return html(BENCH_PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -287,6 +297,7 @@ export class BarePipe {
   private readonly pending = new Map<number, (message: BareMessage) => void>();
   private chunks: Buffer[] = [];
   private sessionId = "";
+  private readonly listeners = new Map<string, (message: BareMessage) => void>();
   private readonly profile = mkdtempSync(path.join(os.tmpdir(), "bench-bare-"));
   private readonly child: ChildProcess;
   private readonly output: Writable;
@@ -313,6 +324,8 @@ export class BarePipe {
       if (message.id !== undefined) {
         this.pending.get(message.id)?.(message);
         this.pending.delete(message.id);
+      } else if (message.method !== undefined && this.listeners.has(message.method)) {
+        this.listeners.get(message.method)?.(message);
       } else if (message.method === "Runtime.bindingCalled") {
         const { payload, executionContextId } = message.params as {
           payload: string;
@@ -328,6 +341,11 @@ export class BarePipe {
       end = chunk.indexOf(0, start);
     }
     if (start < chunk.length) this.chunks.push(chunk.subarray(start));
+  }
+
+  /** Calls `handler` for each event `method` (of the page or the browser). */
+  on(method: string, handler: (message: BareMessage) => void): void {
+    this.listeners.set(method, handler);
   }
 
   send(method: string, params: object = {}, toBrowser = false): Promise<BareMessage> {

@@ -17,6 +17,9 @@ export interface BenchRow {
   goal?: { op: "<=" | ">="; ratio: number };
   /** The unit the medians are shown in, when neither ms nor per second (e.g. "MiB"). */
   unit?: string;
+  /** The single runs behind the medians, for the spread column (at least 3 each when given). */
+  subjectSamples?: number[];
+  baselineSamples?: number[];
   subjectPeakRssMiB?: number;
   baselinePeakRssMiB?: number;
   note?: string;
@@ -44,8 +47,16 @@ export function median(values: number[]): number {
 /** Runs `task` `warmup` times unmeasured, then `runs` times, and yields the median in ms. */
 export async function measure(
   task: () => Promise<unknown> | unknown,
-  { runs = 5, warmup = 1 }: MeasureOptions = {},
+  options: MeasureOptions = {},
 ): Promise<number> {
+  return median(await measureRuns(task, options));
+}
+
+/** As measure, yielding each run's time in ms. */
+export async function measureRuns(
+  task: () => Promise<unknown> | unknown,
+  { runs = 5, warmup = 1 }: MeasureOptions = {},
+): Promise<number[]> {
   for (let i = 0; i < warmup; i++) await task();
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -53,7 +64,7 @@ export async function measure(
     await task();
     samples.push(performance.now() - start);
   }
-  return median(samples);
+  return samples;
 }
 
 export interface ProcessRun {

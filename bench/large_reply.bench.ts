@@ -162,6 +162,7 @@ const bench: Bench = {
           workload: `B3: readFile of ${label} into the callback, bytes checked in the page`,
           subject: "Tessera readFile (read by the page from the file input)",
           subjectMs: median(subject),
+          subjectSamples: subject,
         };
         const goal = (ratio: number) =>
           label === "50 MiB" ? { op: "<=" as const, ratio } : undefined;
@@ -170,13 +171,15 @@ const bench: Bench = {
             ...measured,
             baseline: "page fetch() from loopback HTTP, then toBase64, the same check",
             baselineMs: median(encoded),
-            goal: goal(1.5),
+            baselineSamples: encoded,
+            goal: goal(1.2),
             note: rate,
           },
           {
             ...measured,
             baseline: "page fetch() from loopback HTTP alone (no text made), hashed",
             baselineMs: median(fetched),
+            baselineSamples: fetched,
             goal: goal(3),
           },
         );

@@ -9,21 +9,78 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { listFiles } from "../src/native/listing.js";
-import { type Bench, measure, measureProcess, timeProcess, tsNode } from "./harness.js";
+import { type BenchApp, startApp, startBenchServer } from "./browser_support.js";
+import {
+  type Bench,
+  type BenchRow,
+  measure,
+  measureProcess,
+  measureRuns,
+  median,
+  timeProcess,
+  tsNode,
+} from "./harness.js";
+
+/** The listing as the page receives it: the call to its callback, the entries counted. */
+async function throughPage(app: BenchApp, root: string, entries: number, runs: number) {
+  return measureRuns(
+    async () => {
+      const count = await app.evaluate<number>(
+        `call("listFiles", [${JSON.stringify(root)}, true]).then((answer) => answer.result.length)`,
+      );
+      if (count !== entries) throw new Error(`the page got ${count} entries, not ${entries}`);
+    },
+    { runs, warmup: 0 },
+  );
+}
+
+/** Rows of the listing through the page against find, both measured alternately. */
+async function pageRows(root: string, entries: number, runs: number): Promise<BenchRow[]> {
+  const zoned = { ...process.env, TZ: ":/etc/localtime" };
+  const server = await startBenchServer();
+  const app = await startApp(`${server.origin}/bench`);
+  try {
+    const page: number[] = [];
+    const found: number[] = [];
+    await throughPage(app, root, entries, 1);
+    for (let run = 0; run < runs; run++) {
+      page.push(...(await throughPage(app, root, entries, 1)));
+      found.push((await timeProcess("find", findArgs(root), zoned)).ms);
+    }
+    return [
+      {
+        workload: `recursive listing, ${entries} entries, as the page receives it`,
+        subject: "listFiles from the page, to its callback (the entries counted there)",
+        baseline: "find -L -printf, TZ=:/etc/localtime",
+        subjectMs: median(page),
+        baselineMs: median(found),
+        subjectSamples: page,
+        baselineSamples: found,
+        goal: { op: "<=", ratio: 1.5 },
+      },
+    ];
+  } finally {
+    await app.close();
+    await server.close();
+  }
+}
 
 const TOP = 10;
-const SUB = 9;
 const FILES = 1110;
-const ENTRIES = TOP + TOP * SUB + TOP * SUB * FILES; // 100,000
+/** Folders under each top folder: 9 for 100,000 entries, 90 for 999,910. */
+const SMALL = 9;
+const LARGE = 90;
+const entriesOf = (sub: number) => TOP + TOP * sub + TOP * sub * FILES;
+const ENTRIES = entriesOf(SMALL);
 const RUNS = { runs: 3, warmup: 0 };
 
 const FIND_FORMAT = "%p\\t%Y\\t%TY-%Tm-%TdT%TH:%TM:%TS\\t%s\\n";
 const findArgs = (root: string) => ["-L", root, "-mindepth", "1", "-printf", FIND_FORMAT];
 
 /** Writes the tree: TOP folders of SUB folders of FILES small files of assorted sizes. */
-function generate(root: string): void {
+function generate(root: string, subs = SMALL): void {
   for (let top = 0; top < TOP; top++) {
-    for (let sub = 0; sub < SUB; sub++) {
+    for (let sub = 0; sub < subs; sub++) {
       const folder = path.join(root, `top${top}`, `sub${sub}`);
       mkdirSync(folder, { recursive: true });
       for (let file = 0; file < FILES; file++) {
@@ -63,7 +120,13 @@ const bench: Bench = {
       const baseline = await measureProcess("find", findArgs(root), RUNS, zoned);
       const unzoned = await measureProcess("find", findArgs(root), RUNS);
       const inProcess = await measure(() => listFiles(root, true), RUNS);
+      const small = await pageRows(root, ENTRIES, 3);
+      rmSync(root, { recursive: true, force: true });
+      generate(root, LARGE);
+      const large = await pageRows(root, entriesOf(LARGE), 3);
       return [
+        ...small,
+        ...large,
         {
           workload: `recursive listing, ${ENTRIES} entries, child process`,
           subject: "listFiles in node (start-up and JSON output included)",

@@ -86,6 +86,8 @@ const bench: Bench = {
           baseline: "page fetch() POST of the same text to loopback HTTP",
           subjectMs: median(subject),
           baselineMs: median(baseline),
+          subjectSamples: subject,
+          baselineSamples: baseline,
           subjectPeakRssMiB: peakMiB,
           note: "no goal: it must work, and the browser stays up",
         },
@@ -95,6 +97,9 @@ const bench: Bench = {
           baseline: "bare binding call, event received (no shim, no command)",
           subjectMs: median(subject),
           baselineMs: median(bare),
+          subjectSamples: subject,
+          baselineSamples: bare,
+          goal: { op: "<=", ratio: 1.3 },
           note: "the baseline is the browser's share alone: the page's call to the event on the host",
         },
       ];

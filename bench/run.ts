@@ -26,15 +26,37 @@ function fmt(value: number | undefined, digits = 1): string {
   return Math.abs(value) < 10 && digits > 0 ? value.toPrecision(3) : value.toFixed(digits);
 }
 
-function table(rows: Array<BenchRow & { bench: string }>): string {
+/** The range of single runs, as "min–max". */
+function spread(samples: number[] | undefined): string {
+  if (!samples?.length) return "";
+  return `${fmt(Math.min(...samples))}–${fmt(Math.max(...samples))}`;
+}
+
+/** The range of the ratio over the runs, when both sides have one run for each. */
+function ratioSpread(row: BenchRow): string {
+  const { subjectSamples: a, baselineSamples: b } = row;
+  if (!a || !b || a.length !== b.length || a.length < 2) return "";
+  const ratios = a.map((value, index) => value / (b[index] as number));
+  return `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×`;
+}
+
+type Row = BenchRow & { bench: string; load: number };
+
+function spreadCell(row: BenchRow): string {
+  const runs = Math.min(row.subjectSamples?.length ?? 0, row.baselineSamples?.length ?? 0);
+  if (!row.subjectSamples && !row.baselineSamples) return "";
+  return `${spread(row.subjectSamples)} / ${spread(row.baselineSamples)}${runs ? ` (${runs})` : ""}`;
+}
+
+function table(rows: Row[]): string {
   const lines = [
-    "| bench | workload | subject | baseline | subject median | baseline median | ratio | goal | peak MiB (subject / baseline) | note |",
-    "|---|---|---|---|---|---|---|---|---|---|",
+    "| bench | workload | subject | baseline | subject median | baseline median | ratio | goal | spread: subject / baseline (runs) | ratio spread | load | peak MiB (subject / baseline) | note |",
+    "|---|---|---|---|---|---|---|---|---|---|---|---|---|",
   ];
   for (const row of rows) {
     const unit = row.unit !== undefined ? ` ${row.unit}` : row.kind === "rate" ? "/s" : " ms";
     lines.push(
-      `| ${row.bench} | ${row.workload} | ${row.subject} | ${row.baseline} | ${fmt(row.subjectMs)}${unit} | ${fmt(row.baselineMs)}${unit} | ${ratioOf(row).toFixed(2)}× | ${verdict(row)} | ${fmt(row.subjectPeakRssMiB, 0)} / ${fmt(row.baselinePeakRssMiB, 0)} | ${row.note ?? ""} |`,
+      `| ${row.bench} | ${row.workload} | ${row.subject} | ${row.baseline} | ${fmt(row.subjectMs)}${unit} | ${fmt(row.baselineMs)}${unit} | ${ratioOf(row).toFixed(2)}× | ${verdict(row)} | ${spreadCell(row)} | ${ratioSpread(row)} | ${row.load.toFixed(1)} | ${fmt(row.subjectPeakRssMiB, 0)} / ${fmt(row.baselinePeakRssMiB, 0)} | ${row.note ?? ""} |`,
     );
   }
   return lines.join("\n");
@@ -50,7 +72,7 @@ async function main(): Promise<void> {
     console.error(`Unknown benchmark among ${wanted.join(", ")}; known: ${files.join(", ")}`);
     process.exit(2);
   }
-  const rows: Array<BenchRow & { bench: string }> = [];
+  const rows: Row[] = [];
   const failures: string[] = [];
   // The machine is shared: its load tells how much other work the figures ran alongside.
   const loadAtStart = os.loadavg()[0] ?? 0;
@@ -60,7 +82,7 @@ async function main(): Promise<void> {
     const started = Date.now();
     try {
       for (const row of await bench.run()) {
-        rows.push({ ...row, bench: bench.name });
+        rows.push({ ...row, bench: bench.name, load: os.loadavg()[0] ?? 0 });
         console.error(`  ${row.workload}: ${ratioOf(row).toFixed(2)}× ${verdict(row)}`);
       }
     } catch (error) {
@@ -78,7 +100,7 @@ async function main(): Promise<void> {
     "",
     `Load average (1 min) at the start: ${loadAtStart.toFixed(1)}, at the end: ${(os.loadavg()[0] ?? 0).toFixed(1)}.`,
     "",
-    "Each figure is the median of several runs after a warm-up; the ratio is subject / baseline, both measured in the same run.",
+    "Each figure is the median of several runs after a warm-up; the ratio is subject / baseline, both measured in the same run. The spread is the range of the single runs (their count in brackets), the ratio spread that of the ratio of each run's pair, and the load the 1-minute load average when the row was measured.",
     "",
     table(rows),
     "",

@@ -8,6 +8,7 @@ import {
   type RefusalNotice,
   refusalMessage,
 } from "../native/answers.js";
+import { channelCall } from "../platform/browser/channel_call.js";
 
 interface ShimConfig {
   /** The name of the DevTools binding the host added for this run. */
@@ -43,7 +44,7 @@ declare const __tesseraShimConfig: ShimConfig;
     return;
   }
   const send = binding as (text: string) => void;
-  const stringify = JSON.stringify;
+  const toText = String;
   // The browser keeps every origin in a process of its own, so no frame of another origin can
   // script this document whatever `document.domain` says. Behind that, a document that widened
   // its domain gets no channel calls; the getter and the host name are taken now, before the
@@ -57,7 +58,7 @@ declare const __tesseraShimConfig: ShimConfig;
     const channel = Object.freeze({
       postMessage(message: string): void {
         if (!sameDomain()) return;
-        send(stringify({ channel: name, message: String(message) }));
+        send(channelCall(name, toText(message)));
       },
     });
     Object.defineProperty(window, name, {

@@ -5,6 +5,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { channelCall } from "../../src/platform/browser/channel_call.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import {
   evaluate,
@@ -163,10 +164,10 @@ describe("the bridge channel", () => {
       return found.length === 2 && found;
     }, "two documents");
     const binding = (app.page._webViewController as unknown as { bindingName: string }).bindingName;
-    const payload = JSON.stringify({
-      channel: "Tessera",
-      message: JSON.stringify({ command: "fileExists", arguments: ["/"], id: "forged" }),
-    });
+    const payload = channelCall(
+      "Tessera",
+      JSON.stringify({ command: "fileExists", arguments: ["/"], id: "forged" }),
+    );
     const before = app.logs.lines.length;
     for (const context of contexts.filter((c) => c.frameId !== app.window.mainFrameId)) {
       // As if a page had got hold of the binding: the host must still refuse it.

@@ -3,8 +3,8 @@
 // a profile in use gets no second browser.
 
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, mkdtemp, readFile, readlink, rm, symlink, writeFile } from "node:fs/promises";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
@@ -105,6 +105,32 @@ describe("the browser started by the launcher", () => {
       15_000,
     );
   }, 90_000);
+
+  it("is started on a profile an earlier browser left its lock on, unless the lock's process runs", async () => {
+    const profile = join(home, "reused");
+    const lock = join(profile, "browser", "SingletonLock");
+    const took = (run: TesseraRun) => run.stderr().includes("Took over the browser");
+    // Ended as a service manager ends a unit that does not stop in time, the browser leaves
+    // its lock behind, naming a process that is gone.
+    await stop(await start(profile));
+    const killed = await start(profile);
+    expect(took(killed)).toBe(true);
+    const browser = Number(/\(pid (\d+)\)/.exec(killed.stderr())?.[1]);
+    const tree = [killed.child.pid as number, ...processTree(browser)];
+    for (const pid of tree) process.kill(pid, "SIGKILL");
+    await killed.ended;
+    await waitFor(() => tree.every((pid) => !alive(pid)), "the browser gone", 15_000);
+    expect(await readlink(lock)).toMatch(new RegExp(`-${browser}$`));
+    const again = await start(profile);
+    expect(took(again)).toBe(true);
+    await stop(again);
+    // A lock naming a process that runs (this one) is left to the host.
+    await rm(lock, { force: true });
+    await symlink(`${hostname()}-${process.pid}`, lock);
+    const held = await start(profile);
+    expect(took(held)).toBe(false);
+    await stop(held);
+  }, 120_000);
 
   it("is ended when it runs another command line, and the host starts its own", async () => {
     const text = await readFile(hints(), "utf8");

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { channelCall } from "../../src/platform/browser/channel_call.js";
 import type { ContextInfo } from "../../src/platform/browser/web_view_host.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
@@ -76,10 +77,10 @@ async function forgedCallRuns(context: ContextInfo): Promise<boolean> {
   // Adding the binding afresh puts its global back into every document that exists now.
   await app.window.session.send("Runtime.removeBinding", { name: binding });
   await app.window.session.send("Runtime.addBinding", { name: binding });
-  const payload = JSON.stringify({
-    channel: "Tessera",
-    message: JSON.stringify({ command: "makeDir", arguments: [marker], id: `forged-${forged}` }),
-  });
+  const payload = channelCall(
+    "Tessera",
+    JSON.stringify({ command: "makeDir", arguments: [marker], id: `forged-${forged}` }),
+  );
   await evaluate(
     app.window,
     `globalThis[${JSON.stringify(binding)}](${JSON.stringify(payload)})`,
@@ -165,10 +166,10 @@ describe("the bridge by frame and origin", () => {
       expect(await run(`typeof globalThis[${JSON.stringify(binding)}]`)).toBe("undefined");
       await session.send("Runtime.addBinding", { name: binding });
       const marker = join(folder, `forged-cross-${++forged}`);
-      const payload = JSON.stringify({
-        channel: "Tessera",
-        message: JSON.stringify({ command: "makeDir", arguments: [marker], id: "x" }),
-      });
+      const payload = channelCall(
+        "Tessera",
+        JSON.stringify({ command: "makeDir", arguments: [marker], id: "x" }),
+      );
       await run(`globalThis[${JSON.stringify(binding)}](${JSON.stringify(payload)})`);
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(existsSync(marker)).toBe(false);

@@ -68,8 +68,6 @@ const REPLACE_START_MS = 3000;
 const EXIT_REPORT_WAIT_MS = 2000;
 /** Console messages after which the renderer drops those it keeps (see setUp). */
 const CONSOLE_DISCARD_EVERY = 1000;
-/** How long a crash's first report waits for the browser's, which names its kind. */
-const CRASH_REPORTS_MS = 100;
 
 export class BrowserWindow {
   /** Execution contexts of the page by id, kept current from the Runtime events. */
@@ -335,7 +333,8 @@ export class BrowserWindow {
       browserHung: () => this.browserProcess.kill("SIGKILL"),
     });
     // Both the page's session and the browser report a crash (the browser with its kind); reload
-    // once per crash, that is until the reloaded document has committed.
+    // at the first report, once per crash (until the reloaded document has committed), and log
+    // the kind when it comes after.
     let crashHandled = false;
     let crashReason: string | undefined;
     session.on("Page.frameNavigated", ({ frame }) => {
@@ -343,15 +342,15 @@ export class BrowserWindow {
       crashHandled = false;
       this.watchdog?.newDocument();
     });
-    const crashed = (reason?: string) => {
-      crashReason ??= reason;
-      if (crashHandled) return;
+    const crashed = (kind?: string) => {
+      if (crashHandled) {
+        if (kind !== undefined) this.crashRecovery?.reported(kind);
+        return;
+      }
       crashHandled = true;
       this.watchdog?.pauseRenderer();
-      setTimeout(() => {
-        this.recoverFromCrash(crashReason ?? "crashed");
-        crashReason = undefined;
-      }, CRASH_REPORTS_MS);
+      this.recoverFromCrash(crashReason ?? kind ?? "crashed");
+      crashReason = undefined;
     };
     session.on("Inspector.targetCrashed", () => crashed());
     connection.browser.on("Target.targetCrashed", ({ targetId, status }) => {

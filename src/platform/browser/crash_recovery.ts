@@ -16,6 +16,8 @@ export class CrashRecovery {
   /** When the last reload was (or is to be) issued. */
   private reloadAt = Number.NEGATIVE_INFINITY;
   private timer: NodeJS.Timeout | undefined;
+  /** What the last crash was logged as. */
+  private reason = "";
 
   constructor(
     private readonly reload: (url: string) => void,
@@ -30,6 +32,7 @@ export class CrashRecovery {
     this.inRow = now - this.reloadAt < IN_A_ROW_MS ? this.inRow + 1 : 1;
     clearTimeout(this.timer);
     const shown = printable(url, 200);
+    this.reason = reason;
     if (this.inRow === 1) {
       logWarning(`The page's renderer ended (${reason}); reloading ${shown}`, "renderer-crashed");
       this.reloadAt = now;
@@ -52,6 +55,15 @@ export class CrashRecovery {
     );
     this.timer = setTimeout(() => this.reload(url), delay);
     this.timer.unref();
+  }
+
+  /**
+   * The browser's report of the last crash's kind, when it came after the crash was acted on
+   * (the reload does not wait for it).
+   */
+  reported(kind: string): void {
+    if (kind !== this.reason)
+      logWarning(`The browser names the page's crash: ${printable(kind, 60)}`);
   }
 
   stop(): void {

@@ -7,6 +7,7 @@ import type { Protocol } from "devtools-protocol";
 import { errorText, log, printable } from "../log.js";
 import { checkLocalOrigin } from "../loopback_owner.js";
 import { ChannelBudget, type Slot } from "./channel_budget.js";
+import { readChannelCall } from "./channel_call.js";
 import { MessageTooLargeError } from "./devtools.js";
 import { FileDelivery, type FileOutcome } from "./file_delivery.js";
 import { refusalOf } from "./loadable.js";
@@ -371,17 +372,8 @@ export class WebViewController {
   }: Protocol.Runtime.BindingCalledEvent) {
     if (name !== this.bindingName) return;
     const context: ContextInfo | undefined = this.window.contexts.get(executionContextId);
-    let channel: string | undefined;
-    let message: string | undefined;
-    try {
-      const call = JSON.parse(payload) as { channel?: unknown; message?: unknown };
-      if (typeof call.channel === "string" && typeof call.message === "string") {
-        channel = call.channel;
-        message = call.message;
-      }
-    } catch {
-      // A payload that is no JSON call is dropped below as malformed.
-    }
+    // A payload of no call's form is dropped below as malformed.
+    const { channel, message } = readChannelCall(payload) ?? {};
     const where = context ? `${context.origin} (frame ${context.frameId})` : "an unknown document";
     if (!context?.isDefault || context.frameId !== this.window.mainFrameId) {
       log(`Dropped a bridge message from ${where}: not the top frame's page`);
