@@ -3,6 +3,7 @@
 
 import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { channelCall } from "../../src/platform/browser/channel_call.js";
 import {
   type JavaScriptMessage,
   WebViewController,
@@ -63,8 +64,7 @@ async function setUp(currentUrl = `${APP}/`) {
   return { session, host, controller, received, refused, call };
 }
 
-const post = (message: unknown, channel: unknown = "Tessera") =>
-  JSON.stringify({ channel, message });
+const post = (message: string, channel = "Tessera") => channelCall(channel, message);
 
 /** Lets the controller's checks (promise steps, a server's look-up) run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -92,10 +92,9 @@ describe("a bridge call", () => {
     ["from a context the host does not know", 99, `${APP}/`, post("{}"), "an unknown document"],
     ["from an origin not allowed", 4, "http://other.test/", post("{}"), "origin is not allowed"],
     ["from a blob: document", 1, `blob:${APP}/9f0c`, post("{}"), "not an http(s) page"],
-    ["that is no JSON", 1, `${APP}/`, "{channel:", "malformed bridge call"],
+    ["that is no channel call", 1, `${APP}/`, "{channel:", "malformed bridge call"],
     ["to a channel that is not there", 1, `${APP}/`, post("{}", "Other"), "malformed bridge call"],
-    ["without a text message", 1, `${APP}/`, post(7), "malformed bridge call"],
-    ["without a channel", 1, `${APP}/`, JSON.stringify({ message: "{}" }), "malformed bridge call"],
+    ["without a channel", 1, `${APP}/`, "\n{}", "malformed bridge call"],
   ])("%s", async (_, contextId, currentUrl, payload, dropped) => {
     const { received, call } = await setUp(currentUrl);
     call(payload, contextId);
