@@ -81,7 +81,7 @@ Version: ${version}
 Architecture: ${arch}
 Maintainer: Tessera maintainers <maintainers@tessera.invalid>
 Installed-Size: ${installed_size}
-Depends: nodejs (>= 20), chromium | google-chrome-stable | microsoft-edge-stable, adduser
+Depends: nodejs (>= 20), chromium | google-chrome-stable | microsoft-edge-stable, adduser, procps
 Recommends: cups, printer-driver-cups-pdf, cage, xwayland, xdotool, x11-xserver-utils
 Section: web
 Priority: optional

@@ -20,11 +20,11 @@ import type { Connection, Session } from "./devtools.js";
 import { type Authenticate, answerSignIn, DocumentRequests } from "./document_requests.js";
 import { takeEarlyBrowser } from "./early_browser.js";
 import { isErrorPage, LoadRecovery } from "./error_page.js";
+import { closeGracefully } from "./graceful_close.js";
 import { fillScreen, isBrowserPage, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
   type BrowserProcess,
   browserArguments,
-  closeBrowser,
   displayFailure,
   type LaunchedBrowser,
   type LaunchOptions,
@@ -682,9 +682,15 @@ export class BrowserWindow {
     }
   }
 
-  /** Ends the browser. */
+  /**
+   * Ends the browser: the page closes first, running its unload handlers, then the browser,
+   * which writes the page's storage and cookies as it ends (see graceful_close.ts).
+   */
   close(): Promise<void> {
-    return closeBrowser(this.launched);
+    this.loadRecovery?.stop();
+    this.crashRecovery?.stop();
+    this.watchdog?.stop();
+    return closeGracefully({ ...this.launched, session: this.session, targetId: this.targetId });
   }
 }
 

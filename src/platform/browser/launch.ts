@@ -111,8 +111,12 @@ export function browserArguments(options: LaunchOptions): string[] {
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   const args = browserArguments(options);
+  // A session of its own: a signal to the host's process group (Ctrl+C in a terminal) reaches
+  // only the host, which closes the browser so that it writes what the page stored; the browser
+  // signalled itself may end before writing it. It still ends with the host (see bin/tessera).
   const child = spawn(options.executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    detached: true,
   });
   const ended = new Promise<string>((resolve) => {
     child.on("error", (error) => resolve(`the browser did not start: ${error.message}`));
