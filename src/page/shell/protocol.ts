@@ -27,6 +27,10 @@ export interface ShellView {
   /** "off": no strip at all, no swipe, no shortcuts (a locked kiosk); absent or "swipe": as usual. */
   addressBar?: "swipe" | "off";
   isLoading: boolean;
+  /** The centred spinner over the page now (the browser's empty first document). */
+  loadSpinner?: boolean;
+  /** How many top-level loads the host saw end (committed, stopped or failed). */
+  loadsEnded?: number;
   /** The address history, oldest first; empty until it has loaded. */
   history: string[];
   /** The field's text as the host holds it (set by creation, typing reports, submissions). */

@@ -55,6 +55,7 @@ export class ShellScreen {
     classes.toggle("ready", ready);
     classes.toggle("shown", shown);
     classes.toggle("loading", view.isLoading);
+    classes.toggle("awaiting", ready && view.loadSpinner === true);
     this.failureText.textContent = view.phase === "failed" ? (view.failure ?? "") : "";
     this.strip.inert = !shown;
     this.bar.apply(view, shown);

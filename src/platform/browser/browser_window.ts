@@ -33,6 +33,7 @@ import {
   START_DOCUMENT,
 } from "./launch.js";
 import { endLeftoverBrowser } from "./leftover_browser.js";
+import { LoadEnds, SPINNER_DELAY_MS } from "./load_spinner.js";
 import { pageBundle } from "./page_bundles.js";
 import { PAGE_AUTO_ATTACH, watchPopups } from "./popups.js";
 import { Watchdog } from "./watchdog.js";
@@ -64,6 +65,11 @@ export const START_TIMEOUT_MS = 30_000;
  * and then for the replacement to start.
  */
 const REPLACE_START_MS = 3000;
+/**
+ * When a first page loading in place of the browser's first document is loaded again from it,
+ * to have the spinner up by SPINNER_DELAY_MS (see againIfSlow).
+ */
+const FIRST_PAGE_AGAIN_MS = SPINNER_DELAY_MS - 200;
 /** How long a browser that closed its pipe is waited for, for its exit status and last output. */
 const EXIT_REPORT_WAIT_MS = 2000;
 /** Console messages after which the renderer drops those it keeps (see setUp). */
@@ -81,6 +87,9 @@ export class BrowserWindow {
   private windowClosedHandler: (() => void) | undefined;
   private controller: WebViewController | undefined;
   private lastView: ShellView | undefined;
+  private pushedView: ShellView | undefined;
+  /** The top frame's loads, for the shell's spinner of a slow one. */
+  private loadEnds: LoadEnds | undefined;
   /** Retries of a top document that failed to load. */
   loadRecovery: LoadRecovery | undefined;
   /** Holds the requests of documents while the host loads one. */
@@ -224,6 +233,7 @@ export class BrowserWindow {
       this.loadRecovery?.stop();
       this.crashRecovery?.stop();
       this.watchdog?.stop();
+      this.loadEnds?.dispose();
       // The pipe often closes before the process ends: its own report says more.
       void this.launched.exitReport(EXIT_REPORT_WAIT_MS).then((report) => {
         for (const handler of this.closeHandlers) handler(report ?? reason);
@@ -276,6 +286,7 @@ export class BrowserWindow {
       if (frameId === this.mainFrameId) this.currentUrl = url;
     });
     session.on("Runtime.bindingCalled", (event) => this.shellCalled(event));
+    this.loadEnds = new LoadEnds(session, this.mainFrameId, () => this.push());
     // A top document that fails to load gets the local error page and is retried.
     // First, so that its view of commits is current when the recovery loads again on one.
     this.documents = new DocumentRequests(
@@ -469,7 +480,7 @@ export class BrowserWindow {
           ),
       );
       this.documents?.hold(Promise.allSettled([setUpAnswered, stopped]));
-      if (!(await stopped)) return loading;
+      if (!(await stopped)) return this.againIfSlow(url, loading);
       logDebug("Stopped the first page's load: the browser's first document had committed");
     }
     await setUpAnswered;
@@ -478,6 +489,42 @@ export class BrowserWindow {
     if (start !== undefined && (await this.replaceStartDocument(url, start))) return undefined;
     // No replacement: a plain load, and the first document's entry goes once the page has
     // committed.
+    this.resetHistoryOnCommit = true;
+    return this.load(url);
+  }
+
+  /**
+   * The first page, loading in place of the browser's first document before that committed. The
+   * empty document the window shows until the page commits is never painted, so over a page slow
+   * to answer nothing shows, not even the shell's spinner. One that has not answered a little
+   * before the spinner is due is loaded again from the browser's first document, which the shell
+   * covers with the spinner at once. That costs a slow server a second request, and a fast start
+   * nothing.
+   */
+  private async againIfSlow(
+    url: string,
+    loading: Promise<string | undefined>,
+  ): Promise<string | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const slow = await Promise.race([
+      loading.then(
+        () => false,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), FIRST_PAGE_AGAIN_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!slow || !this.onStartDocument || this.currentUrl === START_DOCUMENT) return loading;
+    logDebug("The first page is slow to answer: loading it again under the spinner");
+    await this.load(START_DOCUMENT);
+    const start = await this.startDocumentContext();
+    // The spinner, before the replacement starts: the browser holds back what is sent to the
+    // document being left.
+    this.push();
+    await this.documents?.hold();
+    if (start !== undefined && (await this.replaceStartDocument(url, start))) return undefined;
     this.resetHistoryOnCommit = true;
     return this.load(url);
   }
@@ -632,6 +679,20 @@ export class BrowserWindow {
   /** Pushes the whole view to the shell; a document without a shell yet gets it on "ready". */
   render(view: ShellView): void {
     this.lastView = view;
+    this.push();
+  }
+
+  /** The app's view, with what the shell's spinner of a slow load needs. */
+  private push(): void {
+    if (this.lastView === undefined) return;
+    // The browser's first document is empty: over it the spinner shows at once, so the start-up
+    // spinner goes on until the first page comes.
+    const view: ShellView = {
+      ...this.lastView,
+      loadSpinner: this.onStartDocument,
+      loadsEnded: this.loadEnds?.count ?? 0,
+    };
+    this.pushedView = view;
     const context = this.shellContext();
     if (!context) return;
     const expression = `globalThis.${SHELL_RENDER_FUNCTION}(${JSON.stringify(view)})`;
@@ -657,7 +718,7 @@ export class BrowserWindow {
 
   /** The view pushed last (for tests and logs). */
   get view(): ShellView | undefined {
-    return this.lastView;
+    return this.pushedView;
   }
 
   private recoverFromCrash(reason: string): void {
