@@ -10,13 +10,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
-import {
-  CHROMIUM,
-  evaluate,
-  launchApp,
-  SCREENSHOTS,
-  waitForPage,
-} from "./harness.js";
+import { CHROMIUM, evaluate, launchApp, SCREENSHOTS, waitForPage } from "./harness.js";
 
 /** A page in the colour `bg`, answered after `delay` ms; its load waits 2 s more for an image. */
 const page = (bg: string) => `<!doctype html><title>slow</title>

@@ -93,6 +93,16 @@ describe("a configuration that cannot be used", () => {
       /origins\[0\]\.comand is not a setting \(set to number 1\); the keys of origins\[0\] are origin, commands/,
     ],
     [
+      "an idle reset without its time",
+      { idle: { clearStorage: true } },
+      /idle\.minutes is missing; expected a number from 0\.05 to 1440/,
+    ],
+    [
+      "an idle time out of range",
+      { idle: { minutes: 0 } },
+      /idle\.minutes is number 0; expected a number from 0\.05 to 1440/,
+    ],
+    [
       "a missing certificate file",
       { trustedCertificates: ["missing.pem"] },
       /trustedCertificates\[0\] is the text "missing\.pem" \(no such readable file: ENOENT\); expected a PEM certificate file/,

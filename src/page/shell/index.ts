@@ -7,6 +7,7 @@ import { sendEvent } from "./channel.js";
 import { installGuard } from "./guard.js";
 import { WindowListeners } from "./listeners.js";
 import { LoadSpinner } from "./load_spinner.js";
+import { reportPresence } from "./presence.js";
 import {
   SHELL_CANCEL_TOUCH_FUNCTION,
   SHELL_RENDER_FUNCTION,
@@ -32,6 +33,8 @@ function start(): void {
   const listeners = new WindowListeners();
   const surface = new Surface(() => listeners.install());
 
+  // First: input that the shell's own listeners stop is a person's all the same.
+  reportPresence(listeners.add, () => send({ type: "input" }));
   const isShell = (target: EventTarget | null) => surface.isShell(target);
   const cancelTouch = installSwipeRecogniser(listeners.add, isShell, {
     isActive: () => view?.phase === "ready" && view.addressBar !== "off",

@@ -62,6 +62,8 @@ export type ShellEvent =
   | { type: "fieldText"; text: string }
   /** Ctrl+L or F6: show the strip and focus the field; Escape: hide the strip. */
   | { type: "shortcut"; action: "focusAddress" | "hideAddress" }
+  /** A person's input (trusted) in the page or its frames; at most one a second. */
+  | { type: "input" }
   /** The Retry button of a failed start-up. */
   | { type: "retry" }
   /** The sign-in prompt's answer, or the person's Cancel. */
