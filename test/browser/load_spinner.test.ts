@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
 import { CHROMIUM, evaluate, launchApp, SCREENSHOTS, waitForPage } from "./harness.js";
+import { click } from "./input.js";
 
 /** A page in the colour `bg`, answered after `delay` ms; its load waits 2 s more for an image. */
 const page = (bg: string) => `<!doctype html><title>slow</title>
@@ -35,6 +36,12 @@ beforeAll(async () => {
         if (url.pathname === "/image.svg") {
           response.setHeader("content-type", "image/svg+xml");
           response.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
+        } else if (url.pathname === "/asks") {
+          // Asks the person whether to leave (once they have used the page).
+          response.setHeader("content-type", "text/html; charset=utf-8");
+          response.end(`${page("rgb(46,125,50)")}<script>
+            addEventListener("beforeunload", (event) => event.preventDefault());
+          </script>`);
         } else if (url.pathname === "/nothing") {
           response.statusCode = 204;
           response.end();
@@ -162,6 +169,8 @@ describe.runIf(hasXvfb)("the spinner of a slow load", () => {
         expect(app.page._isLoading).toBe(true);
         await waitForPage(app, url);
         expect(onScreen()).toBe("green");
+        // Loaded again from the browser's first document, it still stands first in the history.
+        expect(await evaluate(app.window, "history.length")).toBe(1);
       } finally {
         await app.close();
       }
@@ -191,6 +200,29 @@ describe.runIf(hasXvfb)("the spinner of a slow load", () => {
       expect(seen.at(-1)?.at).toBeGreaterThan(2400);
       expect(seen.at(-1)?.at).toBeLessThan(4500);
       expect(app.window.currentUrl).toBe(second);
+    } finally {
+      await app.close();
+    }
+  }, 40_000);
+
+  it("goes when the person stays on a page that asked whether to leave", async () => {
+    const app = await launch(`${origin}/asks`, false);
+    try {
+      await waitForPage(app, `${origin}/asks`);
+      await click(app.window, { x: 400, y: 500 });
+      const asked = new Promise((resolve) =>
+        app.window.session.on("Page.javascriptDialogOpening", resolve),
+      );
+      await evaluate(app.window, `setTimeout(() => { location.href = "/second?delay=3000"; })`);
+      await asked;
+      // The prompt holds the load; the person answers "stay" after a while.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await app.window.session.send("Page.handleJavaScriptDialog", { accept: false });
+      const states = new Set<Screen>();
+      for (const until = Date.now() + 2500; Date.now() < until; ) states.add(onScreen());
+      expect([...states]).not.toContain("spinner");
+      expect(onScreen()).toBe("green");
+      expect(app.window.currentUrl).toBe(`${origin}/asks`);
     } finally {
       await app.close();
     }

@@ -20,10 +20,15 @@ export class LoadSpinner {
   leaving(view: ShellView | undefined): void {
     if (this.endsBefore !== undefined) return;
     this.endsBefore = view?.loadsEnded ?? 0;
-    this.timer = setTimeout(() => {
-      this.due = true;
-      this.changed();
-    }, SPINNER_DELAY_MS);
+    // Counted once the page's own beforeunload is done: a prompt it shows holds the load until
+    // answered, and the host's word that the person stayed comes after it.
+    setTimeout(() => {
+      if (this.endsBefore === undefined) return;
+      this.timer = setTimeout(() => {
+        this.due = true;
+        this.changed();
+      }, SPINNER_DELAY_MS);
+    });
   }
 
   /** Whether the spinner shows with `view`; a view that counts a later end clears it. */

@@ -516,13 +516,12 @@ export class BrowserWindow {
       }),
     ]);
     clearTimeout(timer);
-    if (!slow || !this.onStartDocument || this.currentUrl === START_DOCUMENT) return loading;
+    // Also when the browser's first document committed under the load after all: its shell had
+    // no view before the load held back what is sent to it.
+    if (!slow || !this.onStartDocument) return loading;
     logDebug("The first page is slow to answer: loading it again under the spinner");
     await this.load(START_DOCUMENT);
     const start = await this.startDocumentContext();
-    // The spinner, before the replacement starts: the browser holds back what is sent to the
-    // document being left.
-    this.push();
     await this.documents?.hold();
     if (start !== undefined && (await this.replaceStartDocument(url, start))) return undefined;
     this.resetHistoryOnCommit = true;
@@ -554,6 +553,9 @@ export class BrowserWindow {
    * first document is followed by a plain load.
    */
   private async replaceStartDocument(url: string, world: ContextInfo): Promise<boolean> {
+    // The view with the spinner first: the browser holds back what is sent to a document being
+    // left, and the shell of a document this new may not have had one yet.
+    this.push();
     const started = this.topFrameStartsLoading();
     const asked = await this.session
       .send("Runtime.evaluate", {
