@@ -157,12 +157,19 @@ describe.runIf(hasXvfb)("the spinner of a slow load", () => {
       const app = await launch(url, kiosk);
       try {
         const since = Date.now();
-        const seen = await watch("green", since, kiosk ? "load-spinner" : undefined);
+        const seen = await watch("green", since, kiosk ? "load-spinner" : undefined).catch(
+          (error: Error) => {
+            throw new Error(`${error.message}; the log: ${app.logs.lines.join(" | ")}`);
+          },
+        );
         // Before the browser's first document is painted, the window is blank (or not up yet).
         const states = shown(seen);
         states.splice(0, states.indexOf("spinner"));
         // Then the page: no white frame between, and before its load has ended.
-        expect(states, JSON.stringify(seen)).toEqual(["spinner", "green"]);
+        expect(states, `${JSON.stringify(seen)}; ${app.logs.lines.join(" | ")}`).toEqual([
+          "spinner",
+          "green",
+        ]);
         const spinner = seen.find(({ screen }) => screen === "spinner");
         expect(spinner?.at).toBeLessThan(1500);
         expect(seen.at(-1)?.at).toBeGreaterThan(9000);

@@ -69,7 +69,7 @@ const REPLACE_START_MS = 3000;
  * When a first page loading in place of the browser's first document is loaded again from it,
  * to have the spinner up by SPINNER_DELAY_MS (see againIfSlow).
  */
-const FIRST_PAGE_AGAIN_MS = SPINNER_DELAY_MS - 200;
+const FIRST_PAGE_AGAIN_MS = SPINNER_DELAY_MS - 400;
 /** How long a browser that closed its pipe is waited for, for its exit status and last output. */
 const EXIT_REPORT_WAIT_MS = 2000;
 /** Console messages after which the renderer drops those it keeps (see setUp). */
@@ -321,9 +321,23 @@ export class BrowserWindow {
     // once per crash, that is until the reloaded document has committed.
     let crashHandled = false;
     let crashReason: string | undefined;
+    // While a top-level load waits for its server, the browser holds back what is sent to the
+    // page, the probe too: a slow server is no hang.
+    let loadPending = false;
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.id !== this.mainFrameId) return;
       crashHandled = false;
+      loadPending = false;
+      this.watchdog?.newDocument();
+    });
+    session.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId !== this.mainFrameId) return;
+      loadPending = true;
+      this.watchdog?.pauseRenderer();
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId !== this.mainFrameId || !loadPending) return;
+      loadPending = false;
       this.watchdog?.newDocument();
     });
     const crashed = (reason?: string) => {
@@ -520,8 +534,10 @@ export class BrowserWindow {
     // no view before the load held back what is sent to it.
     if (!slow || !this.onStartDocument) return loading;
     logDebug("The first page is slow to answer: loading it again under the spinner");
+    // The worlds of the document it leaves may be listed a while longer.
+    const gone = new Set([...this.contexts.values()].map((context) => context.uniqueId));
     await this.load(START_DOCUMENT);
-    const start = await this.startDocumentContext();
+    const start = await this.startDocumentContext(gone);
     await this.documents?.hold();
     if (start !== undefined && (await this.replaceStartDocument(url, start))) return undefined;
     this.resetHistoryOnCommit = true;
@@ -582,15 +598,19 @@ export class BrowserWindow {
    * A script world of the browser's first document once it has committed, within a bound: the
    * browser drops a replacement asked for before its own first load has committed. The shell's
    * world is there first (its script runs at once); the page's own may not be made until used.
+   * Worlds in `gone` are of a document before it.
    */
-  private startDocumentContext(): Promise<ContextInfo | undefined> {
+  private startDocumentContext(
+    gone: ReadonlySet<string> = new Set(),
+  ): Promise<ContextInfo | undefined> {
     const find = () =>
       this.currentUrl !== START_DOCUMENT
         ? undefined
         : [...this.contexts.values()].find(
             (context) =>
               (context.isDefault || context.name === SHELL_WORLD) &&
-              context.frameId === this.mainFrameId,
+              context.frameId === this.mainFrameId &&
+              !gone.has(context.uniqueId),
           );
     const ready = find();
     if (ready !== undefined) return Promise.resolve(ready);
