@@ -235,3 +235,24 @@ describe.runIf(hasXvfb)("the spinner of a slow load", () => {
     }
   }, 40_000);
 });
+
+describe("a slow server", () => {
+  it("is no hang: its page loads without its renderer ended, on the first load and later", async () => {
+    const first = `${origin}/first?delay=4000`;
+    const app = await launchApp({
+      browser: CHROMIUM,
+      url: first,
+      config: { unresponsiveSeconds: 2 },
+    });
+    try {
+      await waitForPage(app, first);
+      const second = `${origin}/second?delay=4000&bg=red`;
+      await evaluate(app.window, `location.href = ${JSON.stringify(second)}`);
+      await waitForPage(app, second);
+      expect(app.logs.lines.filter((line) => line.includes("renderer"))).toEqual([]);
+      expect(await evaluate(app.window, "history.length")).toBe(2);
+    } finally {
+      await app.close();
+    }
+  }, 40_000);
+});
