@@ -1,7 +1,8 @@
 // A slow server is no white screen: the shell's centred spinner covers the page from 1 s after a
 // top-level load starts (at once over the browser's empty first document), and is gone when the
-// new document first paints, not when its load ends. Watched on screenshots: while a load is
-// under way the browser runs nothing from DevTools in the document being left.
+// new document first paints, not when its load ends. Watched on screenshots of a real window:
+// while a load is under way the browser runs nothing from DevTools in the document being left
+// (which also keeps the watchdog's probe waiting: a slow server is no hang).
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
