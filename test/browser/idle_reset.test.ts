@@ -72,17 +72,18 @@ const KEPT = { localStorage: "m", cookie: "m", indexedDB: "m" };
 
 describe("the idle reset", () => {
   it.each([
-    [true, EMPTY],
-    [false, KEPT],
+    [true, true, EMPTY],
+    [false, false, KEPT],
   ])(
-    "loads the start page again after the time without input (clearStorage %s)",
-    async (clearStorage, after) => {
+    "loads the start page again after the time without input (clearStorage %s, kiosk %s)",
+    async (clearStorage, kiosk, after) => {
       found.length = 0;
       stored = 0;
       const start = `${origin}/start`;
       const app = await launchApp({
         browser: CHROMIUM,
         url: start,
+        kiosk,
         config: { idle: { minutes: IDLE_MS / 60_000, clearStorage } },
       });
       try {
