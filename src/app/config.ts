@@ -390,6 +390,20 @@ export const comPort = setting(
   },
 );
 
+const idleMembers = section({ minutes: numberIn(0.05, 1440), clearStorage: trueFalse });
+
+/** The idle reset: `minutes` without input (fractions allowed), and whether storage goes too. */
+export const idleReset = setting(
+  '{ "minutes": a number from 0.05 to 1440, and "clearStorage": true or false if wanted }',
+  (value, where): { minutes: number; clearStorage: boolean } => {
+    const { minutes, clearStorage = false } = idleMembers.read(value, where);
+    if (minutes === undefined) {
+      throw new ConfigError(`${where.key}.minutes is missing; expected a number from 0.05 to 1440`);
+    }
+    return { minutes, clearStorage };
+  },
+);
+
 /**
  * The schema: every key of the file, in the order the reference documents them. A missing key
  * means the built-in behaviour (see docs/configuration.md).
@@ -422,6 +436,7 @@ export const schema = {
   allowUserConfig: trueFalse,
   /** The file's JSON Schema, for editors (docs/config.schema.json); Tessera does not read it. */
   $schema: text,
+  idle: idleReset,
 } satisfies Members;
 
 export type Config = { readonly [K in keyof typeof schema]?: SettingValue<(typeof schema)[K]> };

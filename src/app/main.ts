@@ -28,6 +28,7 @@ import {
 } from "../platform/browser/early_browser.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
 import { cancelPageGesture } from "../platform/browser/gesture_cancel.js";
+import { endSession, IdleTimer } from "../platform/browser/idle_reset.js";
 import { missingDisplay, NoDisplayError } from "../platform/browser/launch.js";
 import { refusalOf } from "../platform/browser/loadable.js";
 import { BrowserSupervisor } from "../platform/browser/supervisor.js";
@@ -107,6 +108,10 @@ export class WebViewPage {
   private readonly _confinements = new Map<string, Confinement>();
   /** Called after each finished page load. */
   onPageFinished: (() => void) | undefined;
+  /** With `idle` configured: the time without input after which the start page comes back. */
+  private readonly _idle: IdleTimer | undefined;
+  /** The address this run started on, which an idle reset loads again. */
+  private _startUrl = START_ADDRESS;
 
   readonly execute = execute;
   readonly executeCommand = executeCommand;
@@ -125,10 +130,14 @@ export class WebViewPage {
         if (grant.paths) this._confinements.set(grant.origin, grant.paths);
       }
     }
+    if (config.idle) {
+      this._idle = new IdleTimer(config.idle.minutes * 60_000, () => void this._idleReset());
+    }
   }
 
   initState(): void {
     this.window.onShellEvent((event) => this._onShellEvent(event));
+    this.window.onClosed(() => this._idle?.stop());
     this.window.signIn = (challenge, url) =>
       this._askSignIn(challenge.origin, challenge.realm, url);
     this.build();
@@ -166,6 +175,34 @@ export class WebViewPage {
     this._initTesseraWebView();
     this._isInitialized = true;
     this.build();
+    this._startUrl = this._currentUrl;
+    this._idle?.activity();
+  }
+
+  /** No input for the configured time: the start page again, as for a new customer. */
+  async _idleReset(): Promise<void> {
+    const idle = this.config.idle;
+    if (!idle) return;
+    log(`No input for ${idle.minutes} min: loading the start page again`);
+    const shown = [this.window.currentUrl, this._startUrl].flatMap((url) => {
+      const { origin } = new URL(url);
+      return origin.startsWith("http") ? [origin] : [];
+    });
+    try {
+      await endSession(
+        this.window.session,
+        this.window.connection.browser,
+        this.window.mainFrameId,
+        idle.clearStorage ? [...new Set(shown)] : undefined,
+      );
+    } catch (error) {
+      log(`The idle reset could not leave the page: ${errorText(error)}`);
+    }
+    this._showAddressBar = false;
+    this._addressBar?.unfocus();
+    this._currentUrl = this._startUrl;
+    this.build();
+    if (this._webViewController) report(this._webViewController.loadRequest(this._startUrl));
   }
 
   /** A start address whose origin the configuration gives no bridge: said once, at start. */
@@ -370,6 +407,9 @@ export class WebViewPage {
     switch (event.type) {
       case "ready":
         this.build();
+        break;
+      case "input":
+        this._idle?.activity();
         break;
       case "swipeEnd":
         this._onSwipeEnd(event.velocity);

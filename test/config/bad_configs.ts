@@ -54,6 +54,16 @@ export const BAD_FILES: BadFile[] = [
     /origins\[0\]\.comand is not a setting \(set to number 1\); the keys of origins\[0\] are origin, commands, paths, serverUser, permissions/,
   ],
   [
+    "an idle reset without its time",
+    { idle: { clearStorage: true } },
+    /idle\.minutes is missing; expected a number from 0\.05 to 1440/,
+  ],
+  [
+    "an idle time out of range",
+    { idle: { minutes: 0 } },
+    /idle\.minutes is number 0; expected a number from 0\.05 to 1440/,
+  ],
+  [
     "a server user the machine does not have",
     {
       origins: [{ origin: "http://127.0.0.1:8080", commands: "*", serverUser: "no-such-user" }],

@@ -17,7 +17,7 @@ export interface TesseraRun {
 export function runTessera(
   args: string[],
   env: NodeJS.ProcessEnv = {},
-  options: { cwd?: string; uid?: number; gid?: number } = {},
+  options: { cwd?: string; uid?: number; gid?: number; detached?: boolean } = {},
 ): TesseraRun {
   // A variable given as undefined is left out.
   const merged = { ...process.env, TESSERA_FROM_SOURCE: "1", TESSERA_BROWSER: "", ...env };

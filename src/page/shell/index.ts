@@ -7,6 +7,8 @@
 import { sendEvent } from "./channel.js";
 import { installGuard } from "./guard.js";
 import { WindowListeners } from "./listeners.js";
+import { LoadSpinner } from "./load_spinner.js";
+import { reportPresence } from "./presence.js";
 import {
   type PanelName,
   SHELL_CANCEL_TOUCH_FUNCTION,
@@ -37,6 +39,8 @@ function start(): void {
     screen?.listen();
   });
 
+  // First: input that the shell's own listeners stop is a person's all the same.
+  reportPresence(listeners.add, () => send({ type: "input" }));
   const isShell = (target: EventTarget | null) => surface.isShell(target);
   const cancelTouch = installSwipeRecogniser(listeners.add, isShell, {
     isActive: () => view?.phase === "ready" && view.addressBar !== "off",
@@ -44,6 +48,12 @@ function start(): void {
     onClaim: (pointer, x, y) => send({ type: "swipeClaimed", pointer, x, y }),
   });
   installShortcuts(listeners.add, () => view, send);
+  const spinner = new LoadSpinner(() => {
+    if (view) screen?.apply({ ...view, loadSpinner: spinner.shown(view) });
+  });
+  listeners.add("beforeunload", (event) => {
+    if (event.isTrusted) spinner.leaving(view);
+  });
   installGuard(listeners.add, isShell, (event) => {
     if (["toggle", "close", "cancel"].includes(event.type)) surface.own(event);
     else screen?.handle(event);
@@ -58,7 +68,7 @@ function start(): void {
     surface.show(); // first, so that a focus asked for by this view lands in the document
     if ((called && next.showAddressBar) || asking) surface.raise();
     if (!next.showAddressBar && !next.signIn) surface.lower();
-    screen.apply(next);
+    screen.apply({ ...next, loadSpinner: spinner.shown(next) });
   };
   Object.defineProperty(globalThis, SHELL_RENDER_FUNCTION, { value: render });
   Object.defineProperty(globalThis, SHELL_CANCEL_TOUCH_FUNCTION, { value: cancelTouch });

@@ -52,6 +52,11 @@ export interface ShellFrameView {
   signIn: boolean;
   /** Only the prompt's "Sign in" button shows, after a Cancel. */
   signInAgain: boolean;
+  isLoading: boolean;
+  /** The centred spinner over the page now (the browser's empty first document). */
+  loadSpinner?: boolean;
+  /** How many top-level loads the host saw end (committed, stopped or failed). */
+  loadsEnded?: number;
 }
 
 /**
@@ -90,6 +95,10 @@ export interface ShellView {
   /** "off": no strip at all, no swipe, no shortcuts (a locked kiosk); absent or "swipe": as usual. */
   addressBar?: "swipe" | "off";
   isLoading: boolean;
+  /** The centred spinner over the page now (the browser's empty first document). */
+  loadSpinner?: boolean;
+  /** How many top-level loads the host saw end (committed, stopped or failed). */
+  loadsEnded?: number;
   /** The address history, oldest first; empty until it has loaded. */
   history: string[];
   /** The field's text as the host holds it (set by creation, typing reports, submissions). */
@@ -127,6 +136,8 @@ export type ShellEvent =
   | { type: "fieldText"; text: string }
   /** Ctrl+L or F6: show the strip and focus the field; Escape: hide the strip. */
   | { type: "shortcut"; action: "focusAddress" | "hideAddress" }
+  /** A person's input (trusted) in the page or its frames; at most one a second. */
+  | { type: "input" }
   /** The Retry button of a failed start-up. */
   | { type: "retry" }
   /** The sign-in prompt's answer, or the person's Cancel. */

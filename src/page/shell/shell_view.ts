@@ -94,6 +94,8 @@ export class ShellScreen {
     classes.toggle("strip-focused", shown && view.stripFocused);
     classes.toggle("signing-in", ready && view.signIn);
     classes.toggle("sign-in-again", ready && view.signInAgain);
+    classes.toggle("loading", view.isLoading);
+    classes.toggle("awaiting", ready && view.loadSpinner === true);
     this.failureText.textContent = view.phase === "failed" ? (view.failure ?? "") : "";
     const strip = this.frames.get("strip");
     const prompt = this.frames.get("signIn");

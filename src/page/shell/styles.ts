@@ -87,8 +87,8 @@ const SHELL_CSS = `
   align-items: center;
   justify-content: center;
 }
-.root.starting .cover, .root.failed .cover { display: flex; }
-.root.starting .failure, .root.failed .cover > .spinner { display: none; }
+.root.starting .cover, .root.failed .cover, .root.awaiting .cover { display: flex; }
+.root.starting .failure, .root.awaiting .failure, .root.failed .cover > .spinner { display: none; }
 .failure {
   display: flex;
   flex-direction: column;

@@ -26,11 +26,11 @@ import { takeEarlyBrowser } from "./early_browser.js";
 import { isErrorPage, LoadRecovery } from "./error_page.js";
 import { refuseFileChoosers } from "./file_chooser.js";
 import { holdNewTargets } from "./frame_lock.js";
+import { closeGracefully } from "./graceful_close.js";
 import { fillScreen, isBrowserPage, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
   type BrowserProcess,
   browserArguments,
-  closeBrowser,
   displayFailure,
   type LaunchedBrowser,
   type LaunchOptions,
@@ -39,6 +39,7 @@ import {
   START_DOCUMENT,
 } from "./launch.js";
 import { endLeftoverBrowser } from "./leftover_browser.js";
+import { LoadEnds, SPINNER_DELAY_MS } from "./load_spinner.js";
 import { pageBundle } from "./page_bundles.js";
 import { PanelFrameGoneError, PanelFrames } from "./panel_frames.js";
 import { setPermissions } from "./permissions.js";
@@ -64,6 +65,11 @@ export const START_TIMEOUT_MS = 30_000;
  * and then for the replacement to start.
  */
 const REPLACE_START_MS = 3000;
+/**
+ * When a first page loading in place of the browser's first document is loaded again from it,
+ * to have the spinner up by SPINNER_DELAY_MS (see againIfSlow).
+ */
+const FIRST_PAGE_AGAIN_MS = SPINNER_DELAY_MS - 400;
 /** How long a browser that closed its pipe is waited for, for its exit status and last output. */
 const EXIT_REPORT_WAIT_MS = 2000;
 /** Console messages after which the renderer drops those it keeps (see setUp). */
@@ -83,6 +89,9 @@ export class BrowserWindow {
   private panels: PanelFrames | undefined;
   /** Sessions of the page's frames that run in processes of their own, by frame id. */
   private readonly frameSessions = new Map<string, Session>();
+  private pushedView: ShellView | undefined;
+  /** The top frame's loads, for the shell's spinner of a slow one. */
+  private loadEnds: LoadEnds | undefined;
   /** Retries of a top document that failed to load. */
   loadRecovery: LoadRecovery | undefined;
   /** Holds the requests of documents while the host loads one. */
@@ -235,6 +244,7 @@ export class BrowserWindow {
       this.loadRecovery?.stop();
       this.crashRecovery?.stop();
       this.watchdog?.stop();
+      this.loadEnds?.dispose();
       // The pipe often closes before the process ends: its own report says more.
       void this.launched.exitReport(EXIT_REPORT_WAIT_MS).then((report) => {
         for (const handler of this.closeHandlers) handler(report ?? reason);
@@ -302,6 +312,7 @@ export class BrowserWindow {
       if (frame.id !== this.mainFrameId) return;
       this.panels?.forget();
     });
+    this.loadEnds = new LoadEnds(session, this.mainFrameId, () => this.push());
     // A top document that fails to load gets the local error page and is retried.
     // First, so that its view of commits is current when the recovery loads again on one.
     this.documents = new DocumentRequests(
@@ -337,9 +348,23 @@ export class BrowserWindow {
     // the kind when it comes after.
     let crashHandled = false;
     let crashReason: string | undefined;
+    // While a top-level load waits for its server, the browser holds back what is sent to the
+    // page, the probe too: a slow server is no hang.
+    let loadPending = false;
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.id !== this.mainFrameId) return;
       crashHandled = false;
+      loadPending = false;
+      this.watchdog?.newDocument();
+    });
+    session.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId !== this.mainFrameId) return;
+      loadPending = true;
+      this.watchdog?.pauseRenderer();
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId !== this.mainFrameId || !loadPending) return;
+      loadPending = false;
       this.watchdog?.newDocument();
     });
     const crashed = (kind?: string) => {
@@ -515,7 +540,7 @@ export class BrowserWindow {
           ),
       );
       this.documents?.hold(Promise.allSettled([setUpAnswered, stopped]));
-      if (!(await stopped)) return loading;
+      if (!(await stopped)) return this.againIfSlow(url, loading);
       logDebug("Stopped the first page's load: the browser's first document had committed");
     }
     await setUpAnswered;
@@ -524,6 +549,43 @@ export class BrowserWindow {
     if (start !== undefined && (await this.replaceStartDocument(url, start))) return undefined;
     // No replacement: a plain load, and the first document's entry goes once the page has
     // committed.
+    this.resetHistoryOnCommit = true;
+    return this.load(url);
+  }
+
+  /**
+   * The first page, loading in place of the browser's first document before that committed. The
+   * empty document the window shows until the page commits is never painted, so over a page slow
+   * to answer nothing shows, not even the shell's spinner. One that has not answered a little
+   * before the spinner is due is loaded again from the browser's first document, which the shell
+   * covers with the spinner at once. That costs a slow server a second request, and a fast start
+   * nothing.
+   */
+  private async againIfSlow(
+    url: string,
+    loading: Promise<string | undefined>,
+  ): Promise<string | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const slow = await Promise.race([
+      loading.then(
+        () => false,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), FIRST_PAGE_AGAIN_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    // Also when the browser's first document committed under the load after all: its shell had
+    // no view before the load held back what is sent to it.
+    if (!slow || !this.onStartDocument) return loading;
+    logDebug("The first page is slow to answer: loading it again under the spinner");
+    // The worlds of the document it leaves may be listed a while longer.
+    const gone = new Set([...this.contexts.values()].map((context) => context.uniqueId));
+    await this.load(START_DOCUMENT);
+    const start = await this.startDocumentContext(gone);
+    await this.documents?.hold();
+    if (start !== undefined && (await this.replaceStartDocument(url, start))) return undefined;
     this.resetHistoryOnCommit = true;
     return this.load(url);
   }
@@ -553,6 +615,9 @@ export class BrowserWindow {
    * first document is followed by a plain load.
    */
   private async replaceStartDocument(url: string, world: ContextInfo): Promise<boolean> {
+    // The view with the spinner first: the browser holds back what is sent to a document being
+    // left, and the shell of a document this new may not have had one yet.
+    this.push();
     const started = this.topFrameStartsLoading();
     const asked = await this.session
       .send("Runtime.evaluate", {
@@ -579,15 +644,19 @@ export class BrowserWindow {
    * A script world of the browser's first document once it has committed, within a bound: the
    * browser drops a replacement asked for before its own first load has committed. The shell's
    * world is there first (its script runs at once); the page's own may not be made until used.
+   * Worlds in `gone` are of a document before it.
    */
-  private startDocumentContext(): Promise<ContextInfo | undefined> {
+  private startDocumentContext(
+    gone: ReadonlySet<string> = new Set(),
+  ): Promise<ContextInfo | undefined> {
     const find = () =>
       this.currentUrl !== START_DOCUMENT
         ? undefined
         : [...this.contexts.values()].find(
             (context) =>
               (context.isDefault || context.name === SHELL_WORLD) &&
-              context.frameId === this.mainFrameId,
+              context.frameId === this.mainFrameId &&
+              !gone.has(context.uniqueId),
           );
     const ready = find();
     if (ready !== undefined) return Promise.resolve(ready);
@@ -700,6 +769,20 @@ export class BrowserWindow {
   /** Pushes the whole view to the shell; a document without a shell yet gets it on "ready". */
   render(view: ShellView): void {
     this.lastView = view;
+    this.push();
+  }
+
+  /** The app's view, with what the shell's spinner of a slow load needs. */
+  private push(): void {
+    if (this.lastView === undefined) return;
+    // The browser's first document is empty: over it the spinner shows at once, so the start-up
+    // spinner goes on until the first page comes.
+    const view: ShellView = {
+      ...this.lastView,
+      loadSpinner: this.onStartDocument,
+      loadsEnded: this.loadEnds?.count ?? 0,
+    };
+    this.pushedView = view;
     const panels = this.panels;
     if (!panels) return;
     // Side by side: a panel that is to take the focus can (its frame is focusable while hidden).
@@ -735,7 +818,7 @@ export class BrowserWindow {
 
   /** The view pushed last (for tests and logs). */
   get view(): ShellView | undefined {
-    return this.lastView;
+    return this.pushedView;
   }
 
   private recoverFromCrash(reason: string): void {
@@ -760,9 +843,15 @@ export class BrowserWindow {
     }
   }
 
-  /** Ends the browser. */
+  /**
+   * Ends the browser: the page closes first, running its unload handlers, then the browser,
+   * which writes the page's storage and cookies as it ends (see graceful_close.ts).
+   */
   close(): Promise<void> {
-    return closeBrowser(this.launched);
+    this.loadRecovery?.stop();
+    this.crashRecovery?.stop();
+    this.watchdog?.stop();
+    return closeGracefully({ ...this.launched, session: this.session, targetId: this.targetId });
   }
 }
 

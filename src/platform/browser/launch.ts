@@ -150,6 +150,10 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   const child = spawn(options.executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     ...user,
+    // A session of its own: a signal to the host's process group (Ctrl+C in a terminal) reaches
+    // only the host, which closes the browser so that it writes what the page stored; the browser
+    // signalled itself may end before writing it. It still ends with the host (see bin/tessera).
+    detached: true,
   });
   const ended = new Promise<string>((resolve) => {
     child.on("error", (error) => resolve(`the browser did not start: ${error.message}`));

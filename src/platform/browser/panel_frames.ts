@@ -158,6 +158,9 @@ export class PanelFrames {
       stripFocused: this.stripFocused,
       signIn: view.signIn !== undefined && !view.signIn.cancelled,
       signInAgain: view.signIn?.cancelled === true,
+      isLoading: view.isLoading,
+      loadSpinner: view.loadSpinner,
+      loadsEnded: view.loadsEnded,
     };
   }
 
