@@ -2,9 +2,10 @@
 // a signal are there after a restart on the same profile, and the page's pagehide and
 // beforeunload handlers ran on the way out.
 
-import { rm } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTessera } from "../support/tessera_bin.js";
 import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
@@ -93,6 +94,12 @@ describe("a stop keeps what the page stored", () => {
       const mark = `m${Date.now()}`;
       reports.clear();
       const args = [mode === "headless" ? "--headless" : "--kiosk", "--profile", profile];
+      // Run as root, a kiosk's browser runs as another user: one every machine has.
+      if (mode !== "headless" && process.getuid?.() === 0) {
+        const config = join(profile, "config.json");
+        await writeFile(config, JSON.stringify({ browserUser: "nobody" }));
+        args.push("--config", config);
+      }
       const env = { DISPLAY: xvfb?.display, WAYLAND_DISPLAY: undefined };
       const first = runTessera([...args, "--url", `${origin}/page?mark=${mark}`], env, {
         detached: true,

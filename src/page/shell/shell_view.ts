@@ -78,10 +78,11 @@ export class ShellScreen {
 
   apply(view: ShellFrameView): void {
     const ready = view.phase === "ready";
-    // Made once the app is ready: the start-up cover needs no panel, and the browser's first
-    // document (a data: address), which shows it, is replaced right away. (Frames made in every
-    // document from its start, that one too, ended the browser on SIGTRAP in tests.)
-    if (ready && this.frames.size === 0 && location.protocol !== "data:") {
+    // Made once the app is ready, in web pages only: the start-up cover needs no panel, and the
+    // browser's own documents (its first, a data: address, and the window's empty one), which
+    // the host navigates away from at once, never get them: frames made there while it does
+    // ended the browser on SIGTRAP in tests.
+    if (ready && this.frames.size === 0 && /^https?:$/.test(location.protocol)) {
       this.root.append(...PANEL_NAMES.map((name) => this.panelFrame(name)));
     }
     const shown = ready && view.showAddressBar && view.addressBar !== "off";
