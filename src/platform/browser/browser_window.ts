@@ -298,6 +298,7 @@ export class BrowserWindow {
     this.watchdog = new Watchdog({
       unresponsiveMs: this.options.unresponsiveMs,
       watchRenderer: this.options.devtools !== true,
+      browserPid: this.browserProcess.pid,
       probeRenderer: () => session.send("Runtime.evaluate", { expression: "0" }),
       probeBrowser: () => connection.browser.send("Browser.getVersion"),
       rendererHung: () => {
@@ -618,6 +619,11 @@ export class BrowserWindow {
 
   onClosed(handler: (reason: string) => void): void {
     this.closeHandlers.push(handler);
+  }
+
+  /** The page ran something Tessera sent it (a reply): its renderer is alive. */
+  pageRan(): void {
+    this.watchdog?.signOfLife();
   }
 
   /** The shell world of the current top document, once its shell has started. */

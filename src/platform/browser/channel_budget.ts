@@ -6,7 +6,8 @@
 
 import { logWarning } from "../log.js";
 
-export const MAX_IN_FLIGHT = 1024;
+/** Messages held before they run cost only their own size, so the count bound is a wide one. */
+export const MAX_IN_FLIGHT = 8192;
 export const MAX_BYTES = 256 * 1024 * 1024;
 /** A burst of refusals ends once none has come for this long. */
 const BURST_QUIET_MS = 1000;

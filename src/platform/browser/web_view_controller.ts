@@ -82,9 +82,12 @@ export class WebViewController {
 
   constructor(private readonly window: BrowserWindow) {
     const { session } = window;
-    this.replies = new ReplySender(session);
+    this.replies = new ReplySender(session, () => window.pageRan());
     this.files = new FileDelivery(session);
-    this.budget = new ChannelBudget({ queuedBytes: () => window.connection.queuedBytes });
+    // Replies held back for pacing wait for the pipe as much as those queued on it.
+    this.budget = new ChannelBudget({
+      queuedBytes: () => window.connection.queuedBytes + this.replies.waitingChars,
+    });
     this.offs.push(
       session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event)),
       session.on("Page.frameNavigated", ({ frame }) => {
@@ -362,7 +365,8 @@ export class WebViewController {
     const sender = { uniqueContextId: context.uniqueId, origin: context.origin };
     const done = this.budget.admit(message.length, (text) => void this.warnSender(sender, text));
     if (!done) return;
-    Promise.resolve(handler({ message, sender })).finally(done);
+    // While the page's replies back up, the message waits before it runs (see reply_delivery.ts).
+    this.replies.whenRoom(() => handler({ message, sender })).finally(done);
   }
 }
 
