@@ -200,7 +200,10 @@ export class BrowserWindow {
     const { kiosk = false, hideCursor = false } = options;
     const lockSource = kiosk || hideCursor ? lockScript({ lock: kiosk, hideCursor }) : undefined;
     const { connection } = launched;
-    const { targetId, sessionId } = await firstPage(connection);
+    const { targetId, sessionId } = await firstPage(
+      connection,
+      options.startTimeoutMs ?? START_TIMEOUT_MS,
+    );
     const session = connection.session(sessionId);
     // A page target's id is its top frame's id: no round trip to the busy new renderer.
     const window = new BrowserWindow(launched, session, targetId, targetId, options);
@@ -699,7 +702,10 @@ export class BrowserWindow {
  * over a session as the page is reported, where asking for one would take a round trip more.
  * Pages are not held at their start until the host watches for them (see popups.ts).
  */
-async function firstPage(connection: Connection): Promise<{ targetId: string; sessionId: string }> {
+async function firstPage(
+  connection: Connection,
+  limitMs: number,
+): Promise<{ targetId: string; sessionId: string }> {
   return new Promise((resolve, reject) => {
     const off = connection.browser.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== "page" || targetInfo.url.startsWith("devtools:")) return;
@@ -708,8 +714,8 @@ async function firstPage(connection: Connection): Promise<{ targetId: string; se
     });
     const timer = setTimeout(() => {
       finish();
-      reject(new Error("The browser opened no page within 15 s"));
-    }, 15_000);
+      reject(new Error(`The browser opened no page within ${limitMs / 1000} s`));
+    }, limitMs);
     const finish = () => {
       off();
       clearTimeout(timer);

@@ -10,6 +10,7 @@ import type { BrowserWindow, ContextInfo } from "./browser_window.js";
 import { describeException } from "./browser_window.js";
 import { ChannelBudget } from "./channel_budget.js";
 import { MessageTooLargeError } from "./devtools.js";
+import { DroppedReplies } from "./dropped_replies.js";
 import { FileDelivery, type FileOutcome } from "./file_delivery.js";
 import { refusalOf } from "./loadable.js";
 import { pageBundle } from "./page_bundles.js";
@@ -75,6 +76,7 @@ export class WebViewController {
   private bindingAdded = false;
   /** Sends replies; large ones in parts (see reply_delivery.ts). */
   private readonly replies: ReplySender;
+  private readonly dropped = new DroppedReplies();
   /** Bounds the messages in flight; the sender of the first one refused is warned. */
   private readonly budget: ChannelBudget;
   /** Reads large files in the page for readFile replies (see file_delivery.ts). */
@@ -288,10 +290,7 @@ export class WebViewController {
       else await this.replies.parted(sender.uniqueContextId, script);
     } catch (error) {
       if (error instanceof MessageTooLargeError) log(`Dropped a reply: ${errorText(error)}`);
-      else
-        log(
-          `Dropped a reply for a document that is gone (${sender.origin}): ${printable(errorText(error))}`,
-        );
+      else this.dropped.dropped(sender.uniqueContextId, sender.origin, printable(errorText(error)));
     }
   }
 
