@@ -1,7 +1,7 @@
 // The entry point: reads the flags, sets up the preferences store and the browser window, and
 // runs `MyApp`, whose one screen `WebViewPage` holds all state and pushes it to the shell.
 
-import { mkdirSync, readFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { noReplyWarning } from "../native/answers.js";
 import { configureTextPage } from "../native/printing.js";
@@ -513,6 +513,18 @@ export function parseFlags(argv: readonly string[]): Flags {
 }
 
 /** No folder for the profile can be found: no usable HOME, no --profile. */
+/** A profile folder Tessera cannot write ends the start with one line saying what to do. */
+function writableFolder(folder: string): void {
+  try {
+    accessSync(folder, constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? errorText(error);
+    throw new ProfileFolderError(
+      `the profile folder ${folder} is not writable (${code}); make it writable for this user (uid ${process.getuid?.()}) or give another with --profile DIR`,
+    );
+  }
+}
+
 export class ProfileFolderError extends Error {
   override name = "ProfileFolderError";
 }
@@ -639,6 +651,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     const folders = profileFolders(flags.profile);
     for (const folder of [folders.preferences, folders.browser]) {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
+      writableFolder(folder);
     }
     await lockProfile(
       folders.browser,
