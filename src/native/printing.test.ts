@@ -197,6 +197,34 @@ describe("print, on the machine's CUPS", () => {
     }
   });
 
+  it.each([
+    { paper: "A4" as const, count: 3000 },
+    { paper: { rollWidthMm: 80 }, count: 300 },
+  ])(
+    "prints every line of a long text: $count lines on $paper",
+    async ({ paper, count }) => {
+      const text = marker();
+      const lines = Array.from({ length: count }, (_, index) => `${text} line ${index + 1}`);
+      configureTextPage({ ...DEFAULT_TEXT_PAGE, paper });
+      try {
+        const printed = await printedText(DEFAULT_QUEUE, null, null, lines.join("\n"), null);
+        const found = printed.split("\n").map((line) => line.trim());
+        expect(found.filter((line) => line.startsWith(text))).toEqual(lines);
+      } finally {
+        configureTextPage(DEFAULT_TEXT_PAGE);
+      }
+    },
+    120_000,
+  );
+
+  it("refuses a text of more pages than it prints, printing none of it", async () => {
+    const { answer, jobs } = await printing(null, null, "x\n".repeat(60 * 500), null);
+    expect(answer).toEqual({
+      result: expect.stringMatching(/the text needs more than 500 pages$/),
+    });
+    expect(jobs).toEqual([]);
+  });
+
   it("reports empty data, which CUPS refuses to take as a job", async () => {
     const empty = await printing("", null, null, null);
     expect(empty.answer.result).toMatch(
