@@ -24,7 +24,7 @@ import {
 } from "../browser/harness.js";
 import { alive } from "../support/processes.js";
 
-const TAPPER = fileURLToPath(new URL("../support/tapper.mjs", import.meta.url));
+const CLIENT = fileURLToPath(new URL("../support/devtools_client.mjs", import.meta.url));
 
 let server: FixtureServer;
 let bridgePage: string;
@@ -94,7 +94,15 @@ async function tapsDuring(profile: string, over: Promise<unknown>): Promise<numb
   ).split("\n");
   const tapper = spawn(
     process.execPath,
-    ["--experimental-websocket", TAPPER, `ws://127.0.0.1:${port}${path}`, "300", "300", "150"],
+    [
+      "--experimental-websocket",
+      CLIENT,
+      `ws://127.0.0.1:${port}${path}`,
+      "tap",
+      "300",
+      "300",
+      "150",
+    ],
     { stdio: ["pipe", "pipe", "inherit"] },
   );
   let out = "";
