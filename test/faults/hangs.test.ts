@@ -103,16 +103,21 @@ async function tapsDuring(profile: string, over: Promise<unknown>): Promise<numb
       "300",
       "150",
     ],
-    { stdio: ["pipe", "pipe", "inherit"] },
+    { stdio: ["pipe", "pipe", "pipe"] },
   );
   let out = "";
+  let errors = "";
   tapper.stdout.on("data", (chunk) => {
     out += chunk;
+  });
+  tapper.stderr.on("data", (chunk) => {
+    errors += chunk;
   });
   await waitFor(() => out.startsWith("ready\n"), "the tapper");
   await over.catch(() => {});
   tapper.stdin.end("stop\n");
-  await new Promise((resolve) => tapper.once("close", resolve));
+  const status = await new Promise((resolve) => tapper.once("close", resolve));
+  if (status !== 0) throw new Error(`the tapping client ended with ${status}: ${errors}`);
   return JSON.parse(out.slice("ready\n".length)) as number[];
 }
 

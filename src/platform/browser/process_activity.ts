@@ -2,12 +2,12 @@
 // is stopped or running, and whether any of its renderers runs or has used the CPU lately. The
 // watchdog probes only then, so an idle page costs no probe a second.
 
-import { readdirSync, readFileSync } from "node:fs";
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 
 /** A renderer that used this share of a CPU since the last look is busy. */
 const BUSY_SHARE = 0.02;
 /** The renderers are looked for again this often (a navigation or a crash may change them). */
-const RESCAN_MS = 10_000;
+const RESCAN_MS = 30_000;
 const CLOCK_TICKS = 100;
 
 interface Stat {
@@ -15,14 +15,36 @@ interface Stat {
   cpuTicks: number;
 }
 
+/** Each watched process's stat file stays open: read again from its start, it is current. */
+const statFiles = new Map<number, number>();
+const statBuffer = Buffer.alloc(1024);
+
 function readStat(pid: number): Stat | undefined {
   try {
-    const text = readFileSync(`/proc/${pid}/stat`, "latin1");
+    let fd = statFiles.get(pid);
+    if (fd === undefined) {
+      fd = openSync(`/proc/${pid}/stat`, "r");
+      statFiles.set(pid, fd);
+    }
+    const length = readSync(fd, statBuffer, 0, statBuffer.length, 0);
+    const text = statBuffer.toString("latin1", 0, length);
     // The name in parentheses may hold spaces; the fields after its last ")" are fixed.
     const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
     return { state: fields[0] as string, cpuTicks: Number(fields[11]) + Number(fields[12]) };
   } catch {
+    forgetStat(pid);
     return undefined;
+  }
+}
+
+function forgetStat(pid: number): void {
+  const fd = statFiles.get(pid);
+  if (fd === undefined) return;
+  statFiles.delete(pid);
+  try {
+    closeSync(fd);
+  } catch {
+    // closed already
   }
 }
 
@@ -31,9 +53,10 @@ function atRest(state: string): boolean {
   return state === "S" || state === "I";
 }
 
-function childrenOf(pid: number): number[] {
+/** The children of `pid`: of all its threads, or of its main thread only (a zygote's). */
+function childrenOf(pid: number, allThreads: boolean): number[] {
   try {
-    const tasks = readdirSync(`/proc/${pid}/task`);
+    const tasks = allThreads ? readdirSync(`/proc/${pid}/task`) : [String(pid)];
     return tasks.flatMap((task) =>
       readFileSync(`/proc/${pid}/task/${task}/children`, "latin1")
         .split(" ")
@@ -47,7 +70,8 @@ function childrenOf(pid: number): number[] {
 
 function isRenderer(pid: number): boolean {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("\0--type=renderer");
+    // A zygote's child rewrites its command line as one text, its arguments joined by spaces.
+    return /[\0 ]--type=renderer(?:[\0 ]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, "latin1"));
   } catch {
     return false;
   }
@@ -91,20 +115,29 @@ export class ProcessActivity {
     return this.renderers.size === 0 ? undefined : rest;
   }
 
+  /** Lets go of the files it reads. */
+  close(): void {
+    forgetStat(this.browserPid);
+    for (const pid of this.renderers.keys()) forgetStat(pid);
+    this.renderers.clear();
+  }
+
   /** Finds the renderers below the browser; those already known keep their last CPU time. */
   private scan(now: number): void {
     this.scannedAt = now;
     const found = new Map<number, number>();
+    // The browser starts its children from a thread of its own; a zygote forks from its main one.
     const visit = (pid: number, depth: number) => {
-      for (const child of childrenOf(pid)) {
+      for (const child of childrenOf(pid, depth === 0)) {
         if (isRenderer(child)) {
           found.set(child, this.renderers.get(child) ?? readStat(child)?.cpuTicks ?? 0);
         }
         // The zygotes hold the renderers; nothing sits deeper than a few levels.
-        if (depth < 3) visit(child, depth + 1);
+        else if (depth < 3) visit(child, depth + 1);
       }
     };
     visit(this.browserPid, 0);
+    for (const pid of this.renderers.keys()) if (!found.has(pid)) forgetStat(pid);
     this.renderers = found;
   }
 }

@@ -31,8 +31,8 @@ const RELEASE_EVERY = 128;
  * characters (one larger piece still goes alone). The renderer runs what DevTools sends before
  * the page's input, so a long queue there would hold a tap for as long as it takes to run.
  */
-const PIECES_OUT = 8;
-const CHARS_OUT = 512 * 1024;
+const PIECES_OUT = 4;
+const CHARS_OUT = 256 * 1024;
 
 /**
  * With this many characters of replies waiting to go out, a new message waits before it runs,

@@ -146,6 +146,7 @@ export class Watchdog {
     clearInterval(this.timer);
     this.renderer.forget();
     this.browser.forget();
+    this.activity?.close();
   }
 
   /**
