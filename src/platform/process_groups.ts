@@ -2,10 +2,12 @@
 // system lets this process make a cgroup v2 sub-group (root, or a delegated group), the programs
 // run in one of their own, from which no process escapes (setsid, double forks): a tiny shell
 // puts itself in it and becomes the program. Under the systemd unit the unit's own control group
-// does that (KillMode=control-group). Everywhere, each program also leads a process group of its
-// own. The host ends them on its way out; a small reaper, a shell that reads from a pipe, ends
-// them when the host is killed outright (the pipe then reaches its end): first asking, then by
-// force, the cgroup with all in it, and removes the cgroup.
+// does that (KillMode=control-group). Elsewhere each program carries a mark in its environment,
+// which what it starts inherits (setsid and nohup keep it; only a program that clears its
+// environment loses it). Everywhere, each program also leads a process group of its own. The
+// host ends them on its way out; a small reaper, a shell that reads from a pipe, ends them when
+// the host is killed outright (the pipe then reaches its end): first asking, then by force, the
+// cgroup with all in it (then removed) or every marked process.
 
 import {
   type ChildProcess,
@@ -14,7 +16,16 @@ import {
   type StdioPipe,
   spawn,
 } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync, rmdirSync, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  statSync,
+} from "node:fs";
 import { join } from "node:path";
 import { log } from "./log.js";
 
@@ -23,27 +34,35 @@ const REAPER_GRACE_S = 2;
 /** How often a group whose leader has ended is looked at, until its last member is gone. */
 const ORPHAN_CHECK_MS = 5000;
 
-// Lines "+PGID" add a group, "-PGID" drop one and "=DIR" names the programs' cgroup; at the end
-// of its input the reaper ends what is left. It ignores the terminal's signals, which reach the
-// host first.
+// Lines "+PGID" add a group, "-PGID" drop one, "=DIR" names the programs' cgroup and "#MARK"
+// their environment's mark; at the end of its input the reaper ends what is left. It ignores the
+// terminal's signals, which reach the host first.
 const REAPER_SCRIPT = `
 trap '' INT TERM HUP
 groups=""
 cg=""
+mark=""
 while IFS= read -r line; do
   case "$line" in
     +*) groups="$groups \${line#+}" ;;
     -*) kept=""; for g in $groups; do [ "$g" = "\${line#-}" ] || kept="$kept $g"; done; groups="$kept" ;;
     =*) cg="\${line#=}" ;;
+    "#"*) mark="\${line#?}" ;;
   esac
 done
-members() { [ -n "$cg" ] && cat "$cg/cgroup.procs" 2>/dev/null; }
+members() {
+  [ -n "$cg" ] && cat "$cg/cgroup.procs" 2>/dev/null
+  [ -n "$mark" ] && for e in /proc/[0-9]*/environ; do
+    grep -qzxF "$mark" "$e" 2>/dev/null && { p="\${e#/proc/}"; echo "\${p%/environ}"; }
+  done
+}
 left="$groups$(members)"
 if [ -n "$left" ]; then
   for g in $groups; do kill -s TERM -- "-$g" 2>/dev/null; done
   for p in $(members); do kill -s TERM "$p" 2>/dev/null; done
   sleep ${REAPER_GRACE_S}
   for g in $groups; do kill -s KILL -- "-$g" 2>/dev/null; done
+  [ -n "$mark" ] && for p in $(members); do kill -s KILL "$p" 2>/dev/null; done
 fi
 [ -n "$cg" ] || exit 0
 if [ -e "$cg/cgroup.kill" ]; then
@@ -64,6 +83,10 @@ done
  * $1: the shell moves itself in, then becomes the program, so nothing runs outside first.
  */
 const IN_CGROUP = `procs="$1"; shift; echo 0 >"$procs" 2>/dev/null; exec "$0" "$@"`;
+
+/** The mark in the environment of programs run where there is no cgroup for them. */
+const MARK_NAME = "TESSERA_PROGRAM_OF";
+const mark = `${MARK_NAME}=${process.pid}-${randomBytes(8).toString("hex")}`;
 
 const groups = new Set<number>();
 let reaper: ChildProcess | undefined;
@@ -92,7 +115,7 @@ function startReaper(): void {
   child.unref();
   (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
   reaper = child;
-  if (cgroup) child.stdin?.write(`=${cgroup}\n`);
+  child.stdin?.write(cgroup ? `=${cgroup}\n` : `#${mark}\n`);
   for (const group of groups) child.stdin?.write(`+${group}\n`);
 }
 
@@ -189,10 +212,27 @@ function signal(pid: number, name: NodeJS.Signals): void {
   }
 }
 
+/** The processes that carry this run's mark in their environment. */
+function markedProcesses(): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, "latin1").split("\0").includes(mark)) {
+        found.push(Number(entry));
+      }
+    } catch {
+      // ended, or another user's
+    }
+  }
+  return found;
+}
+
 /** Ends every program still running, on the host's way out; the reaper kills what stays. */
 export function endAllGroups(name: NodeJS.Signals = "SIGTERM"): void {
   for (const group of groups) signal(-group, name);
-  if (cgroup) for (const pid of cgroupMembers(cgroup)) signal(pid, name);
+  const others = cgroup === null ? markedProcesses() : cgroup ? cgroupMembers(cgroup) : [];
+  for (const pid of others) signal(pid, name);
 }
 
 /**
@@ -215,7 +255,14 @@ export function spawnInOwnGroup(
           shell: false,
           detached: true,
         })
-      : spawn(command, args, { ...options, detached: true });
+      : spawn(command, args, {
+          ...options,
+          detached: true,
+          // Without a cgroup, what the program starts is found by this mark.
+          env: folder
+            ? options.env
+            : { ...(options.env ?? process.env), [MARK_NAME]: mark.slice(MARK_NAME.length + 1) },
+        });
   const pgid = child.pid;
   if (pgid === undefined) return child;
   if (!exitHook) {

@@ -2,13 +2,13 @@
 
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import { CHROMIUM, waitFor } from "../browser/harness.js";
-import { runTessera } from "../support/tessera_bin.js";
+import { runTessera, type TesseraRun } from "../support/tessera_bin.js";
 
 let server: FixtureServer;
 let folder: string;
@@ -58,16 +58,31 @@ async function escapingProgram(dir: string, marker: string): Promise<string> {
   return program;
 }
 
+/** An unprivileged user of no account: it may make no cgroup, so the programs carry a mark. */
+const USER = 12345;
+
 describe("programs started by runCommand", () => {
-  it.each(["SIGKILL", "SIGTERM", "SIGINT", "SIGHUP"] as const)(
-    "leave no process behind, whatever they start, when Tessera ends by %s",
-    async (end) => {
+  it.each([
+    ...(["SIGKILL", "SIGTERM", "SIGINT", "SIGHUP"] as const).map((end) => ({ end, user: "root" })),
+    ...(["SIGKILL", "SIGTERM"] as const).map((end) => ({ end, user: "unprivileged" })),
+  ])(
+    "leave no process behind, whatever they start, when Tessera ends by $end (run by $user)",
+    async ({ end, user }) => {
       const dir = await mkdtemp(join(folder, "run-"));
       const marker = `escape-${randomBytes(6).toString("hex")}`;
       const program = await escapingProgram(dir, marker);
       const message = JSON.stringify({ command: "runCommand", arguments: [program], id: "job" });
       const url = `${server.origin}/fixtures/post_on_load.html?message=${encodeURIComponent(message)}`;
-      const run = runTessera(["--headless", "--profile", dir, "--browser", CHROMIUM, "--url", url]);
+      const args = ["--headless", "--profile", dir, "--browser", CHROMIUM, "--url", url];
+      let run: TesseraRun;
+      if (user === "root") run = runTessera(args);
+      else {
+        const config = join(folder, "empty-config.json");
+        await writeFile(config, "{}\n", { mode: 0o644 });
+        await chmod(folder, 0o755);
+        await chown(dir, USER, USER);
+        run = runTessera(["--config", config, ...args], { HOME: dir }, { uid: USER, gid: USER });
+      }
       await waitFor(
         () =>
           readFile(join(dir, "started"), "utf8").then(
@@ -76,7 +91,9 @@ describe("programs started by runCommand", () => {
           ),
         "the program and its children to start",
         30_000,
-      );
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}; log: ${run.stderr()}`);
+      });
       run.child.kill(end);
       await run.ended;
       await new Promise((resolve) => setTimeout(resolve, 5000));
