@@ -6,7 +6,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_IN_FLIGHT } from "../../src/platform/browser/channel_budget.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import { CHROMIUM, evaluate, launchApp, waitFor, waitForPage } from "../browser/harness.js";
 import { runTessera } from "../support/tessera_bin.js";
@@ -82,9 +81,7 @@ describe("a page that floods the bridge", () => {
       );
       expect(refused.length).toBeGreaterThanOrEqual(1);
       expect(refused[0]).toMatch(
-        new RegExp(
-          `^Refused \\d+ bridge messages without a reply: more than ${MAX_IN_FLIGHT} messages are in flight$`,
-        ),
+        /^Refused \d+ bridge messages without a reply: more than 1024 messages are in flight$/,
       );
       const warnings = await evaluate<string[]>(app.window, "window.warnings");
       expect(warnings.filter((text) => text.startsWith("Tessera refused")).length).toBe(

@@ -6,8 +6,12 @@
 
 import { logWarning } from "../log.js";
 
-/** Messages held before they run cost only their own size, so the count bound is a wide one. */
-export const MAX_IN_FLIGHT = 8192;
+export const MAX_IN_FLIGHT = 1024;
+/**
+ * While the page's replies back up, messages past the bound wait before they run instead (see
+ * reply_delivery.ts): they hold no reply yet and cost little more than their own size.
+ */
+export const MAX_HELD = 16_384;
 export const MAX_BYTES = 256 * 1024 * 1024;
 /** A burst of refusals ends once none has come for this long. */
 const BURST_QUIET_MS = 1000;
@@ -17,6 +21,9 @@ export interface BudgetOptions {
   maxBytes?: number;
   /** Bytes of replies waiting to go out on the pipe now. */
   queuedBytes(): number;
+  /** Messages admitted and waiting before they run, and whether more may wait so now. */
+  held?(): number;
+  mayHold?(): boolean;
 }
 
 export class ChannelBudget {
@@ -37,8 +44,10 @@ export class ChannelBudget {
    * refuses it, calling `warn` with the text for the sender's console at a burst's first.
    */
   admit(size: number, warn: (text: string) => void): (() => void) | undefined {
+    const held = this.options.held?.() ?? 0;
+    const mayHold = held < MAX_HELD && this.options.mayHold?.() === true;
     const why =
-      this.inFlight >= this.maxInFlight
+      this.inFlight - held >= this.maxInFlight && !mayHold
         ? `more than ${this.maxInFlight} messages are in flight`
         : this.bytes + size + this.options.queuedBytes() > this.maxBytes
           ? `more than ${sizeText(this.maxBytes)} of messages and replies are waiting`

@@ -27,20 +27,24 @@ const REPLY_GROUP = "tessera-replies";
 const RELEASE_EVERY = 128;
 
 /**
- * Reply pieces (scripts, parts) sent on and not yet run, at most: so many, and so many
- * characters (one larger piece still goes alone). The renderer runs what DevTools sends before
- * the page's input, so a long queue there would hold a tap for as long as it takes to run.
+ * Reply pieces (the steps of parted replies, large scripts) sent on and not yet run, at most:
+ * so many, and so many characters (one larger piece still goes alone). The renderer runs what
+ * DevTools sends before the page's input, so a long queue of them there would hold a tap for as
+ * long as it takes to run. A small reply script goes at once: it takes the renderer little time.
  */
-const PIECES_OUT = 4;
+const PIECES_OUT = 8;
 const CHARS_OUT = 256 * 1024;
+const PACED_CHARS = 8 * 1024;
 
 /**
- * With this many characters of replies waiting to go out, a new message waits before it runs,
- * and those held run so many at a time: a page that posts faster than its replies can reach it
- * costs the host its messages' memory, not their replies'.
+ * A message waits before it runs while this many run (received, their reply not yet run by the
+ * page), or while this many characters of replies wait to go out: a page that posts faster than
+ * its replies can reach it costs the host its waiting messages' memory, not their replies'.
+ * Messages past the channel's bound may wait so only while large replies are on their way to the
+ * page (paced, see PIECES_OUT); otherwise the bound refuses them.
  */
+const RUNNING_AT_ONCE = 1024;
 const BACKLOG_CHARS = 32 * 1024 * 1024;
-const HELD_AT_ONCE = 16;
 
 interface WaitingPiece {
   size: number;
@@ -48,9 +52,8 @@ interface WaitingPiece {
 }
 
 /**
- * Sends replies on one session, their pieces in the order given and paced (see PIECES_OUT).
- * The parts of one large reply go one after the other, so a small reply sent meanwhile waits
- * behind a few parts at most.
+ * Sends replies on one session, large pieces in the order given and paced (see PIECES_OUT),
+ * small ones at once. The parts of one large reply go one after the other.
  */
 export class ReplySender {
   private sinceRelease = 0;
@@ -59,7 +62,7 @@ export class ReplySender {
   private piecesOut = 0;
   private charsOut = 0;
   private readonly held: (() => void)[] = [];
-  private heldRunning = 0;
+  private running = 0;
 
   /** `ran` is told each time the page has run a piece of a reply: a sign that it is alive. */
   constructor(
@@ -72,22 +75,29 @@ export class ReplySender {
     return this.waitingLength;
   }
 
+  /** Messages waiting before they run. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Whether large replies are on their way, so that a message past the channel's bound may wait. */
+  get backedUp(): boolean {
+    return this.piecesOut > 0 || this.waiting.length > 0;
+  }
+
   /**
-   * Runs `task` (a message's handling, its reply included) now, or while too many replies wait
-   * to go out, once they have gone down: held tasks run in their order, a few at a time.
+   * Runs `task` (a message's handling, its reply included) now, or once fewer messages run and
+   * fewer replies wait to go out (see RUNNING_AT_ONCE): held tasks run in their order.
    */
   whenRoom(task: () => unknown): Promise<void> {
-    if (this.held.length === 0 && this.waitingLength < BACKLOG_CHARS) {
-      return Promise.resolve(task()).then(() => {});
-    }
     return new Promise<void>((resolve) => {
       this.held.push(() => {
-        this.heldRunning++;
+        this.running++;
         void Promise.resolve()
           .then(task)
           .catch(() => {})
           .finally(() => {
-            this.heldRunning--;
+            this.running--;
             resolve();
             this.releaseHeld();
           });
@@ -99,7 +109,7 @@ export class ReplySender {
   private releaseHeld(): void {
     while (
       this.held.length > 0 &&
-      this.heldRunning < HELD_AT_ONCE &&
+      this.running < RUNNING_AT_ONCE &&
       this.waitingLength < BACKLOG_CHARS
     ) {
       this.held.shift()?.();
@@ -144,7 +154,7 @@ export class ReplySender {
 
   /** One script in the sender's document, after those before it; exceptions in it are logged. */
   async script(uniqueContextId: string, expression: string): Promise<void> {
-    const { exceptionDetails } = await this.paced(expression.length, () => {
+    const send = () => {
       // Released as scripts go out, so that the release follows the values it is for.
       if (++this.sinceRelease >= RELEASE_EVERY) {
         this.sinceRelease = 0;
@@ -157,7 +167,9 @@ export class ReplySender {
         uniqueContextId,
         objectGroup: REPLY_GROUP,
       });
-    });
+    };
+    const size = expression.length;
+    const { exceptionDetails } = await (size < PACED_CHARS ? send() : this.paced(size, send));
     this.ran();
     if (exceptionDetails) {
       log(`A reply script failed in the page: ${printable(describeException(exceptionDetails))}`);

@@ -89,6 +89,8 @@ export class WebViewController {
     // Replies held back for pacing wait for the pipe as much as those queued on it.
     this.budget = new ChannelBudget({
       queuedBytes: () => window.connection.queuedBytes + this.replies.waitingChars,
+      held: () => this.replies.heldCount,
+      mayHold: () => this.replies.backedUp,
     });
     this.offs.push(
       session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event)),
