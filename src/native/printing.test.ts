@@ -122,12 +122,16 @@ describe("print, on the machine's CUPS", () => {
     expect(printed).toContain(text);
   });
 
-  it("prints only the first 53 of 60 lines, and answers as usual", async () => {
+  it("prints 60 lines on two pages, 53 on the first, and answers as usual", async () => {
     const text = marker();
     const lines = Array.from({ length: 60 }, (_, index) => `${text} line ${index + 1}`);
     const printed = await printedText(DEFAULT_QUEUE, null, null, lines.join("\n"), null);
-    expect(printed).toContain(`${text} line 53`);
-    expect(printed).not.toContain(`${text} line 54`);
+    // pdftotext ends each page with a form feed.
+    const [first, second] = printed.split("\f");
+    expect(first).toContain(`${text} line 53`);
+    expect(first).not.toContain(`${text} line 54`);
+    expect(second).toContain(`${text} line 54`);
+    expect(second).toContain(`${text} line 60`);
   });
 
   it("prints an empty text as one blank page", async () => {
