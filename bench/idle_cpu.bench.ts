@@ -33,21 +33,26 @@ function treeCpuMs(root: number, profile: string): number {
     if (line.includes(`--user-data-dir=${profile}`)) roots.add(pid);
   }
   const seen = new Set<number>();
-  let ticks = 0;
+  let total = 0;
   const visit = (pid: number) => {
     if (seen.has(pid)) return;
     seen.add(pid);
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      ticks += Number(fields[11]) + Number(fields[12]);
+      total += processCpuMs(pid);
     } catch {
       // ended meanwhile
     }
     for (const child of children.get(pid) ?? []) visit(child);
   };
   for (const pid of roots) visit(pid);
-  return (ticks * 1000) / CLOCK_TICKS;
+  return total;
+}
+
+/** The CPU time in ms one process has used so far. */
+function processCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -90,6 +95,8 @@ const bench: Bench = {
       await start(spawn(CHROMIUM, args, { stdio: "ignore" }));
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const [tessera, bare] = started.map((child) => child.pid as number) as [number, number];
+      const hostOnly = () => processCpuMs(tessera);
+      const hostBefore = hostOnly();
       const both = () => [
         treeCpuMs(tessera, profiles[0] as string),
         treeCpuMs(bare, profiles[1] as string),
@@ -104,6 +111,7 @@ const bench: Bench = {
           (after[1] as number) - (before[1] as number),
         ]);
       }
+      const hostMs = hostOnly() - hostBefore;
       const sum = (index: 0 | 1) => windows.reduce((total, pair) => total + pair[index], 0);
       const ratios = windows.map(([subject, baseline]) => (subject / baseline).toFixed(2));
       return [
@@ -115,7 +123,7 @@ const bench: Bench = {
           baselineMs: sum(1),
           unit: "ms CPU",
           goal: { op: "<=", ratio: 1.25 },
-          note: `ratios of its ${WINDOWS} windows: ${ratios.join(", ")}`,
+          note: `ratios of its ${WINDOWS} windows: ${ratios.join(", ")}; the host process alone: ${hostMs} ms`,
         },
       ];
     } finally {

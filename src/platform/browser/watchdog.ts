@@ -12,7 +12,7 @@ import { ProcessActivity } from "./process_activity.js";
 export const UNRESPONSIVE_MS = 10_000;
 const TICK_MS = 1000;
 /** With everything at rest, a probe goes out after this long without a sign of life. */
-export const QUIET_PROBE_MS = 15_000;
+export const QUIET_PROBE_MS = 30_000;
 /** A timer this late means the host itself was held up and cannot judge what it waited for. */
 const HELD_UP_MS = 3 * TICK_MS;
 
