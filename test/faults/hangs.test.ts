@@ -65,6 +65,8 @@ describe("a page busy with Tessera's replies", () => {
           app.window,
           `readBurst(${JSON.stringify(file100k)}, ${total}, ${each}, ${everyMs})`,
         );
+        // Its own loop posting the messages is the page's work: taps start once it is done.
+        await waitFor(() => evaluate(app.window, "window.postedAll"), "the messages posted");
         const sent = await tapsDuring(app.profile, burst);
         const handled = await evaluate<number[]>(app.window, "window.taps");
         const latencies = sent.map((at, n) => (handled[n] ?? Number.POSITIVE_INFINITY) - at);
