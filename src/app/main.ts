@@ -3,7 +3,7 @@
 // address strip, sign-ins, the origins' grants) and pushes the view to the shell; the browser,
 // the bridge's checks and the preferences keep their own.
 
-import { mkdirSync, readFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { noReplyWarning, notGrantedReason, type RefusalCode } from "../native/answers.js";
 import { type Confinement, protectOwnFiles, withConfinement } from "../native/file_access.js";
@@ -728,6 +728,18 @@ export function parseFlags(argv: readonly string[]): Flags {
 }
 
 /** No folder for the profile can be found: no usable HOME, no --profile. */
+/** A profile folder Tessera cannot write ends the start with one line saying what to do. */
+function writableFolder(folder: string): void {
+  try {
+    accessSync(folder, constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? errorText(error);
+    throw new ProfileFolderError(
+      `the profile folder ${folder} is not writable (${code}); make it writable for this user (uid ${process.getuid?.()}) or give another with --profile DIR`,
+    );
+  }
+}
+
 export class ProfileFolderError extends Error {
   override name = "ProfileFolderError";
 }
@@ -950,6 +962,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     protectOwnFiles([...ownFiles(folders, configFiles), ...metricsFiles(config)]);
     for (const folder of browserUser ? [] : [folders.preferences, folders.browser]) {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
+      writableFolder(folder);
     }
     await lockProfile(
       folders.browser,

@@ -20,6 +20,13 @@ export type PlannedReply = string | PartedReply;
  */
 export const REPLY_PART_CHARS = 256 * 1024;
 
+/**
+ * A text longer than this goes to the page as a value, not inside the script's source: the
+ * renderer keeps the source of every script it ran until a full collection (measured: 1000
+ * readFile replies of 100 KB held 270 MB and each took longer than the one before).
+ */
+export const TEXT_IN_SCRIPT_CHARS = 16 * 1024;
+
 const HIGH_SURROGATE_FIRST = 0xd800;
 const HIGH_SURROGATE_LAST = 0xdbff;
 
@@ -28,12 +35,15 @@ class Planner {
   readonly steps: ReplyStep[] = [];
   private batches = 0;
 
-  constructor(private readonly partChars: number) {}
+  constructor(
+    private readonly partChars: number,
+    private readonly textChars: number,
+  ) {}
 
   /** The expression that stands for `value` in the last call. */
   value(value: ResultValue | CommandResult): string {
     if (typeof value === "string") {
-      return value.length > this.partChars ? this.longText(value) : JSON.stringify(value);
+      return value.length > this.textChars ? this.longText(value) : JSON.stringify(value);
     }
     if (Array.isArray(value)) return this.list(value);
     if (value !== null && typeof value === "object") return this.map(value);
@@ -89,8 +99,12 @@ class Planner {
 }
 
 /** The reply as its one-line script, or in parts when a text or list in it is too long. */
-export function planReply(reply: Reply, partChars = REPLY_PART_CHARS): PlannedReply {
-  const planner = new Planner(partChars);
+export function planReply(
+  reply: Reply,
+  partChars = REPLY_PART_CHARS,
+  textChars = Math.min(partChars, TEXT_IN_SCRIPT_CHARS),
+): PlannedReply {
+  const planner = new Planner(partChars, textChars);
   // With nothing set aside, this is the text that replyScript writes.
   const call = callbackScript(reply.command, planner.value(reply.result), reply.id);
   if (planner.steps.length === 0) return call;

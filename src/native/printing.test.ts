@@ -122,12 +122,16 @@ describe("print, on the machine's CUPS", () => {
     expect(printed).toContain(text);
   });
 
-  it("prints only the first 53 of 60 lines, and answers as usual", async () => {
+  it("prints 60 lines on two pages, 53 on the first, and answers as usual", async () => {
     const text = marker();
     const lines = Array.from({ length: 60 }, (_, index) => `${text} line ${index + 1}`);
     const printed = await printedText(DEFAULT_QUEUE, null, null, lines.join("\n"), null);
-    expect(printed).toContain(`${text} line 53`);
-    expect(printed).not.toContain(`${text} line 54`);
+    // pdftotext ends each page with a form feed.
+    const [first, second] = printed.split("\f");
+    expect(first).toContain(`${text} line 53`);
+    expect(first).not.toContain(`${text} line 54`);
+    expect(second).toContain(`${text} line 54`);
+    expect(second).toContain(`${text} line 60`);
   });
 
   it("prints an empty text as one blank page", async () => {
@@ -204,6 +208,34 @@ describe("print, on the machine's CUPS", () => {
     } finally {
       configureTextPage(DEFAULT_TEXT_PAGE);
     }
+  });
+
+  it.each([
+    { paper: "A4" as const, count: 3000 },
+    { paper: { rollWidthMm: 80 }, count: 300 },
+  ])(
+    "prints every line of a long text: $count lines on $paper",
+    async ({ paper, count }) => {
+      const text = marker();
+      const lines = Array.from({ length: count }, (_, index) => `${text} line ${index + 1}`);
+      configureTextPage({ ...DEFAULT_TEXT_PAGE, paper });
+      try {
+        const printed = await printedText(DEFAULT_QUEUE, null, null, lines.join("\n"), null);
+        const found = printed.split("\n").map((line) => line.trim());
+        expect(found.filter((line) => line.startsWith(text))).toEqual(lines);
+      } finally {
+        configureTextPage(DEFAULT_TEXT_PAGE);
+      }
+    },
+    120_000,
+  );
+
+  it("refuses a text of more pages than it prints, printing none of it", async () => {
+    const { answer, jobs } = await printing(null, null, "x\n".repeat(60 * 500), null);
+    expect(answer).toEqual({
+      result: expect.stringMatching(/the text needs more than 500 pages$/),
+    });
+    expect(jobs).toEqual([]);
   });
 
   it("reports empty data, which CUPS refuses to take as a job", async () => {

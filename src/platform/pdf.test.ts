@@ -1,5 +1,5 @@
 // The text page read back from its PDF: page size, line positions, white space, wrapping,
-// breaking, letters against crossed boxes, controls, and the one-page limit; then the
+// breaking, letters against crossed boxes, controls, and a text over several pages; then the
 // encoding's characters above U+00FF, roll paper, an embedded font file and other sizes.
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -17,6 +17,7 @@ import {
   helveticaMetrics,
   layoutText,
   MARGIN,
+  MAX_PAGES,
   PAGE_HEIGHT,
   ROLL_MARGIN,
   ROLL_MAX_HEIGHT,
@@ -60,11 +61,21 @@ describe("text page", () => {
     expect(read.boxes).toEqual([]);
   });
 
-  it("keeps the first 53 of 60 short lines, 13.872 pt apart from the top of the content area", async () => {
+  it("puts 53 of 60 short lines on the first page, 13.872 pt apart from the top of the content area, and the rest on a second laid out as the first", async () => {
     const lines = Array.from({ length: 60 }, (_, index) => `line ${index + 1}`);
-    const read = await page(lines.join("\n"));
-    expect(read.pages).toBe(1);
+    const bytes = await textPagePdf(lines.join("\n"));
+    const read = await readPdf(bytes);
+    expect(read.pages).toBe(2);
     expect(read.runs.map((run) => run.text)).toEqual(lines.slice(0, 53));
+    const second = await readPdf(bytes, 2);
+    expect(second.size).toEqual(read.size);
+    expect(second.runs).toEqual(
+      lines.slice(53).map((text, index) => ({
+        text,
+        x: expect.closeTo(LEFT, 3),
+        y: expect.closeTo(FIRST_BASELINE - index * LINE, 3),
+      })),
+    );
     read.runs.forEach((run, index) => {
       expect(run.x).toBeCloseTo(LEFT, 3);
       expect(run.y).toBeCloseTo(FIRST_BASELINE - index * LINE, 3);
@@ -74,18 +85,23 @@ describe("text page", () => {
     expect(MARGIN - lastBottom).toBeCloseTo(6.712, 2);
     expect(read.extracted).toContain("line 53");
     expect(read.extracted).not.toContain("line 54");
+    expect(second.extracted).toContain("line 54");
   });
 
-  it("counts empty paragraphs as lines and drops all text after the full page", async () => {
-    const text = `first\n\n\nfourth\n${"x\n".repeat(100)}never shown`;
-    const read = await page(text);
+  it("counts empty paragraphs as lines, and leaves out a last page of empty lines", async () => {
+    const text = `first\n\n\nfourth\n${"x\n".repeat(100)}last${"\n".repeat(60)}`;
+    const bytes = await textPagePdf(text);
+    const read = await readPdf(bytes);
     expect(read.runs[1]).toEqual({
       text: "fourth",
       x: expect.closeTo(LEFT, 6),
       y: expect.closeTo(FIRST_BASELINE - 3 * LINE, 6),
     });
     expect(read.runs).toHaveLength(53 - 2);
-    expect(read.extracted).not.toContain("never");
+    // 105 lines of text, then 61 empty ones: the third page would hold only those.
+    expect(read.pages).toBe(2);
+    const second = (await readPdf(bytes, 2)).runs.map((run) => run.text);
+    expect(second).toEqual([...Array(51).fill("x"), "last"]);
   });
 
   it.each([
@@ -186,14 +202,14 @@ describe("text page", () => {
     expect(read.boxes).toEqual([]);
   });
 
-  it("builds one page quickly from a very long text", async () => {
+  it("builds 83 pages quickly, and refuses a text of more than MAX_PAGES pages whole", async () => {
     const started = performance.now();
-    for (const text of ["word ".repeat(2_000_000), "'".repeat(10_000_000)]) {
-      const read = await page(text);
-      expect(read.pages).toBe(1);
-      expect(read.runs.length).toBeGreaterThan(50);
-    }
+    const read = await page("word ".repeat(70_000));
+    expect(read.pages).toBe(83);
     expect(performance.now() - started).toBeLessThan(10_000);
+    for (const text of ["word ".repeat(2_000_000), "'".repeat(10_000_000)]) {
+      await expect(textPage(text)).rejects.toThrow(`the text needs more than ${MAX_PAGES} pages`);
+    }
   });
 
   it("never throws, and stops at the first line that crosses the bottom of the content area", () => {
@@ -310,10 +326,15 @@ describe("a roll of receipt paper", () => {
     expect(read.runs).toEqual([]);
   });
 
-  it("stops at the longest page readers take, 200 inches", async () => {
-    const page = await textPage("x\n".repeat(5_000), settings({ paper: { rollWidthMm: 80 } }));
-    expect(page.size[1]).toBeLessThanOrEqual(ROLL_MAX_HEIGHT);
-    expect(page.size[1]).toBeGreaterThan(ROLL_MAX_HEIGHT - 2 * LINE);
+  it("goes on over another page past the longest page readers take, 200 inches", async () => {
+    const lines = Array.from({ length: 1_500 }, (_, index) => `Item ${index + 1}`);
+    const built = await textPage(lines.join("\n"), settings({ paper: { rollWidthMm: 80 } }));
+    expect(built.size[1]).toBeLessThanOrEqual(ROLL_MAX_HEIGHT);
+    expect(built.size[1]).toBeGreaterThan(ROLL_MAX_HEIGHT - 2 * LINE);
+    expect(built.pages).toBe(2);
+    const [first, second] = [await readPdf(built.pdf), await readPdf(built.pdf, 2)];
+    expect([...first.runs, ...second.runs].map((run) => run.text)).toEqual(lines);
+    expect(second.size[1]).toBeCloseTo(2 * ROLL_MARGIN + second.runs.length * LINE, 6);
   });
 });
 

@@ -1,6 +1,7 @@
-// The text page builder: lays a plain text out on one page and serialises it as PDF bytes
-// (pdf-lib). By default an A4 page in the standard Helvetica, 12 pt, with 2 cm margins; the
-// settings may ask for a roll of receipt paper, an embedded font file and another size.
+// The text page builder: lays a plain text out on as many pages as it needs and serialises them
+// as PDF bytes (pdf-lib). By default A4 pages in the standard Helvetica, 12 pt, with 2 cm
+// margins; the settings may ask for a roll of receipt paper, an embedded font file and another
+// size.
 
 import { readFile } from "node:fs/promises";
 import type { PDFDocument, PDFFont, PDFName, PDFOperator } from "pdf-lib";
@@ -32,7 +33,7 @@ const HELVETICA_DESCENT = 0.225;
 export const ROLL_MARGIN = 4 * POINTS_PER_MM;
 /**
  * The longest roll page: 200 inches, the largest page size PDF readers and printers are held to
- * (PDF 1.7, annex C). Text that would make the page longer is dropped, as past an A4 page's end.
+ * (PDF 1.7, annex C). Text that would make the page longer goes on over another page.
  */
 export const ROLL_MAX_HEIGHT = 14_400;
 
@@ -135,6 +136,45 @@ class PageFull extends Error {}
  * that line is kept and everything after it dropped.
  */
 export function layoutText(text: string, metrics: FontMetrics, frame = A4_FRAME): Line[] {
+  return layOut(text, metrics, frame).lines;
+}
+
+/** A text longer than this many pages is not printed at all (no line is dropped silently). */
+export const MAX_PAGES = 500;
+
+/**
+ * Lays the text out over as many pages of `frame` as it needs, each as the first: lines go on a
+ * page until one crosses its bottom, which is kept there, and the next line starts a new page.
+ * Trailing pages of empty lines are left out. Throws for a text of more than MAX_PAGES pages.
+ */
+export function layoutPages(text: string, metrics: FontMetrics, frame = A4_FRAME): Line[][] {
+  // All pages as one tall frame; pages break no later than frames would, so this is enough.
+  const { lines, complete } = layOut(text, metrics, {
+    width: frame.width,
+    height: frame.height * MAX_PAGES,
+  });
+  const pages: Line[][] = [[]];
+  let used = 0;
+  for (const line of lines) {
+    if (used > frame.height + EPSILON) {
+      pages.push([]);
+      used = 0;
+    }
+    pages[pages.length - 1]?.push(line);
+    used += line.ascent + line.descent;
+  }
+  while (pages.length > 1 && pages.at(-1)?.every((line) => line.items.length === 0)) pages.pop();
+  if (!complete || pages.length > MAX_PAGES) {
+    throw new Error(`the text needs more than ${MAX_PAGES} pages`);
+  }
+  return pages;
+}
+
+function layOut(
+  text: string,
+  metrics: FontMetrics,
+  frame: Frame,
+): { lines: Line[]; complete: boolean } {
   const { size, spaceWidth } = metrics;
   const boxWidth = size / 2;
   const lines: Line[] = [];
@@ -263,8 +303,9 @@ export function layoutText(text: string, metrics: FontMetrics, frame = A4_FRAME)
     if (text.length > 0) finishLine();
   } catch (error) {
     if (!(error instanceof PageFull)) throw error;
+    return { lines, complete: false };
   }
-  return lines;
+  return { lines, complete: true };
 }
 
 /** A font as the page uses it: its metrics and how a run of characters is written for it. */
@@ -424,15 +465,18 @@ function drawLines(
   return operators;
 }
 
-/** A built text page: its PDF and its size in points. */
+/** Built text pages: their PDF, the size of the first in points, and how many there are. */
 export interface TextPage {
   pdf: Uint8Array;
   size: [number, number];
+  pages: number;
 }
 
 /**
- * Builds the one-page PDF that shows `text`; an empty text gives one blank page. On A4 text past
- * the page's end is dropped; a roll page is as long as its text (up to ROLL_MAX_HEIGHT).
+ * Builds the PDF that shows `text`; an empty text gives one blank page. On A4 a text longer than
+ * a page goes on over more pages, each laid out as the first; a roll page is as long as its
+ * text, up to ROLL_MAX_HEIGHT, past which the text goes on over another such page. A text of
+ * more than MAX_PAGES pages is refused with an error.
  */
 export async function textPage(
   text: string,
@@ -445,31 +489,36 @@ export async function textPage(
     : await helveticaFont(document, lib, settings.fontSize);
   const { metrics } = font;
 
-  let lines: Line[];
-  let size: [number, number];
+  let pages: Line[][];
+  let sizeOf: (lines: Line[]) => [number, number];
   let margin: number;
   if (settings.paper === "A4") {
     margin = MARGIN;
-    lines = layoutText(text, metrics);
-    size = [PAGE_WIDTH, PAGE_HEIGHT];
+    pages = layoutPages(text, metrics);
+    sizeOf = () => [PAGE_WIDTH, PAGE_HEIGHT];
   } else {
     margin = ROLL_MARGIN;
     const width = settings.paper.rollWidthMm * POINTS_PER_MM;
     // Room for the line that crosses the frame's end, which is kept.
     const tallest = Math.max(metrics.size, metrics.ascent) + metrics.descent;
     const frame = { width: width - 2 * margin, height: ROLL_MAX_HEIGHT - 2 * margin - tallest };
-    lines = layoutText(text, metrics, frame);
-    const used = lines.reduce((sum, line) => sum + line.ascent + line.descent, 0);
-    size = [width, 2 * margin + Math.max(used, metrics.ascent + metrics.descent)];
+    pages = layoutPages(text, metrics, frame);
+    sizeOf = (lines) => {
+      const used = lines.reduce((sum, line) => sum + line.ascent + line.descent, 0);
+      return [width, 2 * margin + Math.max(used, metrics.ascent + metrics.descent)];
+    };
   }
 
-  const page = document.addPage(size);
-  if (lines.some((line) => line.items.length > 0)) {
-    const fontKey = page.node.newFontDictionary(font.pdfFont.name, font.pdfFont.ref);
-    const origin = { left: margin, top: size[1] - margin };
-    page.pushOperators(...drawLines(lines, font, fontKey, origin, lib));
+  for (const lines of pages) {
+    const size = sizeOf(lines);
+    const page = document.addPage(size);
+    if (lines.some((line) => line.items.length > 0)) {
+      const fontKey = page.node.newFontDictionary(font.pdfFont.name, font.pdfFont.ref);
+      const origin = { left: margin, top: size[1] - margin };
+      page.pushOperators(...drawLines(lines, font, fontKey, origin, lib));
+    }
   }
-  return { pdf: await document.save(), size };
+  return { pdf: await document.save(), size: sizeOf(pages[0] ?? []), pages: pages.length };
 }
 
 /** The PDF of `textPage`. */

@@ -1,17 +1,20 @@
 // Being asked to stop: SIGTERM, SIGINT and SIGHUP each end bin/tessera with status 0, the
-// browser and all its processes gone and the preferences file as it was.
+// browser and all its processes gone and the preferences file as it was, or holding an address
+// submitted just before.
 
 import { spawn } from "node:child_process";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { chmod, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SHELL_WORLD } from "../../src/page/shell/protocol.js";
 import { ownConfig } from "../support/own_config.js";
 import { alive, runProcesses } from "../support/processes.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, makeProfile, waitFor } from "./harness.js";
 
 const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
+const CLIENT = fileURLToPath(new URL("../support/devtools_client.mjs", import.meta.url));
 
 let server: FixtureServer;
 beforeAll(async () => {
@@ -66,4 +69,57 @@ describe("ending on a signal", () => {
     },
     60_000,
   );
+});
+
+describe("a submitted address just before the stop", () => {
+  it("is in the stored history once Tessera has ended with status 0", async () => {
+    const url = `${server.origin}/fixtures/referrer.html`;
+    const next = `${server.origin}/fixtures/other.html`;
+    const profile = await makeProfile([url]);
+    // The browser with a debugging port of its own, for a person's submit from outside.
+    const browser = join(profile, "browser-with-port.sh");
+    await writeFile(browser, `#!/bin/sh\nexec ${CHROMIUM} "$@" --remote-debugging-port=0\n`);
+    await chmod(browser, 0o755);
+    const host = spawn(tessera, ["--headless", "--profile", profile, "--browser", browser], {
+      env: { ...process.env, TESSERA_FROM_SOURCE: "1" },
+    });
+    try {
+      let stderr = "";
+      host.stderr.on("data", (chunk) => {
+        stderr += chunk;
+      });
+      const ended = new Promise<number | null>((resolve) => host.on("exit", resolve));
+      await waitFor(() => stderr.includes("🎯 Referrer: fixture-referrer"), "the page", 30_000);
+      const [port, path] = (
+        await readFile(join(profile, "browser", "DevToolsActivePort"), "utf8")
+      ).split("\n");
+      const submit = `tesseraShellEvent(${JSON.stringify(JSON.stringify({ type: "submit", text: next }))})`;
+      const client = spawn(
+        process.execPath,
+        [
+          "--experimental-websocket",
+          CLIENT,
+          `ws://127.0.0.1:${port}${path}`,
+          "eval",
+          SHELL_WORLD,
+          submit,
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      let out = "";
+      client.stdout.on("data", (chunk) => {
+        out += chunk;
+      });
+      await new Promise((resolve) => client.once("close", resolve));
+      expect(out).toBe("done\n");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      host.kill("SIGTERM");
+      expect(await ended, stderr).toBe(0);
+      const stored = JSON.parse(await readFile(join(profile, "preferences.json"), "utf8"));
+      expect(stored["tessera.history"]).toEqual([url, next]);
+    } finally {
+      if (host.exitCode === null) host.kill("SIGKILL");
+      await rm(profile, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

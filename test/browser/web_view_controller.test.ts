@@ -47,6 +47,7 @@ async function setUp(currentUrl = `${APP}/`) {
     loadRecovery: undefined,
     navigate: async () => undefined,
     shellContext: () => contexts.shell,
+    pageRan: () => {},
   } satisfies WebViewHost;
   const controller = new WebViewController(host);
   const received: JavaScriptMessage[] = [];

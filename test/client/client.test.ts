@@ -14,6 +14,7 @@ import {
   startSink,
   startUdpReceiver,
 } from "../../demo/peers.js";
+import { waitFor } from "../browser/harness.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { type Host, startHost } from "./host.js";
 
@@ -307,7 +308,13 @@ describe("sharing the page", { timeout: 60_000 }, () => {
     // The new page's own id 1 gets its own reply, not the old page's runCommand.
     expect(received.filter((entry) => entry.id === "1")[0]?.command).toBe("readFile");
     expect(received.map((entry) => entry.command)).toEqual(["readFile"]);
-    // The old page's three calls did finish; the app dropped their replies, as its log says.
-    expect(host.log().match(/Dropped a reply for a document that is gone/g)).toHaveLength(3);
+    // The old page's three calls did finish; the app dropped their replies, as its log says
+    // (a burst of them in one line, with its count, once it is over).
+    const dropped = () =>
+      [...host.log().matchAll(/Dropped (a reply|(\d+) replies) for a document that is gone/g)]
+        .map((match) => Number(match[2] ?? 1))
+        .reduce((sum, count) => sum + count, 0);
+    await waitFor(() => dropped() >= 3, "the dropped replies on the log");
+    expect(dropped()).toBe(3);
   });
 });

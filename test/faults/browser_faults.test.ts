@@ -90,7 +90,11 @@ describe("a renderer crash", () => {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const replies = await inPage<Reply[]>("window.replies");
     expect(replies.map((reply) => reply.id)).toEqual(["after-crash"]);
-    expect(app.logs.lines.some((line) => line.includes("Dropped a reply"))).toBe(true);
+    // Logged once the burst of dropped replies is over, with their count.
+    await waitFor(
+      () => app.logs.lines.some((line) => line.includes("for a document that is gone")),
+      "the dropped replies on the log",
+    );
   });
 });
 

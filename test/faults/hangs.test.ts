@@ -1,6 +1,11 @@
 // A page that hangs, a dialog that is no hang, a browser that stops, a page that dies at every
 // load: the kiosk recovers from each, one log line at a time, without burning the CPU.
 
+import { spawn } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTessera, type WebViewPage } from "../../src/app/main.js";
 import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
@@ -19,13 +24,104 @@ import {
 } from "../browser/harness.js";
 import { alive } from "../support/processes.js";
 
+const CLIENT = fileURLToPath(new URL("../support/devtools_client.mjs", import.meta.url));
+
 let server: FixtureServer;
 let bridgePage: string;
+let busyPage: string;
+let folder: string;
+let file100k: string;
 beforeAll(async () => {
   server = await startFixtureServer();
   bridgePage = `${server.origin}/fixtures/bridge.html`;
+  busyPage = `${server.origin}/fixtures/busy_replies.html`;
+  folder = await mkdtemp(join(tmpdir(), "tessera-hangs-"));
+  file100k = join(folder, "100k.bin");
+  await writeFile(file100k, Buffer.alloc(100 * 1024, 7));
 });
-afterAll(() => server?.close());
+afterAll(async () => {
+  await server?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const hangLines = (app: { logs: { lines: string[] } }) =>
+  app.logs.lines.filter((line) => line.includes("has not answered"));
+
+describe("a page busy with Tessera's replies", () => {
+  it.each([
+    { burst: "1000 reads of 100 KB at once", total: 1000, each: 1000, everyMs: 0 },
+    { burst: "5000 reads of 100 KB, 64 every 5 ms", total: 5000, each: 64, everyMs: 5 },
+  ])(
+    "is not taken for hung, and a tap is handled within 100 ms meanwhile: $burst",
+    async ({ total, each, everyMs }) => {
+      const app = await launchApp({
+        url: busyPage,
+        config: { unresponsiveSeconds: 3 },
+        extraArgs: ["--remote-debugging-port=0"],
+      });
+      try {
+        await waitForPage(app, busyPage);
+        const burst = evaluate<number>(
+          app.window,
+          `readBurst(${JSON.stringify(file100k)}, ${total}, ${each}, ${everyMs})`,
+        );
+        // Its own loop posting the messages is the page's work: taps start once it is done.
+        await waitFor(() => evaluate(app.window, "window.postedAll"), "the messages posted");
+        const sent = await tapsDuring(app.profile, burst);
+        const handled = await evaluate<number[]>(app.window, "window.taps");
+        const latencies = sent.map((at, n) => (handled[n] ?? Number.POSITIVE_INFINITY) - at);
+        console.info(
+          `${total} reads answered in ${await burst} ms; taps handled after ${latencies} ms`,
+        );
+        expect(latencies.length).toBeGreaterThan(2);
+        expect(Math.max(...latencies)).toBeLessThan(100);
+        expect(await evaluate(app.window, "window.loads")).toBe(1);
+        expect(hangLines(app)).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+    120_000,
+  );
+});
+
+/**
+ * Taps the page every 150 ms until `over` settles, from a process of its own (a person's tap
+ * does not pass through the host); yields when each tap was sent.
+ */
+async function tapsDuring(profile: string, over: Promise<unknown>): Promise<number[]> {
+  const activePort = join(profile, "browser", "DevToolsActivePort");
+  const [port, path] = (
+    await waitFor(() => readFile(activePort, "utf8").catch(() => undefined), "the debugging port")
+  ).split("\n");
+  const tapper = spawn(
+    process.execPath,
+    [
+      "--experimental-websocket",
+      CLIENT,
+      `ws://127.0.0.1:${port}${path}`,
+      "tap",
+      "300",
+      "300",
+      "150",
+    ],
+    { stdio: ["pipe", "pipe", "pipe"] },
+  );
+  let out = "";
+  let errors = "";
+  tapper.stdout.on("data", (chunk) => {
+    out += chunk;
+  });
+  tapper.stderr.on("data", (chunk) => {
+    errors += chunk;
+  });
+  await waitFor(() => out.startsWith("ready\n"), "the tapper");
+  await over.catch(() => {});
+  tapper.stdin.end("stop\n");
+  const status = await new Promise((resolve) => tapper.once("close", resolve));
+  if (status !== 0) throw new Error(`the tapping client ended with ${status}: ${errors}`);
+  return JSON.parse(out.slice("ready\n".length)) as number[];
+}
 
 describe("a page that hangs", () => {
   it("is ended and loaded again, answering within 20 s", async () => {
@@ -57,6 +153,52 @@ describe("a page that hangs", () => {
       await app.close();
     }
   }, 60_000);
+
+  it.each([
+    { where: "the top frame", loop: "setTimeout(() => { for (;;) {} }, 0), 1" },
+    {
+      where: "a same-origin frame",
+      loop: "document.getElementById('same').contentWindow.setTimeout('for (;;) {}', 0), 1",
+    },
+  ])(
+    "in $where is ended within unresponsiveSeconds + 1 s",
+    async ({ loop }) => {
+      const app = await launchApp({ url: busyPage, config: { unresponsiveSeconds: 3 } });
+      try {
+        await waitForPage(app, busyPage);
+        await waitFor(
+          () =>
+            evaluate(
+              app.window,
+              "document.getElementById('same').contentDocument?.readyState === 'complete'",
+            ),
+          "the frame",
+        );
+        // Quiet first, so that the watchdog is between probes when the loop starts.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        const hung = Date.now();
+        await evaluate(app.window, loop);
+        const detected = await waitFor(
+          () => hangLines(app).length > 0 && Date.now(),
+          "the hang",
+          10_000,
+        );
+        console.info(`hang in a loop detected after ${detected - hung} ms`);
+        expect(detected - hung).toBeLessThanOrEqual(4000 + 100);
+        await waitFor(
+          async () => (await evaluate(app.window, "window.loads")) === 2,
+          "the page loaded again",
+          10_000,
+        );
+        expect(hangLines(app)).toEqual([
+          "The page has not answered for 3 s; ending its renderer, to load it again",
+        ]);
+      } finally {
+        await app.close();
+      }
+    },
+    30_000,
+  );
 
   it("is not taken for hung while it shows a JavaScript dialog", async () => {
     const app = await launchApp({ url: bridgePage, config: { unresponsiveSeconds: 2 } });

@@ -183,3 +183,25 @@ describe("without a usable HOME", () => {
     30_000,
   );
 });
+
+describe("on a profile folder it cannot write", () => {
+  it("ends the start with one line naming the folder and what to do", async () => {
+    const profile = await mkdtemp(join(folder, "read-only-"));
+    await chmod(folder, 0o777);
+    await chmod(profile, 0o555);
+    const config = join(folder, "empty-config.json");
+    await writeFile(config, "{}\n", { mode: 0o644 });
+    const run = runTessera(
+      ["--headless", "--config", config, "--profile", profile, "--browser", CHROMIUM],
+      {},
+      {
+        uid: 12345,
+        gid: 12345,
+      },
+    );
+    expect(await run.ended, run.stderr()).toBe(1);
+    expect(run.stderr()).toBe(
+      `tessera: the profile folder ${profile} is not writable (EACCES); make it writable for this user (uid 12345) or give another with --profile DIR\n`,
+    );
+  }, 30_000);
+});

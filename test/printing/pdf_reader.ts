@@ -31,10 +31,11 @@ interface Glyph {
   unicode?: string;
 }
 
-export async function readPdf(bytes: Uint8Array): Promise<ReadBack> {
+/** Reads page `pageNumber` (from 1) of the PDF, and how many pages it has. */
+export async function readPdf(bytes: Uint8Array, pageNumber = 1): Promise<ReadBack> {
   const document = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
   try {
-    const page = await document.getPage(1);
+    const page = await document.getPage(pageNumber);
     const [, , width, height] = page.view as [number, number, number, number];
     const operators = await page.getOperatorList();
     const runs: TextRun[] = [];

@@ -125,12 +125,28 @@ window.soak = (plan, templates, inFlight, limitMs) => new Promise((resolve) => {
   pump();
 });`;
 
-export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
+/** The peers and files the commands use, and the commands with what each answers. */
+export interface Fixture {
+  folder: string;
+  server: FixtureServer;
+  /** Well-formed commands first, then malformed ones (no `result`), owed no reply. */
+  all: Array<Template & { text?: string }>;
+  wellFormed: number;
+  /** Plan indices in a fixed mix: mostly quick file commands, some network, a few others. */
+  wheel: number[];
+  close(): Promise<void>;
+}
+
+export async function prepare(): Promise<Fixture> {
   const folder = await mkdtemp(join(tmpdir(), "tessera-soak-"));
   let server: FixtureServer | undefined;
-  let app: RunningApp | undefined;
   let echo: ChildProcess | undefined;
   let receiver: UdpReceiver | undefined;
+  const close = async () => {
+    echo?.kill();
+    await Promise.all([server?.close(), receiver?.close()]);
+    await rm(folder, { recursive: true, force: true });
+  };
   try {
     server = await startFixtureServer();
     // The echo peer runs in a process of its own, as a real one would: in this process it
@@ -145,6 +161,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     for (const name of ["a.txt", "b.txt", "c.txt"]) {
       await writeFile(join(folder, "dir", name), `content of ${name}\n`);
     }
+    await writeFile(join(folder, "100k.bin"), Buffer.alloc(100 * 1024, 1));
     const b64 = (text: string) => Buffer.from(text).toString("base64");
     const templates: Array<Template & { text?: string }> = [
       { command: "fileExists", arguments: [join(folder, "dir", "a.txt")] },
@@ -157,6 +174,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       { command: "sendUDP", arguments: ["127.0.0.1", receiver.port, b64("datagram")] },
       { command: "sendTCP", arguments: ["127.0.0.1", echoPort, b64("echo me"), 5000] },
       { command: "runCommand", arguments: ["/bin/true"] },
+      { command: "readFile", arguments: [join(folder, "100k.bin")] },
     ];
     for (const template of templates) {
       template.result = resultToJson(
@@ -172,10 +190,26 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       '{"command":"sendUDP","arguments":["127.0.0.1",80.0,""],"id":"@ID"}',
       '{"command":"print","arguments":[null],"id":"@ID"}',
     ].map((text) => ({ command: "", arguments: [], text }));
-    const all = [...templates, ...malformed];
-    // A fixed mix: mostly quick file commands, some network, a few processes and bad messages.
-    const weights = [14, 10, 14, 10, 8, 8, 14, 8, 8, 1, 2, 2, 1];
-    const wheel = weights.flatMap((weight, index) => Array<number>(weight).fill(index));
+    const weights = [14, 10, 14, 10, 8, 8, 14, 8, 8, 1, 2, 2, 2, 1];
+    return {
+      folder,
+      server,
+      all: [...templates, ...malformed],
+      wellFormed: templates.length,
+      wheel: weights.flatMap((weight, index) => Array<number>(weight).fill(index)),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
+  const fixture = await prepare();
+  const { server, all, wheel } = fixture;
+  let app: RunningApp | undefined;
+  try {
     const plan = (count: number) =>
       Array.from({ length: count }, (_, i) => wheel[(i * 7919) % wheel.length] as number);
 
@@ -213,7 +247,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     const planned = plan(options.count);
     return {
       ...figures,
-      malformed: planned.filter((index) => index >= templates.length).length,
+      malformed: planned.filter((index) => index >= fixture.wellFormed).length,
       descriptors: { before: before.fd.all, after: after.fd.all },
       sockets: { before: before.fd.sockets, after: after.fd.sockets },
       childProcesses: { before: before.children, after: after.children },
@@ -223,9 +257,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     };
   } finally {
     await app?.close();
-    echo?.kill();
-    await Promise.all([server?.close(), receiver?.close()]);
-    await rm(folder, { recursive: true, force: true });
+    await fixture.close();
   }
 }
 

@@ -219,7 +219,10 @@ export class BrowserWindow {
     const { kiosk = false, hideCursor = false } = options;
     const lockSource = kiosk || hideCursor ? lockScript({ lock: kiosk, hideCursor }) : undefined;
     const { connection } = launched;
-    const { targetId, sessionId } = await firstPage(connection);
+    const { targetId, sessionId } = await firstPage(
+      connection,
+      options.startTimeoutMs ?? START_TIMEOUT_MS,
+    );
     const session = connection.session(sessionId);
     // A page target's id is its top frame's id: no round trip to the busy new renderer.
     const window = new BrowserWindow(launched, session, targetId, targetId, options);
@@ -335,6 +338,7 @@ export class BrowserWindow {
     this.watchdog = new Watchdog({
       unresponsiveMs: this.options.unresponsiveMs,
       watchRenderer: this.options.devtools !== true,
+      browserPid: this.browserProcess.pid,
       probeRenderer: () => session.send("Runtime.evaluate", { expression: "0" }),
       probeBrowser: () => connection.browser.send("Browser.getVersion"),
       rendererHung: () => {
@@ -757,6 +761,11 @@ export class BrowserWindow {
     this.closeHandlers.push(handler);
   }
 
+  /** The page ran something Tessera sent it (a reply): its renderer is alive. */
+  pageRan(): void {
+    this.watchdog?.signOfLife();
+  }
+
   /** The shell world of the current top document, once its shell has started. */
   shellContext(): ContextInfo | undefined {
     let found: ContextInfo | undefined;
@@ -860,7 +869,10 @@ export class BrowserWindow {
  * over a session as the page is reported, where asking for one would take a round trip more.
  * Pages are not held at their start until the host watches for them (see popups.ts).
  */
-async function firstPage(connection: Connection): Promise<{ targetId: string; sessionId: string }> {
+async function firstPage(
+  connection: Connection,
+  limitMs: number,
+): Promise<{ targetId: string; sessionId: string }> {
   return new Promise((resolve, reject) => {
     const off = connection.browser.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== "page" || targetInfo.url.startsWith("devtools:")) return;
@@ -869,8 +881,8 @@ async function firstPage(connection: Connection): Promise<{ targetId: string; se
     });
     const timer = setTimeout(() => {
       finish();
-      reject(new Error("The browser opened no page within 15 s"));
-    }, 15_000);
+      reject(new Error(`The browser opened no page within ${limitMs / 1000} s`));
+    }, limitMs);
     const finish = () => {
       off();
       clearTimeout(timer);

@@ -1,6 +1,7 @@
 // Runs a reply in the document that sent the message: a small one as one script, a large one in
 // parts on a holder object that only DevTools holds, so no message passes the pipe's limit and
-// small replies overtake the parts of large ones.
+// small replies overtake the parts of large ones. Reply scripts reach the renderer paced, a few
+// at a time, so that the page's own input and frames get their turn between them.
 
 import { log, printable } from "../log.js";
 import type { Session } from "./devtools.js";
@@ -27,26 +28,158 @@ const REPLY_GROUP = "tessera-replies";
 const RELEASE_EVERY = 128;
 
 /**
- * Sends replies on one session. Parts of large replies go one at a time, each when the one
- * before has been run, so a small reply sent meanwhile waits behind one part at most.
+ * Reply pieces (the steps of parted replies, large scripts) sent on and not yet run, at most:
+ * so many, and so many characters (one larger piece still goes alone). The renderer runs what
+ * DevTools sends before the page's input, so a long queue of them there would hold a tap for as
+ * long as it takes to run. A small reply script goes at once: it takes the renderer little time.
+ */
+const PIECES_OUT = 8;
+const CHARS_OUT = 256 * 1024;
+const PACED_CHARS = 8 * 1024;
+
+/**
+ * A message waits before it runs while this many run (received, their reply not yet run by the
+ * page), or while this many characters of replies wait to go out: a page that posts faster than
+ * its replies can reach it costs the host its waiting messages' memory, not their replies'.
+ * Messages past the channel's bound may wait so only while large replies go to the page (paced,
+ * see PIECES_OUT, or were within LARGE_LATELY_MS); otherwise the bound refuses them.
+ */
+const RUNNING_AT_ONCE = 1024;
+const BACKLOG_CHARS = 32 * 1024 * 1024;
+const LARGE_LATELY_MS = 1000;
+
+interface WaitingPiece {
+  size: number;
+  send: () => void;
+}
+
+/**
+ * Sends replies on one session, large pieces in the order given and paced (see PIECES_OUT),
+ * small ones at once. The parts of one large reply go one after the other.
  */
 export class ReplySender {
-  private readonly lane = new Lane();
   private sinceRelease = 0;
+  private readonly waiting: WaitingPiece[] = [];
+  private waitingLength = 0;
+  private piecesOut = 0;
+  private charsOut = 0;
+  private readonly held: (() => void)[] = [];
+  private running = 0;
+  private largeAt = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly session: Session) {}
+  /** `ran` is told each time the page has run a piece of a reply: a sign that it is alive. */
+  constructor(
+    private readonly session: Session,
+    private readonly ran: () => void = () => {},
+  ) {}
 
-  /** One script in the sender's document; exceptions in it are logged. */
-  async script(uniqueContextId: string, expression: string): Promise<void> {
-    if (++this.sinceRelease >= RELEASE_EVERY) {
-      this.sinceRelease = 0;
-      this.session.send("Runtime.releaseObjectGroup", { objectGroup: REPLY_GROUP }).catch(() => {});
-    }
-    const { exceptionDetails } = await this.session.send("Runtime.evaluate", {
-      expression,
-      uniqueContextId,
-      objectGroup: REPLY_GROUP,
+  /** Characters of replies held back, to be sent once the page has run those before. */
+  get waitingChars(): number {
+    return this.waitingLength;
+  }
+
+  /** Messages waiting before they run. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Whether large replies go to the page, so that a message past the channel's bound may wait. */
+  get backedUp(): boolean {
+    return (
+      this.held.length > 0 ||
+      this.piecesOut > 0 ||
+      this.waiting.length > 0 ||
+      Date.now() - this.largeAt < LARGE_LATELY_MS
+    );
+  }
+
+  /**
+   * Runs `task` (a message's handling, its reply included) now, or once fewer messages run and
+   * fewer replies wait to go out (see RUNNING_AT_ONCE): held tasks run in their order.
+   */
+  whenRoom(task: () => unknown): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.held.push(() => {
+        this.running++;
+        void Promise.resolve()
+          .then(task)
+          .catch(() => {})
+          .finally(() => {
+            this.running--;
+            resolve();
+            this.releaseHeld();
+          });
+      });
+      this.releaseHeld();
     });
+  }
+
+  private releaseHeld(): void {
+    while (
+      this.held.length > 0 &&
+      this.running < RUNNING_AT_ONCE &&
+      this.waitingLength < BACKLOG_CHARS
+    ) {
+      this.held.shift()?.();
+    }
+  }
+
+  /** Sends a piece of `size` characters once there is room; yields its outcome. */
+  private paced<T>(size: number, send: () => Promise<T>): Promise<T> {
+    this.largeAt = Date.now();
+    return new Promise<T>((settle, fail) => {
+      this.waiting.push({
+        size,
+        send: () => {
+          const outcome = send();
+          outcome.then(settle, fail).finally(() => {
+            this.piecesOut--;
+            this.charsOut -= size;
+            this.sendWaiting();
+          });
+        },
+      });
+      this.waitingLength += size;
+      this.sendWaiting();
+    });
+  }
+
+  private sendWaiting(): void {
+    for (;;) {
+      const next = this.waiting[0];
+      if (next === undefined) return;
+      const room =
+        this.piecesOut === 0 ||
+        (this.piecesOut < PIECES_OUT && this.charsOut + next.size <= CHARS_OUT);
+      if (!room) return;
+      this.waiting.shift();
+      this.waitingLength -= next.size;
+      this.piecesOut++;
+      this.charsOut += next.size;
+      next.send();
+      this.releaseHeld();
+    }
+  }
+
+  /** One script in the sender's document, after those before it; exceptions in it are logged. */
+  async script(uniqueContextId: string, expression: string): Promise<void> {
+    const send = () => {
+      // Released as scripts go out, so that the release follows the values it is for.
+      if (++this.sinceRelease >= RELEASE_EVERY) {
+        this.sinceRelease = 0;
+        this.session
+          .send("Runtime.releaseObjectGroup", { objectGroup: REPLY_GROUP })
+          .catch(() => {});
+      }
+      return this.session.send("Runtime.evaluate", {
+        expression,
+        uniqueContextId,
+        objectGroup: REPLY_GROUP,
+      });
+    };
+    const size = expression.length;
+    const { exceptionDetails } = await (size < PACED_CHARS ? send() : this.paced(size, send));
+    this.ran();
     if (exceptionDetails) {
       log(`A reply script failed in the page: ${printable(describeException(exceptionDetails))}`);
     }
@@ -61,26 +194,22 @@ export class ReplySender {
     const objectGroup = `tessera-reply-${++groups}`;
     const fields = reply.fields.map((field) => `${field}:""`).join(",");
     try {
-      const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
-        expression: `({__proto__:null${fields ? `,${fields}` : ""}})`,
-        uniqueContextId,
-        objectGroup,
-      });
+      const expression = `({__proto__:null${fields ? `,${fields}` : ""}})`;
+      const { result, exceptionDetails } = await this.paced(expression.length, () =>
+        this.session.send("Runtime.evaluate", { expression, uniqueContextId, objectGroup }),
+      );
       if (exceptionDetails || result.objectId === undefined) {
         throw new Error(`the reply holder was not made: ${exceptionDetails?.text ?? result.type}`);
       }
       const objectId = result.objectId;
       for (const step of reply.steps) {
-        const failure = await this.lane.run(() =>
+        const failure =
           "field" in step
-            ? this.run(objectId, `function(v){this.${step.field}+=v}`, step.text)
-            : this.run(objectId, `function(){const h=this;${step.body}}`),
-        );
+            ? await this.run(objectId, `function(v){this.${step.field}+=v}`, step.text)
+            : await this.run(objectId, `function(){const h=this;${step.body}}`);
         if (failure) throw new Error(`a part of the reply failed in the page: ${failure}`);
       }
-      const failure = await this.lane.run(() =>
-        this.run(objectId, `function(){const h=this;${reply.call}}`),
-      );
+      const failure = await this.run(objectId, `function(){const h=this;${reply.call}}`);
       if (failure) log(`A reply script failed in the page: ${printable(failure)}`);
     } finally {
       this.session.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => {});
@@ -88,11 +217,15 @@ export class ReplySender {
   }
 
   private async run(objectId: string, functionDeclaration: string, text?: string) {
-    const { exceptionDetails } = await this.session.send("Runtime.callFunctionOn", {
-      objectId,
-      functionDeclaration,
-      arguments: text === undefined ? [] : [{ value: text }],
-    });
+    const size = functionDeclaration.length + (text?.length ?? 0);
+    const { exceptionDetails } = await this.paced(size, () =>
+      this.session.send("Runtime.callFunctionOn", {
+        objectId,
+        functionDeclaration,
+        arguments: text === undefined ? [] : [{ value: text }],
+      }),
+    );
+    this.ran();
     return exceptionDetails ? describeException(exceptionDetails) : undefined;
   }
 }

@@ -9,6 +9,7 @@ import { checkLocalOrigin } from "../loopback_owner.js";
 import { ChannelBudget, type Slot } from "./channel_budget.js";
 import { readChannelCall } from "./channel_call.js";
 import { MessageTooLargeError } from "./devtools.js";
+import { DroppedReplies } from "./dropped_replies.js";
 import { FileDelivery, type FileOutcome } from "./file_delivery.js";
 import { refusalOf } from "./loadable.js";
 import { pageBundle } from "./page_bundles.js";
@@ -95,6 +96,7 @@ export class WebViewController {
   private bindingAdded = false;
   /** Sends replies; large ones in parts (see reply_delivery.ts). */
   private readonly replies: ReplySender;
+  private readonly dropped = new DroppedReplies();
   /** Bounds the messages in flight; the sender of the first one refused is warned. */
   private readonly budget: ChannelBudget;
   /** Each running message's slot in the budget, by its sender; its reply is written there. */
@@ -106,9 +108,12 @@ export class WebViewController {
 
   constructor(private readonly window: WebViewHost) {
     const { session } = window;
-    this.replies = new ReplySender(session);
+    this.replies = new ReplySender(session, () => window.pageRan());
     this.files = new FileDelivery(session);
-    this.budget = new ChannelBudget({ queuedBytes: () => window.connection.queuedBytes });
+    // Replies held back for pacing wait for the pipe as much as those queued on it.
+    this.budget = new ChannelBudget({
+      queuedBytes: () => window.connection.queuedBytes + this.replies.waitingChars,
+    });
     this.refusals = new RefusalNotices((context, notices) =>
       this.files.dispatchRefusals(context, notices),
     );
@@ -313,10 +318,7 @@ export class WebViewController {
       } else await this.replies.parted(sender.uniqueContextId, script);
     } catch (error) {
       if (error instanceof MessageTooLargeError) log(`Dropped a reply: ${errorText(error)}`);
-      else
-        log(
-          `Dropped a reply for a document that is gone (${sender.origin}): ${printable(errorText(error))}`,
-        );
+      else this.dropped.dropped(sender.uniqueContextId, sender.origin, printable(errorText(error)));
     }
   }
 
@@ -407,7 +409,9 @@ export class WebViewController {
         message.length,
         (slot) => {
           this.slots.set(sender, slot);
-          new Promise((resolve) => resolve(handlers.received(received)))
+          // While the page's replies back up, it waits before it runs (see reply_delivery.ts).
+          this.replies
+            .whenRoom(() => handlers.received(received))
             .catch((error: unknown) => log(`A bridge message failed: ${errorText(error)}`))
             .finally(slot.release);
         },

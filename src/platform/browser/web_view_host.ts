@@ -32,4 +32,6 @@ export interface WebViewHost {
   navigate(url: string, ready?: Promise<unknown>): Promise<string | undefined>;
   /** The shell's isolated world in the top document. */
   shellContext(): ContextInfo | undefined;
+  /** The page ran one of Tessera's replies: a sign of life for the watchdog. */
+  pageRan(): void;
 }
