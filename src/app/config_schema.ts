@@ -15,6 +15,7 @@ import {
   folder,
   folderList,
   fontFile,
+  idleReset,
   origin,
   pageAddress,
   paper,
@@ -86,6 +87,18 @@ const LEAVES = new Map<Setting<unknown>, JsonSchema>([
   [fontFile, textSchema],
   [comPort, { anyOf: [textSchema, portLine] }],
   [folder, textSchema],
+  [
+    idleReset,
+    {
+      type: "object",
+      properties: {
+        minutes: { type: "number", minimum: 0.05, maximum: 1440 },
+        clearStorage: { type: "boolean" },
+      },
+      required: ["minutes"],
+      additionalProperties: false,
+    },
+  ],
   [folderList, { type: "array", items: textSchema }],
   // Whether the machine has the account is Tessera's own check, at start.
   [

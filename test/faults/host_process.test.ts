@@ -189,7 +189,10 @@ describe("on a profile folder it cannot write", () => {
     const profile = await mkdtemp(join(folder, "read-only-"));
     await chmod(folder, 0o777);
     await chmod(profile, 0o555);
-    const config = join(folder, "empty-config.json");
+    // A configuration is trusted only in a folder no one else may write (not the 0777 one).
+    const configFolder = await mkdtemp(join(tmpdir(), "tessera-config-"));
+    await chmod(configFolder, 0o755);
+    const config = join(configFolder, "empty-config.json");
     await writeFile(config, "{}\n", { mode: 0o644 });
     const run = runTessera(
       ["--headless", "--config", config, "--profile", profile, "--browser", CHROMIUM],
