@@ -7,7 +7,6 @@ import { chmod, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SHELL_WORLD } from "../../src/page/shell/protocol.js";
 import { ownConfig } from "../support/own_config.js";
 import { alive, runProcesses } from "../support/processes.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
@@ -80,7 +79,8 @@ describe("a submitted address just before the stop", () => {
     const browser = join(profile, "browser-with-port.sh");
     await writeFile(browser, `#!/bin/sh\nexec ${CHROMIUM} "$@" --remote-debugging-port=0\n`);
     await chmod(browser, 0o755);
-    const host = spawn(tessera, ["--headless", "--profile", profile, "--browser", browser], {
+    const args = ["--headless", "--log-level", "debug", "--profile", profile, "--browser", browser];
+    const host = spawn(tessera, ownConfig(args), {
       env: { ...process.env, TESSERA_FROM_SOURCE: "1" },
     });
     try {
@@ -93,17 +93,10 @@ describe("a submitted address just before the stop", () => {
       const [port, path] = (
         await readFile(join(profile, "browser", "DevToolsActivePort"), "utf8")
       ).split("\n");
-      const submit = `tesseraShellEvent(${JSON.stringify(JSON.stringify({ type: "submit", text: next }))})`;
+      // A person's keys: Ctrl+L, the address, Enter (the strip takes them, not the page).
       const client = spawn(
         process.execPath,
-        [
-          "--experimental-websocket",
-          CLIENT,
-          `ws://127.0.0.1:${port}${path}`,
-          "eval",
-          SHELL_WORLD,
-          submit,
-        ],
+        ["--experimental-websocket", CLIENT, `ws://127.0.0.1:${port}${path}`, "submit", next],
         { stdio: ["ignore", "pipe", "inherit"] },
       );
       let out = "";

@@ -2,6 +2,7 @@
 // through the host's event loop. Usage: node --experimental-websocket devtools_client.mjs WS_URL
 //   tap X Y EVERY_MS        taps until a line comes on its input, then prints each tap's time
 //   eval WORLD EXPRESSION   evaluates in the top document's world of that name, prints "done"
+//   submit TEXT             Ctrl+L, the text typed over the strip's, Enter; prints "done"
 
 const [url, action, ...rest] = process.argv.slice(2);
 const socket = new WebSocket(url);
@@ -62,6 +63,26 @@ if (action === "tap") {
     sessionId,
   );
   if (exceptionDetails) throw new Error(exceptionDetails.text);
+  process.stdout.write("done\n");
+} else if (action === "submit") {
+  const [text] = rest;
+  const key = (type, key, code, keyCode, extra = {}) =>
+    send(
+      "Input.dispatchKeyEvent",
+      { type, key, code, windowsVirtualKeyCode: keyCode, ...extra },
+      sessionId,
+    );
+  const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  await key("rawKeyDown", "l", "KeyL", 76, { modifiers: 2 });
+  await key("keyUp", "l", "KeyL", 76, { modifiers: 2 });
+  await pause(600);
+  await key("rawKeyDown", "a", "KeyA", 65, { modifiers: 2, commands: ["selectAll"] });
+  await key("keyUp", "a", "KeyA", 65, { modifiers: 2 });
+  await send("Input.insertText", { text }, sessionId);
+  await pause(200);
+  await key("rawKeyDown", "Enter", "Enter", 13);
+  await key("char", "Enter", "Enter", 13, { text: "\r" });
+  await key("keyUp", "Enter", "Enter", 13);
   process.stdout.write("done\n");
 }
 socket.close();

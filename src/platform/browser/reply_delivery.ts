@@ -5,7 +5,6 @@
 
 import { log, printable } from "../log.js";
 import type { Session } from "./devtools.js";
-import { Lane } from "./lane.js";
 import { describeException } from "./protocol_helpers.js";
 
 /** A piece of a large reply: text appended to a holder field, or a script run on the holder. */
