@@ -46,11 +46,18 @@ export async function endSession(
   if (clearOrigins !== undefined && clearOrigins.length > 0) {
     await clearSiteData(page, browser, clearOrigins).catch(logIdleFailure);
   }
-  // The next page is the start page: the history goes when it commits.
+  // The next page is the start page: the history goes when it commits, or, where the page is
+  // in a renderer not attached yet at its commit (another process), once it has loaded.
   const off = page.on("Page.frameNavigated", ({ frame }) => {
     if (frame.id !== mainFrameId || frame.url === "about:blank") return;
     off();
-    page.send("Page.resetNavigationHistory").catch(() => {});
+    page.send("Page.resetNavigationHistory").catch(() => {
+      const stopped = page.on("Page.frameStoppedLoading", ({ frameId }) => {
+        if (frameId !== mainFrameId) return;
+        stopped();
+        page.send("Page.resetNavigationHistory").catch(logIdleFailure);
+      });
+    });
   });
 }
 
