@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -6,6 +7,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Half the cores: most files run a real browser, and timing tests (taps during a burst of
+    // replies, hang detection) measure what a loaded machine delays.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // In CI a failed test runs once more: the browser tests time real animations, crashes and
     // restarts, and a loaded machine can miss a frame. A fault that fails twice still fails.
     retry: process.env.CI ? 1 : 0,
