@@ -64,7 +64,8 @@ describe("the browser started by the launcher", () => {
   }
   const stop = async (run: TesseraRun) => {
     run.child.kill("SIGTERM");
-    expect(await run.ended).toBe(0);
+    const status = await run.ended;
+    expect(status, run.stderr()).toBe(0);
   };
 
   it("is taken over by the next start with the same flags, holds none of the host's descriptors open in programs, and ends with a killed host", async () => {
