@@ -214,6 +214,8 @@ export class PanelFrames {
       // Sent one behind the other without waiting: a session takes its commands in order, so
       // the binding is there before the world is made.
       const bound = this.bind(session);
+      // Awaited below only when the world is made there; a session that is gone fails both.
+      bound.catch(() => {});
       let world: Protocol.Page.CreateIsolatedWorldResponse;
       try {
         world = await session.send("Page.createIsolatedWorld", {
