@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
 import { ownConfig } from "../support/own_config.js";
+import { headlessFlags } from "../support/tessera_bin.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, waitFor } from "./harness.js";
 import { env, run, tessera } from "./run_tessera.js";
@@ -70,21 +71,7 @@ describe("bin/tessera running", () => {
 
   it("loads --url, starts the browser again when it goes, and ends on SIGTERM with status 0", async () => {
     const url = `${server.origin}/fixtures/referrer.html`;
-    child = spawn(
-      tessera,
-      ownConfig([
-        "--headless",
-        "--log-level",
-        "debug",
-        "--profile",
-        profile,
-        "--browser",
-        CHROMIUM,
-        "--url",
-        url,
-      ]),
-      { env },
-    );
+    child = spawn(tessera, ownConfig(headlessFlags(profile, url)), { env });
     let stderr = "";
     child.stderr?.on("data", (chunk) => {
       stderr += chunk;

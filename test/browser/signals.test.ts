@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ownConfig } from "../support/own_config.js";
 import { alive, runProcesses } from "../support/processes.js";
+import { headlessFlags } from "../support/tessera_bin.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { CHROMIUM, makeProfile, waitFor } from "./harness.js";
 
@@ -31,21 +32,9 @@ describe("ending on a signal", () => {
       const profile = await makeProfile([url]);
       const preferences = join(profile, "preferences.json");
       const before = await readFile(preferences, "utf8");
-      const host = spawn(
-        tessera,
-        ownConfig([
-          "--headless",
-          "--log-level",
-          "debug",
-          "--profile",
-          profile,
-          "--browser",
-          CHROMIUM,
-        ]),
-        {
-          env: { ...process.env, TESSERA_FROM_SOURCE: "1" },
-        },
-      );
+      const host = spawn(tessera, ownConfig(headlessFlags(profile)), {
+        env: { ...process.env, TESSERA_FROM_SOURCE: "1" },
+      });
       try {
         let stderr = "";
         host.stderr.on("data", (chunk) => {

@@ -9,16 +9,10 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
-import {
-  CHROMIUM,
-  evaluate,
-  launchApp,
-  type RunningApp,
-  waitFor,
-  waitForPage,
-} from "../browser/harness.js";
+import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "../browser/harness.js";
 import { ownConfig } from "../support/own_config.js";
 import { alive, processTree } from "../support/processes.js";
+import { headlessFlags } from "../support/tessera_bin.js";
 
 let server: FixtureServer;
 let folder: string;
@@ -108,21 +102,9 @@ describe("the browser process killed", () => {
     const profile = await mkdtemp(join(folder, "profile-"));
     const url = `${server.origin}/fixtures/referrer.html`;
     const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
-    host = spawn(
-      tessera,
-      ownConfig([
-        "--headless",
-        "--log-level",
-        "debug",
-        "--profile",
-        profile,
-        "--browser",
-        CHROMIUM,
-        "--url",
-        url,
-      ]),
-      { env: { ...process.env, TESSERA_FROM_SOURCE: "1" } },
-    );
+    host = spawn(tessera, ownConfig(headlessFlags(profile, url)), {
+      env: { ...process.env, TESSERA_FROM_SOURCE: "1" },
+    });
     let stderr = "";
     host.stderr?.on("data", (chunk) => {
       stderr += chunk;

@@ -10,7 +10,7 @@ import { startTessera } from "../../src/app/main.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import { CHROMIUM, waitFor } from "../browser/harness.js";
 import { alive, runProcesses } from "../support/processes.js";
-import { runTessera, waitForLog } from "../support/tessera_bin.js";
+import { headlessFlags, runTessera, waitForLog } from "../support/tessera_bin.js";
 
 let server: FixtureServer;
 let folder: string;
@@ -78,17 +78,7 @@ describe("a hung browser left on the profile by a host that was killed", () => {
   it("is ended before the next start, which then comes up at once", async () => {
     const profile = await mkdtemp(join(folder, "profile-"));
     const url = `${server.origin}/fixtures/referrer.html`;
-    const args = [
-      "--headless",
-      "--log-level",
-      "debug",
-      "--profile",
-      profile,
-      "--browser",
-      CHROMIUM,
-      "--url",
-      url,
-    ];
+    const args = headlessFlags(profile, url);
     const first = runTessera(args);
     await waitFor(() => first.stderr().includes("🎯 Referrer:"), "the first run's page", 30_000);
     const holder = await readlink(join(profile, "browser", "SingletonLock"));

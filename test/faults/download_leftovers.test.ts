@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
-import { CHROMIUM, waitFor } from "../browser/harness.js";
-import { runTessera } from "../support/tessera_bin.js";
+import { waitFor } from "../browser/harness.js";
+import { headlessFlags, runTessera } from "../support/tessera_bin.js";
 
 let fixtures: FixtureServer;
 let stalling: Server;
@@ -49,15 +49,7 @@ describe("a download cut short by the host's end", () => {
         id: "download",
       });
       const page = `${fixtures.origin}/fixtures/post_on_load.html?message=${encodeURIComponent(message)}`;
-      const args = [
-        "--headless",
-        "--log-level",
-        "debug",
-        "--profile",
-        profile,
-        "--browser",
-        CHROMIUM,
-      ];
+      const args = headlessFlags(profile);
       const first = runTessera([...args, "--url", page]);
       await waitFor(
         async () => (await parts(downloads)).length === 1,

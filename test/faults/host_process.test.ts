@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import { CHROMIUM, SCREENSHOTS, waitFor } from "../browser/harness.js";
-import { runTessera } from "../support/tessera_bin.js";
+import { headlessFlags, runTessera } from "../support/tessera_bin.js";
 
 let folder: string;
 beforeAll(async () => {
@@ -106,17 +106,7 @@ describe("SIGUSR1", () => {
   it("opens no inspector port and leaves the host running", async () => {
     const profile = await mkdtemp(join(folder, "profile-"));
     const url = `${server.origin}/fixtures/referrer.html`;
-    const run = runTessera([
-      "--headless",
-      "--log-level",
-      "debug",
-      "--profile",
-      profile,
-      "--browser",
-      CHROMIUM,
-      "--url",
-      url,
-    ]);
+    const run = runTessera(headlessFlags(profile, url));
     try {
       await waitFor(() => run.stderr().includes("🎯 Referrer:"), "the page", 30_000);
       run.child.kill("SIGUSR1");

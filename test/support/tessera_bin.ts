@@ -2,10 +2,19 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { waitFor } from "../browser/harness.js";
+import { CHROMIUM, waitFor } from "../browser/harness.js";
 import { ownConfig } from "./own_config.js";
 
 export const TESSERA = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
+
+/**
+ * The flags of a headless run on `profile` with the test browser, at debug level (the lines the
+ * tests wait for, such as the referrer's, are debug lines), on `url` when one is given.
+ */
+export function headlessFlags(profile: string, url?: string): string[] {
+  const flags = ["--headless", "--log-level", "debug", "--profile", profile, "--browser", CHROMIUM];
+  return url === undefined ? flags : [...flags, "--url", url];
+}
 
 export interface TesseraRun {
   child: ChildProcess;
