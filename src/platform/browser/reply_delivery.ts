@@ -40,12 +40,9 @@ const PACED_CHARS = 8 * 1024;
  * A message waits before it runs while this many run (received, their reply not yet run by the
  * page), or while this many characters of replies wait to go out: a page that posts faster than
  * its replies can reach it costs the host its waiting messages' memory, not their replies'.
- * Messages past the channel's bound may wait so only while large replies go to the page (paced,
- * see PIECES_OUT, or were within LARGE_LATELY_MS); otherwise the bound refuses them.
  */
 const RUNNING_AT_ONCE = 1024;
 const BACKLOG_CHARS = 32 * 1024 * 1024;
-const LARGE_LATELY_MS = 1000;
 
 interface WaitingPiece {
   size: number;
@@ -64,7 +61,6 @@ export class ReplySender {
   private charsOut = 0;
   private readonly held: (() => void)[] = [];
   private running = 0;
-  private largeAt = Number.NEGATIVE_INFINITY;
 
   /** `ran` is told each time the page has run a piece of a reply: a sign that it is alive. */
   constructor(
@@ -77,35 +73,20 @@ export class ReplySender {
     return this.waitingLength;
   }
 
-  /** Messages waiting before they run. */
-  get heldCount(): number {
-    return this.held.length;
-  }
-
-  /** Whether large replies go to the page, so that a message past the channel's bound may wait. */
-  get backedUp(): boolean {
-    return (
-      this.held.length > 0 ||
-      this.piecesOut > 0 ||
-      this.waiting.length > 0 ||
-      Date.now() - this.largeAt < LARGE_LATELY_MS
-    );
-  }
-
   /**
    * Runs `task` (a message's handling, its reply included) now, or once fewer messages run and
-   * fewer replies wait to go out (see RUNNING_AT_ONCE): held tasks run in their order.
+   * fewer replies wait to go out (see RUNNING_AT_ONCE): held tasks run in their order. Settles
+   * as the task does, its failure passed on.
    */
   whenRoom(task: () => unknown): Promise<void> {
-    return new Promise<void>((resolve) => {
+    return new Promise<void>((resolve, reject) => {
       this.held.push(() => {
         this.running++;
         void Promise.resolve()
           .then(task)
-          .catch(() => {})
+          .then(() => resolve(), reject)
           .finally(() => {
             this.running--;
-            resolve();
             this.releaseHeld();
           });
       });
@@ -125,7 +106,6 @@ export class ReplySender {
 
   /** Sends a piece of `size` characters once there is room; yields its outcome. */
   private paced<T>(size: number, send: () => Promise<T>): Promise<T> {
-    this.largeAt = Date.now();
     return new Promise<T>((settle, fail) => {
       this.waiting.push({
         size,
