@@ -1,6 +1,8 @@
-// The answers of the sixteen bridge commands, exactly as the page receives them. Each command
+// The answers of the bridge commands, exactly as the page receives them. Each command
 // answers in its own keys and tells failure in its own way; `outcomes.ts` turns every one of
 // them into the same ok-or-failure form. docs/commands.md lists every failure text.
+
+import type { CommandName } from "../src/native/commands.js";
 
 /** readFile: the content in base64, or under "error" "File does not exist" / "Error reading file: …". */
 export type ReadFileAnswer = { result: string } | { error: string };
@@ -99,8 +101,8 @@ export interface PrintersAnswer {
   result: string;
 }
 
-/** Every command's answer, by command name. */
-export interface Answers {
+/** Every command's answer, by command name: one for each name of the registry. */
+export interface Answers extends Record<CommandName, unknown> {
   readFile: ReadFileAnswer;
   writeFile: WriteFileAnswer;
   deleteFile: DeleteFileAnswer;
@@ -119,8 +121,8 @@ export interface Answers {
   getAvailablePrinters: PrintersAnswer;
 }
 
-/** The names of the sixteen commands. */
-export type CommandName = keyof Answers;
+/** The names of the commands (the host's registry, src/native/commands.ts). */
+export type { CommandName };
 
 /** The fields of a print job; the first given of data, file and text is printed. */
 export interface PrintFields {

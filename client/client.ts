@@ -1,7 +1,8 @@
 // The typed client: one async method per bridge command, resolving with the command's answer
-// as it came; the same sixteen as `outcome` (ok-or-failure) and as `checked` (rejecting on a
+// as it came; the same commands as `outcome` (ok-or-failure) and as `checked` (rejecting on a
 // failure); and helpers for bytes, saving files and raw printers.
 
+import { commandNames } from "../src/native/commands.js";
 import type {
   Answers,
   Charset,
@@ -81,26 +82,6 @@ function callFailure(error: unknown): Failure {
   }
   throw error;
 }
-
-/** The sixteen commands, in the order of the Answers type. */
-export const commandNames: readonly CommandName[] = [
-  "readFile",
-  "writeFile",
-  "deleteFile",
-  "fileExists",
-  "makeDir",
-  "moveFile",
-  "copyFile",
-  "listFiles",
-  "ping",
-  "sendTCP",
-  "sendUDP",
-  "writeToSocket",
-  "runCommand",
-  "writeToComPort",
-  "print",
-  "getAvailablePrinters",
-];
 
 /** The commands with their arguments, answering with their outcome. */
 export type OutcomeCommands = {

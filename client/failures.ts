@@ -3,6 +3,7 @@
 // host, a time-out, or no bridge at all. Apps branch on the code; the texts stay for people.
 
 import { failures, type RefusalCode, refusalCodes } from "../src/native/answers.js";
+import { commandSpec } from "../src/native/commands.js";
 import type { CommandName } from "./answers.js";
 
 /** The host's failure texts, whole or as the prefix that the failure's own text follows. */
@@ -52,26 +53,6 @@ export type FailureCode =
   | "outside-tessera"
   | "no-bridge";
 
-/** The failure texts each command may answer, in the order they are told apart. */
-const commandFailures: { [K in CommandName]: readonly FailureKey[] } = {
-  readFile: ["fileDoesNotExist", "readingFile"],
-  writeFile: ["httpError", "downloadedNothing", "exception"],
-  deleteFile: ["nothingToDelete", "deleting"],
-  fileExists: [],
-  makeDir: ["makingDir"],
-  moveFile: ["movingFile"],
-  copyFile: ["copyingFile"],
-  listFiles: [],
-  ping: ["notReachable"],
-  sendTCP: ["readTimeout", "writeTimeout", "connectTimeout"],
-  sendUDP: [],
-  writeToSocket: ["socketError", "unsupportedCharset"],
-  runCommand: [],
-  writeToComPort: ["serialPortOff", "writingSerialPort"],
-  print: ["printFileMissing", "nothingToPrint", "noPrinters", "printing"],
-  getAvailablePrinters: ["listingPrinters"],
-};
-
 /** A text ending in ": " or " " is a prefix the failure's own text follows; others are whole. */
 function matches(text: string, known: string): boolean {
   return known.endsWith(" ") ? text.startsWith(known) : text === known;
@@ -79,7 +60,8 @@ function matches(text: string, known: string): boolean {
 
 /** The code of a command's failure text. */
 export function failureCode(command: CommandName, text: string): FailureCode {
-  for (const key of commandFailures[command]) {
+  // The registry lists the failure texts each command may answer, in the order told apart.
+  for (const key of commandSpec(command)?.failures ?? []) {
     if (matches(text, failures[key])) return failureCodes[key];
   }
   return command === "sendTCP" || command === "sendUDP" ? "network-error" : "failed";

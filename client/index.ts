@@ -2,14 +2,16 @@
 // one default client), or make a `TesseraClient` of your own for another default deadline.
 // Safe to import where there is no Tessera (a plain browser, Node): calls then reject at once.
 
-import { commandNames, TesseraClient } from "./client.js";
+import { commandNames } from "../src/native/commands.js";
+import { TesseraClient } from "./client.js";
 
+/** The command names, in the order the host compares them. */
+export { commandNames } from "../src/native/commands.js";
 export * from "./answers.js";
 export * from "./base64.js";
 export {
   type CheckedCommands,
   type ClientOptions,
-  commandNames,
   type OutcomeCommands,
   TesseraClient,
   TesseraCommandError,
@@ -58,9 +60,9 @@ function bound<K extends keyof Methods>(name: K): Methods[K] {
   }) as Methods[K];
 }
 
-/** The sixteen commands answering `{ ok, value }` or `{ ok, failure }`, on the default client. */
+/** The commands answering `{ ok, value }` or `{ ok, failure }`, on the default client. */
 export const outcome = lazyCommands(() => defaultClient().outcome);
-/** The sixteen commands answering their value or rejecting on a failure, on the default client. */
+/** The commands answering their value or rejecting on a failure, on the default client. */
 export const checked = lazyCommands(() => defaultClient().checked);
 
 function lazyCommands<T extends object>(commands: () => T): T {

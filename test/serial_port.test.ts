@@ -2,8 +2,9 @@
 // the line settings that reach the far end, one write at a time, and every way it can fail.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { execute } from "../src/app/bridge.js";
-import { type ComPort, configureComPorts, writeToComPort } from "../src/native/process.js";
+import { Bridge } from "../src/app/bridge.js";
+import { BUILT_IN_SETTINGS, commandRoutines } from "../src/native/index.js";
+import { type ComPort, writeToComPort } from "../src/native/process.js";
 import { DEFAULT_LINE, writeToSerialPort } from "../src/platform/serial_port.js";
 import { type PtyPair, ptyPair, until } from "./support/pty_pair.js";
 
@@ -12,7 +13,6 @@ beforeEach(async () => {
   pair = await ptyPair();
 });
 afterEach(async () => {
-  configureComPorts([]);
   await pair.close();
 });
 
@@ -30,36 +30,36 @@ describe("writeToComPort on a listed port", () => {
     ],
     ["ASCII", "OPEN\u0007", Buffer.from("OPEN\u0007")],
   ])("sends the text in %s, byte for byte, and answers null", async (charset, text, bytes) => {
-    configureComPorts([listed({ charset })]);
+    const ports = [listed({ charset })];
     const { received } = pair.read();
-    expect(await writeToComPort(pair.port, 9600n, text)).toEqual({ result: null });
+    expect(await writeToComPort(pair.port, 9600n, text, ports)).toEqual({ result: null });
     await until(() => received().length >= bytes.length);
     expect(received()).toEqual(bytes);
   });
 
   it("sets the port to the requested rate and the port's line settings", async () => {
     const settings = async () => (await pair.stty()).split(/[\s;]+/);
-    configureComPorts([listed()]);
-    expect(await writeToComPort(pair.port, 57600n, "x")).toEqual({ result: null });
+    const ports = [listed()];
+    expect(await writeToComPort(pair.port, 57600n, "x", ports)).toEqual({ result: null });
     expect(await settings()).toEqual(
       expect.arrayContaining(["speed", "57600", "cs8", "-parenb", "-cstopb"]),
     );
 
     // A pseudo-terminal keeps the stop bits but not data bits and parity (Linux sets cs8 and
     // -parenb on every change), so only the stop bits of this entry can be read back.
-    configureComPorts([listed({ dataBits: 7, parity: "even", stopBits: 2 })]);
-    expect(await writeToComPort(pair.port, 2400n, "x")).toEqual({ result: null });
+    const twoStopBits = [listed({ dataBits: 7, parity: "even", stopBits: 2 })];
+    expect(await writeToComPort(pair.port, 2400n, "x", twoStopBits)).toEqual({ result: null });
     expect(await settings()).toEqual(expect.arrayContaining(["speed", "2400", "cstopb"]));
   });
 
   it("sends two writes asked for at once whole, one after the other", async () => {
-    configureComPorts([listed()]);
+    const ports = [listed()];
     const { received } = pair.read();
     const first = "a".repeat(100_000);
     const second = "b".repeat(100_000);
     const answers = await Promise.all([
-      writeToComPort(pair.port, 115200n, first),
-      writeToComPort(pair.port, 115200n, second),
+      writeToComPort(pair.port, 115200n, first, ports),
+      writeToComPort(pair.port, 115200n, second, ports),
     ]);
     expect(answers).toEqual([{ result: null }, { result: null }]);
     await until(() => received().length >= 200_000);
@@ -67,9 +67,10 @@ describe("writeToComPort on a listed port", () => {
   });
 
   it("answers through the bridge", async () => {
-    configureComPorts([listed()]);
+    const ports = [listed()];
     const { received } = pair.read();
     const message = { command: "writeToComPort", arguments: [pair.port, 9600, "hi"], id: 7 };
+    const { execute } = new Bridge(commandRoutines({ ...BUILT_IN_SETTINGS, serialPorts: ports }));
     expect(await execute(JSON.stringify(message))).toBe(
       `window.tesseraCallback('writeToComPort', {"result":null}, '7');`,
     );
@@ -80,10 +81,12 @@ describe("writeToComPort on a listed port", () => {
 
 describe("writeToComPort refusing or failing", () => {
   it("answers the fixed text for a port not listed, and opens nothing", async () => {
-    configureComPorts([listed({ path: `${pair.port}-other` })]);
+    const ports = [listed({ path: `${pair.port}-other` })];
     const { received } = pair.read();
     for (const port of [pair.port, "COM1", ""]) {
-      expect(await writeToComPort(port, 9600n, "x")).toEqual({ result: "temporary disabled" });
+      expect(await writeToComPort(port, 9600n, "x", ports)).toEqual({
+        result: "temporary disabled",
+      });
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received().length).toBe(0);
@@ -96,9 +99,9 @@ describe("writeToComPort refusing or failing", () => {
     ["a text its charset cannot hold", "port", 9600n, "4,20 €", /cannot encode the character "€"/],
   ])("answers a failure naming the port for %s", async (_, which, rate, text, why) => {
     const port = which === "missing" ? `${pair.port}-missing` : pair.port;
-    configureComPorts([listed({ path: port, charset: "ascii" })]);
+    const ports = [listed({ path: port, charset: "ascii" })];
     const { received } = pair.read();
-    const answer = await writeToComPort(port, rate, text);
+    const answer = await writeToComPort(port, rate, text, ports);
     expect(answer.result).toMatch(`Cannot write to the serial port ${port}: `);
     expect(answer.result).toMatch(why);
     expect(received().length).toBe(0);

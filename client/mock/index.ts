@@ -1,5 +1,5 @@
 // A mock Tessera host for developing a page in a plain browser and for a web app's own unit
-// tests: it puts a `Tessera.postMessage` channel on the window and answers the sixteen
+// tests: it puts a `Tessera.postMessage` channel on the window and answers the host's
 // commands in their exact forms, from an in-memory folder tree, fake printers, scripted TCP
 // peers and programs. The page client runs against it unchanged. Answers are built with the
 // host's own answer module, so keys, their order and the failure texts are the host's; a
@@ -23,6 +23,7 @@ import {
   resultAnswer,
   sendTCPFailure,
 } from "../../src/native/answers.js";
+import { type ArgumentKind, commandSpec, commandTable } from "../../src/native/commands.js";
 import { base64Problem } from "../../src/platform/base64_text.js";
 import { dataUrlBytes } from "../../src/platform/data_url.js";
 import type { CommandName } from "../answers.js";
@@ -110,49 +111,36 @@ export interface Delivery {
   bytes: Uint8Array;
 }
 
-type Kind = "text" | "optional text" | "whole number" | "true/false";
+type Kind = ArgumentKind;
 
-/** Argument kinds of each command, as the host's table reads them. */
-export const argumentKinds: Readonly<Record<CommandName, readonly Kind[]>> = {
-  sendTCP: ["text", "whole number", "text", "whole number"],
-  sendUDP: ["text", "whole number", "text"],
-  readFile: ["text"],
-  deleteFile: ["text"],
-  fileExists: ["text"],
-  makeDir: ["text"],
-  moveFile: ["text", "text"],
-  copyFile: ["text", "text"],
-  listFiles: ["text", "true/false"],
-  writeFile: ["text", "text"],
-  getAvailablePrinters: [],
-  print: ["optional text", "optional text", "optional text", "optional text"],
-  runCommand: ["text"],
-  writeToSocket: ["text", "whole number", "text", "text"],
-  writeToComPort: ["text", "whole number", "text"],
-  ping: ["text"],
-};
+/** Argument kinds of each command, as the host's table reads them (from its registry). */
+export const argumentKinds: Readonly<Record<CommandName, readonly Kind[]>> = kindsByCommand();
 
-/** A command's answer for a failure text, in the form that command sends failures in. */
+function kindsByCommand(): Record<CommandName, readonly Kind[]> {
+  const kinds: Partial<Record<CommandName, readonly Kind[]>> = {};
+  for (const spec of commandTable) kinds[spec.name] = spec.arguments.map(([, kind]) => kind);
+  return kinds as Record<CommandName, readonly Kind[]>;
+}
+
+/** A command's answer for a failure text, in the form its registry entry says it sends. */
 export function failureAnswer(command: CommandName, text: string): object | undefined {
-  switch (command) {
-    case "readFile":
-    case "makeDir":
+  const form = commandSpec(command)?.failureForm;
+  switch (form) {
+    case "error":
       return errorAnswer(text);
-    case "writeFile":
-    case "sendUDP":
+    case "base64":
       return base64Failure(text);
-    case "sendTCP":
+    case "base64 and error":
       return sendTCPFailure(text);
-    case "fileExists":
+    case "false":
       return resultAnswer(false);
-    case "listFiles":
-    case "runCommand":
-      return undefined; // their failures get no reply
-    case "getAvailablePrinters":
-      // Only its prefix tells a failure from a list of names.
-      return resultAnswer(
-        text.startsWith(failures.listingPrinters) ? text : failures.listingPrinters + text,
-      );
+    case "no reply":
+      return undefined;
+    case "prefixed": {
+      // Only its prefix tells a failure from a value; the registry's first text is that prefix.
+      const prefix = failures[commandSpec(command)?.failures[0] ?? "listingPrinters"];
+      return resultAnswer(text.startsWith(prefix) ? text : prefix + text);
+    }
     default:
       return resultAnswer(text);
   }

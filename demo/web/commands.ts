@@ -1,7 +1,15 @@
-// The console's form for each of the sixteen commands: its fields, their starting values
-// (pointing at the Tour's safe targets) and how the field values become a call.
+// The console's form for each of the host's commands: the registry gives the commands, their
+// family, summary and arguments (src/native/commands.ts); here are the starting values (pointing
+// at the Tour's safe targets), hints, and how a few commands' field values become a call. A
+// command with nothing here still gets a form: empty fields by kind, sent as they are.
 
 import { type TesseraClient, textToBase64 } from "../../client/index.js";
+import {
+  type ArgumentKind,
+  type CommandName,
+  commandTable,
+  type Family,
+} from "../../src/native/commands.js";
 import type { TourConfig } from "./tour_types.js";
 
 export type FieldKind = "text" | "long" | "whole" | "flag" | "optional" | "charset";
@@ -20,7 +28,7 @@ export type FieldValue = string | boolean | null;
 
 export interface CommandForm {
   command: string;
-  family: "Files" | "Network" | "Device" | "Printing";
+  family: Family;
   summary: string;
   fields: Field[];
   /** The card takes a whole row (its answer is a table). */
@@ -36,167 +44,113 @@ const whole = (value: FieldValue | undefined) => {
 };
 const optional = (value: FieldValue | undefined) => (value == null ? null : text(value));
 
-export function commandForms(config: TourConfig): CommandForm[] {
+/** How a field of each argument kind shows, and how its value is sent. */
+const BY_KIND: Record<
+  ArgumentKind,
+  { kind: FieldKind; initial: FieldValue; send: (value: FieldValue | undefined) => unknown }
+> = {
+  text: { kind: "text", initial: "", send: text },
+  "optional text": { kind: "optional", initial: null, send: optional },
+  "whole number": { kind: "whole", initial: "0", send: whole },
+  "true/false": { kind: "flag", initial: false, send: (value) => value === true },
+};
+
+/** What the console adds to a command's form: field by field, and a call of its own. */
+interface FormExtras {
+  fields?: Record<string, Partial<Omit<Field, "name">>>;
+  wide?: boolean;
+  run?: CommandForm["run"];
+}
+
+function extras(config: TourConfig): Partial<Record<CommandName, FormExtras>> {
   const folder = config.folder;
-  return [
-    {
-      command: "readFile",
-      family: "Files",
-      summary: "The whole content of a file, in base64.",
-      fields: [{ name: "path", kind: "text", initial: `${folder}/hello.txt` }],
-      run: (client, [path]) => client.readFile(text(path)),
+  return {
+    readFile: { fields: { path: { initial: `${folder}/hello.txt` } } },
+    writeFile: {
+      fields: {
+        url: { initial: config.downloadUrl },
+        path: { initial: `${folder}/downloaded.txt` },
+      },
     },
-    {
-      command: "writeFile",
-      family: "Files",
-      summary: "Downloads a URL with HTTP GET into a file.",
-      fields: [
-        { name: "url", kind: "text", initial: config.downloadUrl },
-        { name: "path", kind: "text", initial: `${folder}/downloaded.txt` },
-      ],
-      run: (client, [url, path]) => client.writeFile(text(url), text(path)),
+    deleteFile: { fields: { path: { initial: `${folder}/copy.txt` } } },
+    fileExists: { fields: { path: { initial: folder } } },
+    makeDir: { fields: { path: { initial: `${folder}/new/folder` } } },
+    moveFile: {
+      fields: { from: { initial: `${folder}/copy.txt` }, to: { initial: `${folder}/moved.txt` } },
     },
-    {
-      command: "deleteFile",
-      family: "Files",
-      summary: "Removes a file, or a folder with everything in it.",
-      fields: [{ name: "path", kind: "text", initial: `${folder}/copy.txt` }],
-      run: (client, [path]) => client.deleteFile(text(path)),
+    copyFile: {
+      fields: { from: { initial: `${folder}/hello.txt` }, to: { initial: `${folder}/copy.txt` } },
     },
-    {
-      command: "fileExists",
-      family: "Files",
-      summary: "Whether anything is at a path.",
-      fields: [{ name: "path", kind: "text", initial: folder }],
-      run: (client, [path]) => client.fileExists(text(path)),
-    },
-    {
-      command: "makeDir",
-      family: "Files",
-      summary: "Creates a folder and its missing parents.",
-      fields: [{ name: "path", kind: "text", initial: `${folder}/new/folder` }],
-      run: (client, [path]) => client.makeDir(text(path)),
-    },
-    {
-      command: "moveFile",
-      family: "Files",
-      summary: "Renames a file; an existing file at the target is replaced.",
-      fields: [
-        { name: "from", kind: "text", initial: `${folder}/copy.txt` },
-        { name: "to", kind: "text", initial: `${folder}/moved.txt` },
-      ],
-      run: (client, [from, to]) => client.moveFile(text(from), text(to)),
-    },
-    {
-      command: "copyFile",
-      family: "Files",
-      summary: "Copies a file; an existing file at the target is replaced.",
-      fields: [
-        { name: "from", kind: "text", initial: `${folder}/hello.txt` },
-        { name: "to", kind: "text", initial: `${folder}/copy.txt` },
-      ],
-      run: (client, [from, to]) => client.copyFile(text(from), text(to)),
-    },
-    {
-      command: "listFiles",
-      family: "Files",
-      summary: "The entries of a folder, with kind, size and time.",
+    listFiles: {
       wide: true,
-      fields: [
-        { name: "path", kind: "text", initial: folder },
-        { name: "recursive", kind: "flag", initial: true },
-      ],
-      run: (client, [path, recursive]) => client.listFiles(text(path), recursive === true),
+      fields: { path: { initial: folder }, recursive: { initial: true } },
     },
-    {
-      command: "ping",
-      family: "Network",
-      summary: "Whether the URL's host accepts connections on port 80.",
-      fields: [{ name: "url", kind: "text", initial: config.pingUrl }],
-      run: (client, [url]) => client.ping(text(url)),
-    },
-    {
-      command: "sendTCP",
-      family: "Network",
-      summary: "Sends bytes and answers what the peer sends until it ends the connection.",
-      fields: [
-        { name: "host", kind: "text", initial: "127.0.0.1" },
-        { name: "port", kind: "whole", initial: String(config.echoPort), hint: "the echo peer" },
-        { name: "payload", kind: "long", initial: "Hello, peer", hint: "sent as its UTF-8 bytes" },
-        { name: "limit (ms)", kind: "whole", initial: "2000" },
-      ],
+    ping: { fields: { url: { initial: config.pingUrl } } },
+    sendTCP: {
+      fields: {
+        host: { initial: "127.0.0.1" },
+        port: { initial: String(config.echoPort), hint: "the echo peer" },
+        payload: { kind: "long", initial: "Hello, peer", hint: "sent as its UTF-8 bytes" },
+        limitMs: { initial: "2000", hint: "milliseconds" },
+      },
       run: (client, [host, port, payload, limit]) =>
         client.sendTCP(text(host), whole(port), textToBase64(text(payload)), whole(limit)),
     },
-    {
-      command: "sendUDP",
-      family: "Network",
-      summary: "Sends one datagram to a numeric address.",
-      fields: [
-        { name: "host", kind: "text", initial: "127.0.0.1" },
-        { name: "port", kind: "whole", initial: String(config.udpPort), hint: "the UDP receiver" },
-        { name: "payload", kind: "long", initial: "Hello, datagram", hint: "sent as UTF-8" },
-      ],
+    sendUDP: {
+      fields: {
+        host: { initial: "127.0.0.1" },
+        port: { initial: String(config.udpPort), hint: "the UDP receiver" },
+        payload: { kind: "long", initial: "Hello, datagram", hint: "sent as UTF-8" },
+      },
       run: (client, [host, port, payload]) =>
         client.sendUDP(text(host), whole(port), textToBase64(text(payload))),
     },
-    {
-      command: "writeToSocket",
-      family: "Network",
-      summary: "Sends one text in a character set and closes the connection.",
-      fields: [
-        { name: "host", kind: "text", initial: "127.0.0.1" },
-        { name: "port", kind: "whole", initial: String(config.sinkPort), hint: "the sink" },
-        { name: "text", kind: "long", initial: "Grüße" },
-        { name: "charset", kind: "charset", initial: "utf-8" },
-      ],
-      run: (client, [host, port, value, charset]) =>
-        client.writeToSocket(text(host), whole(port), text(value), text(charset)),
+    writeToSocket: {
+      fields: {
+        host: { initial: "127.0.0.1" },
+        port: { initial: String(config.sinkPort), hint: "the sink" },
+        text: { kind: "long", initial: "Grüße" },
+        charset: { kind: "charset", initial: "utf-8" },
+      },
     },
-    {
-      command: "runCommand",
-      family: "Device",
-      summary: "Runs one program, named whole: no arguments, no shell.",
-      fields: [{ name: "program", kind: "text", initial: config.program }],
+    runCommand: {
+      fields: { command: { initial: config.program, hint: "one program, named whole" } },
       run: (client, [program]) => client.runCommand(text(program), { timeoutMs: 120_000 }),
     },
-    {
-      command: "writeToComPort",
-      family: "Device",
-      summary: "The serial port (switched off: answers a fixed text).",
-      fields: [
-        { name: "port", kind: "text", initial: "COM1" },
-        { name: "baud rate", kind: "whole", initial: "9600" },
-        { name: "text", kind: "text", initial: "Hello" },
-      ],
-      run: (client, [port, baud, value]) =>
-        client.writeToComPort(text(port), whole(baud), text(value)),
+    writeToComPort: {
+      fields: {
+        port: { initial: "COM1" },
+        baudRate: { initial: "9600" },
+        text: { initial: "Hello" },
+      },
     },
-    {
-      command: "getAvailablePrinters",
-      family: "Printing",
-      summary: "The names of the printers.",
-      fields: [],
-      run: (client) => client.getAvailablePrinters(),
-    },
-    {
-      command: "print",
-      family: "Printing",
-      summary: "Prints PDF data, a file or a text on the named or the default printer.",
-      fields: [
-        { name: "base64Data", kind: "optional", initial: null },
-        { name: "filePath", kind: "optional", initial: null },
-        { name: "plainText", kind: "optional", initial: "Printed from the Tessera console" },
-        { name: "printerName", kind: "optional", initial: null },
-      ],
-      // All four as given: the console may send no source, to show the host's answer to that.
-      run: (client, [base64Data, filePath, plainText, printerName]) =>
-        client.call("print", [
-          optional(base64Data),
-          optional(filePath),
-          optional(plainText),
-          optional(printerName),
-        ]),
-    },
-  ];
+    // print: all four as given, so the console may send no source, to show the host's answer.
+    print: { fields: { plainText: { initial: "Printed from the Tessera console" } } },
+  };
+}
+
+export function commandForms(config: TourConfig): CommandForm[] {
+  const added = extras(config);
+  return commandTable.map((spec): CommandForm => {
+    const own: FormExtras = added[spec.name] ?? {};
+    const fields = spec.arguments.map(([name, kind]): Field => {
+      const field = { name, kind: BY_KIND[kind].kind, initial: BY_KIND[kind].initial };
+      return { ...field, ...own.fields?.[name] };
+    });
+    const form: CommandForm = {
+      command: spec.name,
+      family: spec.family,
+      summary: spec.summary,
+      fields,
+      run:
+        own.run ??
+        ((client, values) =>
+          client.call(
+            spec.name,
+            spec.arguments.map(([, kind], index) => BY_KIND[kind].send(values[index])) as never,
+          )),
+    };
+    if (own.wide) form.wide = true;
+    return form;
+  });
 }

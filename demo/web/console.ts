@@ -1,8 +1,9 @@
-// The bridge console: a form and a Run button for each of the sixteen commands, answers shown
+// The bridge console: a form and a Run button for each of the host's commands, answers shown
 // readably, a log of every request and reply, and the Tour. Loaded with ?tour=1 it runs the
 // Tour at once and reports the results to the demo server.
 
 import { insideTessera, TesseraClient, type TrafficEvent } from "../../client/index.js";
+import { families } from "../../src/native/commands.js";
 import { type CommandForm, commandForms, type FieldValue } from "./commands.js";
 import { brief, el, renderAnswer, renderError } from "./render.js";
 import { runTour, tourCommands } from "./tour.js";
@@ -192,7 +193,6 @@ async function start() {
   byId("folder").textContent = config.folder;
 
   const forms = commandForms(config);
-  const families = ["Files", "Network", "Device", "Printing"] as const;
   byId("commands").replaceChildren(
     ...families.map((family) =>
       el(

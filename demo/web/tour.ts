@@ -1,4 +1,4 @@
-// The Tour: runs each of the sixteen commands once against safe local targets (the demo
+// The Tour: runs each of the host's commands once against safe local targets (the demo
 // server's temporary folder, its loopback peers, the default printer when there is one)
 // and checks every answer.
 
@@ -9,6 +9,7 @@ import {
   TesseraCommandError,
   textToBase64,
 } from "../../client/index.js";
+import { commandNames } from "../../src/native/commands.js";
 import type { TourConfig, TourResult } from "./tour_types.js";
 
 interface Step {
@@ -245,10 +246,27 @@ export async function runTour(
     results.push(result);
     onResult(result, index);
   }
+  // A command of the host's that the Tour does not run fails it, so none is left out unseen.
+  for (const command of untoured(client, config)) {
+    const result = {
+      command,
+      pass: false,
+      detail: `no Tour step; add one in demo/web/tour.ts`,
+      ms: 0,
+    };
+    onResult(result, results.length);
+    results.push(result);
+  }
   return results;
+}
+
+/** The host's commands that have no step. */
+function untoured(client: TesseraClient, config: TourConfig): string[] {
+  const toured = new Set(steps(client, config).map((step) => step.command));
+  return commandNames.filter((command) => !toured.has(command));
 }
 
 /** The commands in the Tour's order, for showing them before it runs. */
 export function tourCommands(client: TesseraClient, config: TourConfig): string[] {
-  return steps(client, config).map((step) => step.command);
+  return [...steps(client, config).map((step) => step.command), ...untoured(client, config)];
 }

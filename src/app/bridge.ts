@@ -1,9 +1,15 @@
-// The page bridge: decodes a posted message, dispatches it through the command table and
-// builds the one line of script that hands the answer to `window.tesseraCallback`.
+// The page bridge: decodes a posted message, dispatches it through the command table (the
+// registry's commands, native/commands.ts, with their routines) and builds the one line of
+// script that hands the answer to `window.tesseraCallback`.
 
 import type { RefusalCode } from "../native/answers.js";
-import type { CommandResult, ResultValue } from "../native/index.js";
-import * as native from "../native/index.js";
+import { type ArgumentKind, type CommandName, commandTable } from "../native/commands.js";
+import {
+  type CommandResult,
+  commandRoutines,
+  type ResultValue,
+  type Routines,
+} from "../native/index.js";
 import { printable } from "../platform/log.js";
 import { type JsonValue, readJson, WrittenNumber, writeJson } from "./json_reader.js";
 
@@ -72,52 +78,37 @@ export const trueFalse: Kind<boolean> = {
   read: (value) => (typeof value === "boolean" ? value : refuse("true or false", value)),
 };
 
-type KindValues<K extends readonly Kind<unknown>[]> = {
-  [I in keyof K]: K[I] extends Kind<infer T> ? T : never;
+/** The reader of each kind the registry names. */
+const KINDS: Readonly<Record<ArgumentKind, Kind<unknown>>> = {
+  text,
+  "optional text": optionalText,
+  "whole number": wholeNumber,
+  "true/false": trueFalse,
 };
 
-interface Row {
-  readonly command: string;
+/** One row of the dispatch table: a command, its argument kinds and its routine. */
+export interface Row {
+  readonly command: CommandName;
   readonly kinds: readonly Kind<unknown>[];
   readonly run: (...args: never[]) => Promise<CommandResult>;
 }
 
-function row<const K extends readonly Kind<unknown>[]>(
-  command: string,
-  kinds: K,
-  run: (...args: KindValues<K>) => Promise<CommandResult>,
-): Row {
-  return { command, kinds, run: run as Row["run"] };
+/** The dispatch table of the registry's commands, in its order, run by these routines. */
+export function dispatchTable(routines: Routines): readonly Row[] {
+  return commandTable.map((spec) => ({
+    command: spec.name,
+    kinds: spec.arguments.map(([, kind]) => KINDS[kind]),
+    run: routines[spec.name] as Row["run"],
+  }));
 }
-
-/** The dispatch table, in the order names are compared. */
-export const commands: readonly Row[] = [
-  row("sendTCP", [text, wholeNumber, text, wholeNumber], native.sendTCP),
-  row("sendUDP", [text, wholeNumber, text], native.sendUDP),
-  row("readFile", [text], native.readFile),
-  row("deleteFile", [text], native.deleteFile),
-  row("fileExists", [text], native.fileExists),
-  row("makeDir", [text], native.makeDir),
-  row("moveFile", [text, text], native.moveFile),
-  row("copyFile", [text, text], native.copyFile),
-  row("listFiles", [text, trueFalse], native.listFiles),
-  row("writeFile", [text, text], native.writeFile),
-  row("getAvailablePrinters", [], native.getAvailablePrinters),
-  row("print", [optionalText, optionalText, optionalText, optionalText], native.print),
-  row("runCommand", [text], native.runCommand),
-  row("writeToSocket", [text, wholeNumber, text, text], native.writeToSocket),
-  // Only the configuration's serialPorts are written; any other port is answered as disabled.
-  row("writeToComPort", [text, wholeNumber, text], native.writeToComPort),
-  row("ping", [text], native.ping),
-];
 
 export class UnknownCommandError extends Error {
   override name = "UnknownCommandError";
 }
 
 /** Looks the command up and reads its arguments by kind; throws when either is wrong. */
-export function readArguments(command: string, args: unknown[]): { row: Row; values: unknown[] } {
-  const found = commands.find((candidate) => candidate.command === command);
+function readRow(table: readonly Row[], command: string, args: unknown[]) {
+  const found = table.find((candidate) => candidate.command === command);
   if (!found) throw new UnknownCommandError(`Unknown command: ${command}`);
   const values = found.kinds.map((kind, index) => {
     if (index >= args.length) {
@@ -134,11 +125,61 @@ export function readArguments(command: string, args: unknown[]): { row: Row; val
   return { row: found, values };
 }
 
-/** Looks the command up, reads its arguments by kind and runs its routine. */
-export async function executeCommand(command: string, args: unknown[]): Promise<CommandResult> {
-  const { row: found, values } = readArguments(command, args);
-  return (found.run as (...args: unknown[]) => Promise<CommandResult>)(...values);
+/**
+ * The bridge of one run: `execute` and `executeCommand` over the dispatch table of routines
+ * bound to the run's settings (its serial ports, its text page).
+ */
+export class Bridge {
+  readonly commands: readonly Row[];
+
+  constructor(routines: Routines = commandRoutines()) {
+    this.commands = dispatchTable(routines);
+  }
+
+  /** Looks the command up and reads its arguments by kind; throws when either is wrong. */
+  readArguments = (command: string, args: unknown[]): { row: Row; values: unknown[] } =>
+    readRow(this.commands, command, args);
+
+  /** Looks the command up, reads its arguments by kind and runs its routine. */
+  executeCommand = async (command: string, args: unknown[]): Promise<CommandResult> => {
+    const { row: found, values } = this.readArguments(command, args);
+    return (found.run as (...args: unknown[]) => Promise<CommandResult>)(...values);
+  };
+
+  /** Runs a decoded message; rejects with a `MessageFailure` when the page gets no reply. */
+  runMessage = async ({ command, args, id }: DecodedMessage): Promise<Reply> => {
+    let read: ReturnType<typeof readRow>;
+    try {
+      read = this.readArguments(command, args);
+    } catch (error) {
+      const code = error instanceof UnknownCommandError ? "unknown-command" : "bad-arguments";
+      throw new MessageFailure(command, id, error, code);
+    }
+    try {
+      const run = read.row.run as (...args: unknown[]) => Promise<CommandResult>;
+      return { command, result: await run(...read.values), id };
+    } catch (error) {
+      throw new MessageFailure(command, id, error, "no-reply");
+    }
+  };
+
+  /** Decodes and runs one message and yields the reply script. */
+  execute = async (message: string): Promise<string> =>
+    replyScript(await this.runMessage(decodeMessage(message)));
 }
+
+/**
+ * The bridge with the built-in settings (no serial port, text pages on A4): for tests, benches
+ * and callers that need no configuration. The app makes its own from the configuration.
+ */
+const builtIn = new Bridge();
+
+/** The built-in bridge's dispatch table, in the order names are compared. */
+export const commands: readonly Row[] = builtIn.commands;
+export const readArguments = builtIn.readArguments;
+export const executeCommand = builtIn.executeCommand;
+export const runMessage = builtIn.runMessage;
+export const execute = builtIn.execute;
 
 /** A message that got no reply, with what was known of it for the log and why, as a code. */
 export class MessageFailure extends Error {
@@ -192,28 +233,6 @@ export function decodeMessage(message: string): DecodedMessage {
       command === undefined ? "bad-message" : "bad-arguments",
     );
   }
-}
-
-/** Runs a decoded message; rejects with a `MessageFailure` when the page gets no reply. */
-export async function runMessage({ command, args, id }: DecodedMessage): Promise<Reply> {
-  let read: ReturnType<typeof readArguments>;
-  try {
-    read = readArguments(command, args);
-  } catch (error) {
-    const code = error instanceof UnknownCommandError ? "unknown-command" : "bad-arguments";
-    throw new MessageFailure(command, id, error, code);
-  }
-  try {
-    const run = read.row.run as (...args: unknown[]) => Promise<CommandResult>;
-    return { command, result: await run(...read.values), id };
-  } catch (error) {
-    throw new MessageFailure(command, id, error, "no-reply");
-  }
-}
-
-/** Decodes and runs one message and yields the reply script. */
-export async function execute(message: string): Promise<string> {
-  return replyScript(await runMessage(decodeMessage(message)));
 }
 
 /** The one line of script that calls the page's callback. */

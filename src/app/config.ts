@@ -6,7 +6,9 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { commandNames } from "../native/commands.js";
 import type { Confinement } from "../native/file_access.js";
+import { BUILT_IN_SETTINGS, type NativeSettings } from "../native/index.js";
 import type { ComPort } from "../native/process.js";
 import { PERMISSION_NAMES, type PermissionSetting } from "../platform/browser/permissions.js";
 import type { TrustedCertificate } from "../platform/browser/window_settings.js";
@@ -14,7 +16,7 @@ import { CHARSETS, encoderFor } from "../platform/encodings.js";
 import type { Paper } from "../platform/pdf.js";
 import { DEFAULT_LINE } from "../platform/serial_port.js";
 import { lookupUser, type SystemUser } from "../platform/system_users.js";
-import { commands, describe } from "./bridge.js";
+import { describe } from "./bridge.js";
 import { ConfigError } from "./config_error.js";
 import { checkSecret, checkTrust } from "./config_trust.js";
 import { absolute, configHome } from "./user_folders.js";
@@ -208,8 +210,6 @@ export const origin = setting(ORIGIN, (value, where): string => {
   return bare ? url.origin : wrong(where, value, ORIGIN);
 });
 
-const commandNames = commands.map((row) => row.command);
-
 /** The commands an origin may run: "*" for all, or a list of names. */
 export const commandGrant = setting(
   `"*" or a list of command names (${commandNames.join(", ")})`,
@@ -217,7 +217,7 @@ export const commandGrant = setting(
     if (value === "*") return "*";
     if (!Array.isArray(value)) return wrong(where, value, commandGrant.expected);
     return value.map((name, index) => {
-      if (typeof name === "string" && commandNames.includes(name)) return name;
+      if (commandNames.some((known) => known === name)) return name as string;
       return wrong(
         { ...where, key: `${where.key}[${index}]` },
         name,
@@ -442,6 +442,14 @@ export const schema = {
 export type Config = { readonly [K in keyof typeof schema]?: SettingValue<(typeof schema)[K]> };
 
 export type OriginGrant = NonNullable<Config["origins"]>[number];
+
+/** What the commands take from the configuration: its serial ports and text page. */
+export function nativeSettings(config: Config): NativeSettings {
+  return {
+    serialPorts: config.serialPorts ?? [],
+    textPage: { ...BUILT_IN_SETTINGS.textPage, ...config.print },
+  };
+}
 
 /** Reads a configuration from its JSON text; `file` names it in messages and anchors paths. */
 export function parseConfig(source: string, file: string): Config {

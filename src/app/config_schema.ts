@@ -5,9 +5,9 @@
 // table's member names. A key of the table with no mapping stops the generation, naming it.
 // `npm run config-schema` writes docs/config.schema.json; a test checks that it is up to date.
 
+import { commandNames } from "../native/commands.js";
 import { PERMISSION_NAMES } from "../platform/browser/permissions.js";
 import { CHARSETS } from "../platform/encodings.js";
-import { commands } from "./bridge.js";
 import {
   certificate,
   commandGrant,
@@ -69,10 +69,7 @@ const LEAVES = new Map<Setting<unknown>, JsonSchema>([
   [
     commandGrant,
     {
-      anyOf: [
-        { const: "*" },
-        { type: "array", items: { enum: commands.map((row) => row.command) } },
-      ],
+      anyOf: [{ const: "*" }, { type: "array", items: { enum: commandNames } }],
     },
   ],
   // A file's path, or the 44 characters of a base64 SHA-256 hash.

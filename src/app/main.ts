@@ -6,9 +6,9 @@
 import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { noReplyWarning, notGrantedReason, type RefusalCode } from "../native/answers.js";
+import { commandNames } from "../native/commands.js";
 import { type Confinement, protectOwnFiles, withConfinement } from "../native/file_access.js";
-import { configureTextPage } from "../native/printing.js";
-import { configureComPorts } from "../native/process.js";
+import { commandRoutines } from "../native/index.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
 import {
   BrowserUserError,
@@ -51,24 +51,21 @@ import {
   setLogLevel,
 } from "../platform/log.js";
 import { metrics, startMetrics } from "../platform/metrics.js";
-import { DEFAULT_TEXT_PAGE } from "../platform/pdf.js";
-import { configurePreferences, getInstance, preferencesWritten } from "../platform/preferences.js";
+import { PreferencesStore } from "../platform/preferences.js";
 import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
 import { keepScreenOn } from "../platform/screen_blanking.js";
 import { SystemdNotifier } from "../platform/sd_notify.js";
 import type { SystemUser } from "../platform/system_users.js";
 import { configureTemporaryList, removeUnfinishedDownloads } from "../platform/temporary_files.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
+import { Bridge, type DecodedMessage, decodeMessage, MessageFailure } from "./bridge.js";
 import {
-  commands,
-  type DecodedMessage,
-  decodeMessage,
-  execute,
-  executeCommand,
-  MessageFailure,
-  runMessage,
-} from "./bridge.js";
-import { type Config, ConfigError, type OriginGrant, readConfiguration } from "./config.js";
+  type Config,
+  ConfigError,
+  nativeSettings,
+  type OriginGrant,
+  readConfiguration,
+} from "./config.js";
 import { answeredInPage } from "./file_reads.js";
 import { ownFiles } from "./own_files.js";
 import { planReply } from "./reply_parts.js";
@@ -113,8 +110,10 @@ export class WebViewPage {
   /** The address this run started on, which an idle reset loads again. */
   private _startUrl = START_ADDRESS;
 
-  readonly execute = execute;
-  readonly executeCommand = executeCommand;
+  /** The bridge of this run, its commands bound to the configuration's settings. */
+  private readonly _bridge: Bridge;
+  readonly execute: Bridge["execute"];
+  readonly executeCommand: Bridge["executeCommand"];
 
   constructor(
     private readonly window: BrowserWindow,
@@ -123,7 +122,12 @@ export class WebViewPage {
     private readonly config: Config = {},
     /** The configuration file the config came from, named in refusals of ungranted commands. */
     private readonly configFile?: string,
+    /** The run's preferences store (the history); without one, start-up fails saying so. */
+    private readonly preferences?: PreferencesStore,
   ) {
+    this._bridge = new Bridge(commandRoutines(nativeSettings(config)));
+    this.execute = this._bridge.execute;
+    this.executeCommand = this._bridge.executeCommand;
     if (config.origins) {
       this._grants = new Map(config.origins.map((grant) => [grant.origin, grant.commands]));
       for (const grant of config.origins) {
@@ -161,8 +165,8 @@ export class WebViewPage {
   }
 
   async _loadLastUrl(): Promise<void> {
-    const preferences = await getInstance();
-    const history = readHistory(preferences);
+    if (!this.preferences) throw new Error("The page has no preferences store");
+    const history = readHistory(await this.preferences.getInstance());
     if (this.commandLineUrl !== undefined) this._currentUrl = this.commandLineUrl;
     else if (this.config.startUrl !== undefined) this._currentUrl = this.config.startUrl;
     else this._currentUrl = newestLoadable(history) ?? this._currentUrl;
@@ -251,7 +255,12 @@ export class WebViewPage {
   /** Renders by pushing the whole view state to the shell world. */
   build(): ShellView {
     if (this._isInitialized && !this._addressBar) {
-      this._addressBar = new AddressBarState(this.addressBarWidget(), () => this.build());
+      if (!this.preferences) throw new Error("The page has no preferences store");
+      this._addressBar = new AddressBarState(
+        this.addressBarWidget(),
+        () => this.build(),
+        this.preferences,
+      );
       this._addressBar.initState();
     } else if (this._addressBar) {
       this._addressBar.widget = this.addressBarWidget();
@@ -309,7 +318,7 @@ export class WebViewPage {
         metrics.commandAnswered(decoded.command);
         return;
       }
-      const reply = planReply(await runMessage(decoded));
+      const reply = planReply(await this._bridge.runMessage(decoded));
       await controller?.reply(sender, reply);
       metrics.commandAnswered(decoded.command);
     } catch (error) {
@@ -343,7 +352,7 @@ export class WebViewPage {
     const granted = this._grants?.get(origin);
     if (this._grants === undefined || granted === "*" || granted?.includes(command)) return;
     // A name that is no command is refused as unknown, which says more.
-    if (!commands.some((row) => row.command === command)) return;
+    if (!commandNames.some((name) => name === command)) return;
     const refusal = notGrantedReason(origin, command, this.configFile);
     throw new MessageFailure(command, id, new NotGrantedError(refusal), "not-granted");
   }
@@ -554,10 +563,17 @@ export class MyApp {
     private readonly commandLineUrl?: string,
     private readonly config: Config = {},
     private readonly configFile?: string,
+    private readonly preferences?: PreferencesStore,
   ) {}
 
   run(): WebViewPage {
-    const page = new WebViewPage(this.window, this.commandLineUrl, this.config, this.configFile);
+    const page = new WebViewPage(
+      this.window,
+      this.commandLineUrl,
+      this.config,
+      this.configFile,
+      this.preferences,
+    );
     page.initState();
     return page;
   }
@@ -801,6 +817,8 @@ export interface StartOptions {
   startTimeoutMs?: number;
   /** Called after each finished page load. */
   onPageFinished?: () => void;
+  /** The store of the profile's preferences, kept across restarts; else one is made here. */
+  preferences?: PreferencesStore;
 }
 
 /**
@@ -812,16 +830,14 @@ export async function startTessera(
   { again = false } = {},
 ): Promise<{ window: BrowserWindow; page: WebViewPage }> {
   const folders = profileFolders(options.profile, process.env, options.browserUser);
+  const preferences = options.preferences ?? new PreferencesStore(folders.preferences);
   if (!again) {
-    configurePreferences(folders.preferences);
     // Read while the browser starts; a failure is logged there and tried again when needed.
-    getInstance().catch(() => {});
+    preferences.getInstance().catch(() => {});
     configureTemporaryList(folders.preferences);
     await removeUnfinishedDownloads();
   }
   const config = options.config ?? {};
-  configureTextPage({ ...DEFAULT_TEXT_PAGE, ...config.print });
-  configureComPorts(config.serialPorts ?? []);
   let page: WebViewPage | undefined;
   // The app's set-up goes with the window's.
   const window = await BrowserWindow.open(
@@ -846,7 +862,7 @@ export async function startTessera(
         config.unresponsiveSeconds === undefined ? undefined : config.unresponsiveSeconds * 1000,
     },
     (opened) => {
-      page = new MyApp(opened, options.url, config, options.configFile).run();
+      page = new MyApp(opened, options.url, config, options.configFile, preferences).run();
       page.onPageFinished = options.onPageFinished;
     },
   );
@@ -992,7 +1008,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
       file,
       intervalSeconds,
       version: version(),
-      commands: commands.map((row) => row.command),
+      commands: commandNames,
     });
   }
   // Said once the start goes on: a start that ends at once says only why.
@@ -1005,6 +1021,10 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   if (browserUser === undefined && process.getuid?.() === 0) {
     logWarning(unsandboxedWarning(unsandboxed));
   }
+  // One store for the run: a browser started again finds it open, with its pending writes.
+  const preferences = new PreferencesStore(
+    profileFolders(flags.profile, process.env, browserUser).preferences,
+  );
   const supervisor = new BrowserSupervisor<BrowserWindow>({
     start: async () => {
       const { window } = await startTessera(
@@ -1015,6 +1035,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
           browserUser,
           configFile: configFiles.join(", ") || undefined,
           onPageFinished: pageFinished,
+          preferences,
         },
         { again: started },
       );
@@ -1029,7 +1050,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
           log("The window was closed; Tessera ends", "ended");
           void supervisor
             .stop()
-            .then(preferencesWritten)
+            .then(() => preferences.written())
             .finally(() => process.exit(0));
         });
       }
@@ -1056,7 +1077,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
       log(`${signal}: closing the browser; Tessera ends`, "ended");
       void supervisor
         .stop()
-        .then(preferencesWritten)
+        .then(() => preferences.written())
         .finally(() => process.exit(0));
     });
   }

@@ -19,7 +19,7 @@ import {
 import { execute } from "../app/bridge.js";
 import { DEFAULT_TEXT_PAGE } from "../platform/pdf.js";
 import type { PrinterEntry } from "../platform/print_service.js";
-import { choosePrinter, configureTextPage, getAvailablePrinters, print } from "./printing.js";
+import { choosePrinter, getAvailablePrinters, print } from "./printing.js";
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -192,22 +192,18 @@ describe("print, on the machine's CUPS", () => {
   it("prints a receipt on roll paper of its own length, not fitted onto A4", async () => {
     const text = marker();
     const lines = Array.from({ length: 40 }, (_, index) => `${text} item ${index + 1}`);
-    configureTextPage({ ...DEFAULT_TEXT_PAGE, paper: { rollWidthMm: 80 } });
-    try {
-      const { answer, jobs } = await printing(null, null, lines.join("\n"), null);
-      expect(answer).toEqual({ result: null });
-      const file = await waitForJobPdf(DEFAULT_QUEUE, jobs[0]?.id as number);
-      const { stdout } = await run("pdfinfo", [file]);
-      // 80 mm wide and 40 lines of 13.872 pt plus two 4 mm margins long, in whole points.
-      const [, width, height] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(stdout) ?? [];
-      expect(Math.abs(Number(width) - 226.77)).toBeLessThan(1.5);
-      expect(Math.abs(Number(height) - (40 * 13.872 + 22.68))).toBeLessThan(1.5);
-      const printed = await pdfText(file);
-      expect(printed).toContain(`${text} item 1`);
-      expect(printed).toContain(`${text} item 40`);
-    } finally {
-      configureTextPage(DEFAULT_TEXT_PAGE);
-    }
+    const roll = { ...DEFAULT_TEXT_PAGE, paper: { rollWidthMm: 80 } };
+    const { answer, jobs } = await printing(null, null, lines.join("\n"), null, roll);
+    expect(answer).toEqual({ result: null });
+    const file = await waitForJobPdf(DEFAULT_QUEUE, jobs[0]?.id as number);
+    const { stdout } = await run("pdfinfo", [file]);
+    // 80 mm wide and 40 lines of 13.872 pt plus two 4 mm margins long, in whole points.
+    const [, width, height] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(stdout) ?? [];
+    expect(Math.abs(Number(width) - 226.77)).toBeLessThan(1.5);
+    expect(Math.abs(Number(height) - (40 * 13.872 + 22.68))).toBeLessThan(1.5);
+    const printed = await pdfText(file);
+    expect(printed).toContain(`${text} item 1`);
+    expect(printed).toContain(`${text} item 40`);
   });
 
   it.each([
@@ -218,14 +214,17 @@ describe("print, on the machine's CUPS", () => {
     async ({ paper, count }) => {
       const text = marker();
       const lines = Array.from({ length: count }, (_, index) => `${text} line ${index + 1}`);
-      configureTextPage({ ...DEFAULT_TEXT_PAGE, paper });
-      try {
-        const printed = await printedText(DEFAULT_QUEUE, null, null, lines.join("\n"), null);
-        const found = printed.split("\n").map((line) => line.trim());
-        expect(found.filter((line) => line.startsWith(text))).toEqual(lines);
-      } finally {
-        configureTextPage(DEFAULT_TEXT_PAGE);
-      }
+      const settings = { ...DEFAULT_TEXT_PAGE, paper };
+      const printed = await printedText(
+        DEFAULT_QUEUE,
+        null,
+        null,
+        lines.join("\n"),
+        null,
+        settings,
+      );
+      const found = printed.split("\n").map((line) => line.trim());
+      expect(found.filter((line) => line.startsWith(text))).toEqual(lines);
     },
     120_000,
   );

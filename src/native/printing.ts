@@ -12,16 +12,9 @@ import type { CommandResult } from "./result.js";
 /** Every job: named "Document", on A4 paper (the text page's own format). */
 export const JOB_SETTINGS: JobSettings = { jobName: "Document", media: "iso_a4_210x297mm" };
 
-/** How a plain text is laid out; set once at start from the configuration. */
-let textPageSettings: TextPageSettings = DEFAULT_TEXT_PAGE;
-
-export function configureTextPage(settings: TextPageSettings): void {
-  textPageSettings = settings;
-}
-
 /** A text page on a roll asks for paper of its own size, or CUPS would fit it onto A4. */
-function mediaOf([width, height]: [number, number]): string {
-  if (textPageSettings.paper === "A4") return JOB_SETTINGS.media;
+function mediaOf(paper: TextPageSettings["paper"], [width, height]: [number, number]): string {
+  if (paper === "A4") return JOB_SETTINGS.media;
   const mm = (points: number) => Number(((points * 25.4) / 72).toFixed(2));
   return `custom_receipt_${mm(width)}x${mm(height)}mm`;
 }
@@ -68,6 +61,8 @@ export async function print(
   filePath: string | null,
   plainText: string | null,
   printerName: string | null,
+  /** How a plain text is laid out (the configuration's `print`). */
+  textPageSettings: TextPageSettings = DEFAULT_TEXT_PAGE,
 ): Promise<CommandResult> {
   try {
     let document: Uint8Array;
@@ -81,7 +76,7 @@ export async function print(
     } else if (plainText !== null) {
       const page = await textPage(plainText, textPageSettings);
       document = page.pdf;
-      settings = { ...JOB_SETTINGS, media: mediaOf(page.size) };
+      settings = { ...JOB_SETTINGS, media: mediaOf(textPageSettings.paper, page.size) };
     } else {
       return resultAnswer(failures.nothingToPrint);
     }

@@ -77,23 +77,17 @@ export interface ComPort extends LineSettings {
   charset: string;
 }
 
-/** The ports from the configuration; none unless it lists some. */
-let comPorts: readonly ComPort[] = [];
-
-export function configureComPorts(ports: readonly ComPort[]): void {
-  comPorts = ports;
-}
-
 /**
- * Writes the text to a listed serial port at `baudRate` and closes it again. A port that is not
- * listed answers the fixed "temporary disabled", as when the serial port is switched off.
+ * Writes the text to a port of `ports` (the configuration's) at `baudRate` and closes it again.
+ * A port that is not listed answers the fixed "temporary disabled", as when switched off.
  */
 export async function writeToComPort(
   port: string,
   baudRate: bigint,
   text: string,
+  ports: readonly ComPort[] = [],
 ): Promise<CommandResult> {
-  const listed = comPorts.find((entry) => entry.path === port);
+  const listed = ports.find((entry) => entry.path === port);
   if (!listed) return resultAnswer(failures.serialPortOff);
   try {
     const encode = encoderFor(listed.charset);

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configurePreferences, getInstance, Preferences } from "./preferences.js";
+import { Preferences, PreferencesStore } from "./preferences.js";
 
 let folder: string;
 beforeEach(async () => {
@@ -56,9 +56,9 @@ describe("the preferences store", () => {
   it("sets aside a folder in place of the file, starts empty and saves anew", async () => {
     const { mkdir } = await import("node:fs/promises");
     await mkdir(file());
-    configurePreferences(folder);
-    const store = await getInstance();
-    expect(await getInstance()).toBe(store);
+    const shared = new PreferencesStore(folder);
+    const store = await shared.getInstance();
+    expect(await shared.getInstance()).toBe(store);
     expect(store.getStringList("history")).toBeUndefined();
     await store.setStringList("history", ["a"]);
     const names = (await readdir(folder)).sort();

@@ -171,33 +171,31 @@ function isRunning(pid: number): boolean {
   }
 }
 
-let folder: string | undefined;
-let shared: Promise<Preferences> | undefined;
+/**
+ * The one store of a run, in the profile folder: made once at start-up and handed to what reads
+ * or writes preferences, opened on first use and shared by them.
+ */
+export class PreferencesStore {
+  #shared: Promise<Preferences> | undefined;
 
-/** Sets the profile folder; done once before start-up, before the first `getInstance`. */
-export function configurePreferences(profileFolder: string): void {
-  folder = profileFolder;
-  shared = undefined;
-}
+  constructor(readonly folder: string) {}
 
-/** Settles when the shared store (if opened) has ended every write asked for so far. */
-export async function preferencesWritten(): Promise<void> {
-  const store = await shared?.catch(() => undefined);
-  await store?.written();
-}
-
-/** The one shared store, loaded on first use; a failed load is tried again on the next call. */
-export function getInstance(): Promise<Preferences> {
-  if (!shared) {
-    if (folder === undefined) {
-      return Promise.reject(new Error("The preferences store has no profile folder configured"));
+  /** The shared store, loaded on first use; a failed load is tried again on the next call. */
+  getInstance(): Promise<Preferences> {
+    if (!this.#shared) {
+      const loading = Preferences.load(this.folder);
+      this.#shared = loading;
+      loading.catch((error: unknown) => {
+        if (this.#shared === loading) this.#shared = undefined;
+        log(`Opening the preferences store failed: ${errorText(error)}`);
+      });
     }
-    const loading = Preferences.load(folder);
-    shared = loading;
-    loading.catch((error: unknown) => {
-      if (shared === loading) shared = undefined;
-      log(`Opening the preferences store failed: ${errorText(error)}`);
-    });
+    return this.#shared;
   }
-  return shared;
+
+  /** Settles when the store (if opened) has ended every write asked for so far. */
+  async written(): Promise<void> {
+    const store = await this.#shared?.catch(() => undefined);
+    await store?.written();
+  }
 }

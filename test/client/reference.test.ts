@@ -9,6 +9,7 @@ import { argumentKinds } from "../../client/mock/index.js";
 import { root } from "../../demo/build.js";
 import { commands } from "../../src/app/bridge.js";
 import { failures, noReplyWarning, REFUSED_EVENT, refusalCodes } from "../../src/native/answers.js";
+import { commandTable } from "../../src/native/commands.js";
 import { downloadLimits, MAX_REDIRECTS } from "../../src/platform/http_download.js";
 
 let reference: string;
@@ -37,6 +38,38 @@ describe("the command reference", () => {
   it("has a section for every command", () => {
     const sections = [...reference.matchAll(/^### `(\w+)`$/gm)].map(([, name]) => name);
     expect([...sections].sort()).toEqual(commands.map((row) => row.command).sort());
+  });
+
+  it("names each command's arguments as the registry does, in its family's part", () => {
+    const names = [...reference.matchAll(/^\| `(\w+)` \| (.+) \|$/gm)].map(([, command, args]) => [
+      command,
+      args === "(none)" ? [] : (args as string).split(", ").map((arg) => arg.split(": ")[0]),
+    ]);
+    expect(names).toEqual(
+      commandTable.map((spec) => [spec.name, spec.arguments.map(([name]) => name)]),
+    );
+    // Each command's section sits under the heading of its family.
+    let family: string | undefined;
+    const placed: [string, string | undefined][] = [];
+    for (const [, heading, command] of reference.matchAll(/^(?:## (\w+)|### `(\w+)`)$/gm)) {
+      if (heading !== undefined) family = heading;
+      else placed.push([command as string, family]);
+    }
+    expect(placed.sort()).toEqual(commandTable.map((spec) => [spec.name, spec.family]).sort());
+  });
+
+  it("quotes each command's failure texts in its own section", () => {
+    const sections = new Map(
+      reference
+        .split(/^### /m)
+        .slice(1)
+        .map((section) => [/^`(\w+)`/.exec(section)?.[1], section]),
+    );
+    for (const spec of commandTable) {
+      for (const key of spec.failures) {
+        expect(sections.get(spec.name), `${spec.name}: ${key}`).toContain(`"${failures[key]}`);
+      }
+    }
   });
 
   it("quotes every failure text of the host's making", () => {

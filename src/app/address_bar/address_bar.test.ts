@@ -2,13 +2,14 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configurePreferences, getInstance } from "../../platform/preferences.js";
+import { PreferencesStore } from "../../platform/preferences.js";
 import { AddressBar, AddressBarState } from "./address_bar.js";
 
 let folder: string;
+let preferences: PreferencesStore;
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "tessera-bar-"));
-  configurePreferences(folder);
+  preferences = new PreferencesStore(folder);
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
@@ -25,6 +26,7 @@ function bar(initialUrl: string, refuse = (_: string) => false) {
       false,
     ),
     () => {},
+    preferences,
   );
   return { state, submitted };
 }
@@ -76,7 +78,7 @@ describe("AddressBar", () => {
   });
 
   it("starts with initialUrl and takes the stored list unchanged when it loads", async () => {
-    await (await getInstance()).setStringList("history", ["a", "a", "b"]);
+    await (await preferences.getInstance()).setStringList("history", ["a", "a", "b"]);
     const { state } = bar("http://start");
     state.initState();
     expect(state._textController).toEqual({ text: "http://start", version: 1 });

@@ -3,7 +3,7 @@
 
 import { MAX_URL_CHARS } from "../../platform/browser/loadable.js";
 import { errorText, log, logWarning } from "../../platform/log.js";
-import { getInstance, type Preferences } from "../../platform/preferences.js";
+import type { Preferences, PreferencesStore } from "../../platform/preferences.js";
 
 /** The preference key of the address history (stored as "tessera.history"). */
 export const HISTORY_KEY = "history";
@@ -83,6 +83,8 @@ export class AddressBarState {
   constructor(
     public widget: AddressBar,
     private readonly rebuild: () => void,
+    /** The run's preferences store, where the history is kept. */
+    private readonly preferences: PreferencesStore,
   ) {}
 
   initState(): void {
@@ -93,7 +95,7 @@ export class AddressBarState {
   }
 
   async _loadHistory(): Promise<void> {
-    const preferences = await getInstance();
+    const preferences = await this.preferences.getInstance();
     this._history = readHistory(preferences);
     this.rebuild();
   }
@@ -118,7 +120,7 @@ export class AddressBarState {
       return;
     }
     await this._loaded;
-    const preferences = await getInstance();
+    const preferences = await this.preferences.getInstance();
     const index = this._history.indexOf(address);
     if (index !== -1) this._history.splice(index, 1);
     this._history.push(address);

@@ -1,7 +1,7 @@
 // A child for the kill test: opens the real preferences store in a folder and writes the
 // history again and again, saying on stdout which write has completed. The parent kills it.
 
-import { configurePreferences, getInstance } from "../../../src/platform/preferences.js";
+import { PreferencesStore } from "../../../src/platform/preferences.js";
 
 const [folder, run] = process.argv.slice(2) as [string, string];
 
@@ -13,8 +13,7 @@ export function historyOf(run: string, n: number): string[] {
   );
 }
 
-configurePreferences(folder);
-const store = await getInstance();
+const store = await new PreferencesStore(folder).getInstance();
 process.stdout.write("ready\n");
 for (let n = 1; n <= 100_000; n++) {
   await store.setStringList("history", historyOf(run, n));
