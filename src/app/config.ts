@@ -34,9 +34,20 @@ export interface Setting<T> {
   /** What the key takes, for messages: "true or false", "a list of …". */
   readonly expected: string;
   read(value: unknown, where: Where): T;
-  /** A member of an `entry` that may be left out. */
+  /** A member of an `entry` that may be left out; `of` is the setting it marks so. */
   readonly optional?: true;
+  readonly of?: Setting<unknown>;
+  /** What the kind is built of, for the JSON Schema; none for a kind with a reader of its own. */
+  readonly shape?: Shape;
 }
+
+/** The make of a kind built from others: the JSON Schema follows it (config_schema.ts). */
+export type Shape =
+  | { readonly kind: "choices"; readonly choices: readonly (string | number)[] }
+  | { readonly kind: "range"; readonly min: number; readonly max: number; readonly whole: boolean }
+  | { readonly kind: "list"; readonly item: Setting<unknown> }
+  | { readonly kind: "object"; readonly members: Members; readonly required: readonly string[] }
+  | { readonly kind: "either"; readonly of: readonly Setting<unknown>[] };
 
 type SettingValue<S> = S extends Setting<infer T> ? T : never;
 
@@ -44,8 +55,12 @@ function wrong(where: Where, value: unknown, expected: string, why = ""): never 
   throw new ConfigError(`${where.key} is ${describe(value)}${why}; expected ${expected}`);
 }
 
-function setting<T>(expected: string, read: (value: unknown, where: Where) => T): Setting<T> {
-  return { expected, read };
+function setting<T>(
+  expected: string,
+  read: (value: unknown, where: Where) => T,
+  shape?: Shape,
+): Setting<T> {
+  return shape ? { expected, read, shape } : { expected, read };
 }
 
 export const trueFalse = setting("true or false", (value, where) =>
@@ -61,10 +76,16 @@ export const text = setting("a text that is not empty", (value, where): string =
 /** A number from `min` to `max`; `whole` for counts and milliseconds. */
 export function numberIn(min: number, max: number, { whole = false } = {}): Setting<number> {
   const expected = `a${whole ? " whole" : ""} number from ${min} to ${max}`;
-  return setting(expected, (value, where) =>
-    typeof value === "number" && value >= min && value <= max && (!whole || Number.isInteger(value))
-      ? value
-      : wrong(where, value, expected),
+  return setting(
+    expected,
+    (value, where) =>
+      typeof value === "number" &&
+      value >= min &&
+      value <= max &&
+      (!whole || Number.isInteger(value))
+        ? value
+        : wrong(where, value, expected),
+    { kind: "range", min, max, whole },
   );
 }
 
@@ -76,35 +97,45 @@ export const secretText = setting("a text", (value, where) => {
 
 export function oneOf<const T extends string>(...choices: T[]): Setting<T> {
   const expected = choices.map((choice) => JSON.stringify(choice)).join(" or ");
-  return setting(expected, (value, where) =>
-    choices.includes(value as T) ? (value as T) : wrong(where, value, expected),
+  return setting(
+    expected,
+    (value, where) => (choices.includes(value as T) ? (value as T) : wrong(where, value, expected)),
+    { kind: "choices", choices },
   );
 }
 
 export function listOf<T>(item: Setting<T>): Setting<T[]> {
   const expected = `a list of ${item.expected}`;
-  return setting(expected, (value, where) => {
-    if (!Array.isArray(value)) return wrong(where, value, expected);
-    return value.map((entry, index) =>
-      item.read(entry, { ...where, key: `${where.key}[${index}]` }),
-    );
-  });
+  return setting(
+    expected,
+    (value, where) => {
+      if (!Array.isArray(value)) return wrong(where, value, expected);
+      return value.map((entry, index) =>
+        item.read(entry, { ...where, key: `${where.key}[${index}]` }),
+      );
+    },
+    { kind: "list", item },
+  );
 }
 
 /** A list in which no two entries share an origin: one entry says what an origin gets. */
 function oneEach<T extends { origin: string }>(list: Setting<T[]>): Setting<T[]> {
-  return setting(list.expected, (value, where) => {
-    const entries = list.read(value, where);
-    entries.forEach((entry, index) => {
-      const first = entries.findIndex((other) => other.origin === entry.origin);
-      if (first !== index) {
-        throw new ConfigError(
-          `${where.key}[${index}].origin is the text ${JSON.stringify(entry.origin)} again; expected each origin once (it is ${where.key}[${first}] already)`,
-        );
-      }
-    });
-    return entries;
-  });
+  return setting(
+    list.expected,
+    (value, where) => {
+      const entries = list.read(value, where);
+      entries.forEach((entry, index) => {
+        const first = entries.findIndex((other) => other.origin === entry.origin);
+        if (first !== index) {
+          throw new ConfigError(
+            `${where.key}[${index}].origin is the text ${JSON.stringify(entry.origin)} again; expected each origin once (it is ${where.key}[${first}] already)`,
+          );
+        }
+      });
+      return entries;
+    },
+    list.shape,
+  );
 }
 
 type Members = Record<string, Setting<unknown>>;
@@ -142,7 +173,7 @@ function readMembers(
 
 /** A member of an `entry` that may be left out (it is then undefined). */
 export function optional<T>(member: Setting<T>): Setting<T> & { readonly optional: true } {
-  return { ...member, optional: true };
+  return { ...member, optional: true, of: member };
 }
 
 type Optional = { readonly optional: true };
@@ -158,6 +189,7 @@ export function entry<const M extends Members>(members: M): Setting<EntryValue<M
   return setting(
     expected,
     (value, where) => readMembers(members, required, expected, value, where) as EntryValue<M>,
+    { kind: "object", members, required },
   );
 }
 
@@ -172,6 +204,7 @@ export function section<const M extends Members>(
       readMembers(members, [], expected, value, where) as {
         [K in keyof M]?: SettingValue<M[K]>;
       },
+    { kind: "object", members, required: [] },
   );
 }
 
@@ -278,8 +311,10 @@ export const folderList = setting(FOLDERS, (value, where): Confinement => {
 
 function numberOf<const T extends number>(...choices: T[]): Setting<T> {
   const expected = choices.join(" or ");
-  return setting(expected, (value, where) =>
-    choices.includes(value as T) ? (value as T) : wrong(where, value, expected),
+  return setting(
+    expected,
+    (value, where) => (choices.includes(value as T) ? (value as T) : wrong(where, value, expected)),
+    { kind: "choices", choices },
   );
 }
 
@@ -362,15 +397,19 @@ export const promFile = setting(PROM_FILE, (value, where): string =>
 
 const CHARSET = `a character set: ${CHARSETS.map((name) => JSON.stringify(name)).join(", ")}`;
 
-const portLine = section({
+/** A character set the serial port's text is sent in, as writeToSocket names them. */
+export const charsetName = setting(CHARSET, (value, where): string =>
+  typeof value === "string" && encoderFor(value) ? value : wrong(where, value, CHARSET),
+);
+
+const portMembers = {
   path: text,
   dataBits: numberOf(5, 6, 7, 8),
   parity: oneOf("none", "even", "odd"),
   stopBits: numberOf(1, 2),
-  charset: setting(CHARSET, (value, where): string =>
-    typeof value === "string" && encoderFor(value) ? value : wrong(where, value, CHARSET),
-  ),
-});
+  charset: charsetName,
+};
+const portLine = section(portMembers);
 
 /** A serial port pages may write to: its path, or an object with its path and line settings. */
 export const comPort = setting(
@@ -388,9 +427,17 @@ export const comPort = setting(
     }
     return { path, ...DEFAULT_LINE, charset: "utf-8", ...line };
   },
+  {
+    kind: "either",
+    of: [
+      text,
+      { ...portLine, shape: { kind: "object", members: portMembers, required: ["path"] } },
+    ],
+  },
 );
 
-const idleMembers = section({ minutes: numberIn(0.05, 1440), clearStorage: trueFalse });
+const idleTable = { minutes: numberIn(0.05, 1440), clearStorage: trueFalse };
+const idleMembers = section(idleTable);
 
 /** The idle reset: `minutes` without input (fractions allowed), and whether storage goes too. */
 export const idleReset = setting(
@@ -402,6 +449,7 @@ export const idleReset = setting(
     }
     return { minutes, clearStorage };
   },
+  { kind: "object", members: idleTable, required: ["minutes"] },
 );
 
 /**
