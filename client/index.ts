@@ -39,6 +39,7 @@ export {
   type TrafficObserver,
 } from "./transport.js";
 
+// One per page: the functions below share it, as the page has one bridge.
 let shared: TesseraClient | undefined;
 
 /** The client behind the functions below, made on first use. */

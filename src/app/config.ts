@@ -16,6 +16,7 @@ import { CHARSETS, encoderFor } from "../platform/encodings.js";
 import type { Paper } from "../platform/pdf.js";
 import { DEFAULT_LINE } from "../platform/serial_port.js";
 import { lookupUser, type SystemUser } from "../platform/system_users.js";
+import type { TemporaryList } from "../platform/temporary_files.js";
 import { describe } from "./bridge.js";
 import { ConfigError } from "./config_error.js";
 import { checkSecret, checkTrust } from "./config_trust.js";
@@ -491,11 +492,12 @@ export type Config = { readonly [K in keyof typeof schema]?: SettingValue<(typeo
 
 export type OriginGrant = NonNullable<Config["origins"]>[number];
 
-/** What the commands take from the configuration: its serial ports and text page. */
-export function nativeSettings(config: Config): NativeSettings {
+/** What the commands take from the configuration (its serial ports, its text page) and the run. */
+export function nativeSettings(config: Config, temporaries?: TemporaryList): NativeSettings {
   return {
     serialPorts: config.serialPorts ?? [],
     textPage: { ...BUILT_IN_SETTINGS.textPage, ...config.print },
+    temporaries,
   };
 }
 

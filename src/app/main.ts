@@ -51,12 +51,10 @@ import {
   setLogLevel,
 } from "../platform/log.js";
 import { metrics, startMetrics } from "../platform/metrics.js";
-import { PreferencesStore } from "../platform/preferences.js";
 import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
 import { keepScreenOn } from "../platform/screen_blanking.js";
 import { SystemdNotifier } from "../platform/sd_notify.js";
 import type { SystemUser } from "../platform/system_users.js";
-import { configureTemporaryList, removeUnfinishedDownloads } from "../platform/temporary_files.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
 import { Bridge, type DecodedMessage, decodeMessage, MessageFailure } from "./bridge.js";
 import {
@@ -69,6 +67,7 @@ import {
 import { answeredInPage } from "./file_reads.js";
 import { ownFiles } from "./own_files.js";
 import { planReply } from "./reply_parts.js";
+import { type RunStores, runStores } from "./run_stores.js";
 import { START_ADDRESS } from "./start_address.js";
 import { absolute, configHome, homeFolder } from "./user_folders.js";
 
@@ -122,10 +121,10 @@ export class WebViewPage {
     private readonly config: Config = {},
     /** The configuration file the config came from, named in refusals of ungranted commands. */
     private readonly configFile?: string,
-    /** The run's preferences store (the history); without one, start-up fails saying so. */
-    private readonly preferences?: PreferencesStore,
+    /** The run's preferences and download list; without them, start-up fails saying so. */
+    private readonly stores?: RunStores,
   ) {
-    this._bridge = new Bridge(commandRoutines(nativeSettings(config)));
+    this._bridge = new Bridge(commandRoutines(nativeSettings(config, stores?.temporaries)));
     this.execute = this._bridge.execute;
     this.executeCommand = this._bridge.executeCommand;
     if (config.origins) {
@@ -165,8 +164,8 @@ export class WebViewPage {
   }
 
   async _loadLastUrl(): Promise<void> {
-    if (!this.preferences) throw new Error("The page has no preferences store");
-    const history = readHistory(await this.preferences.getInstance());
+    if (!this.stores) throw new Error("The page has no preferences store");
+    const history = readHistory(await this.stores.preferences.getInstance());
     if (this.commandLineUrl !== undefined) this._currentUrl = this.commandLineUrl;
     else if (this.config.startUrl !== undefined) this._currentUrl = this.config.startUrl;
     else this._currentUrl = newestLoadable(history) ?? this._currentUrl;
@@ -255,11 +254,11 @@ export class WebViewPage {
   /** Renders by pushing the whole view state to the shell world. */
   build(): ShellView {
     if (this._isInitialized && !this._addressBar) {
-      if (!this.preferences) throw new Error("The page has no preferences store");
+      if (!this.stores) throw new Error("The page has no preferences store");
       this._addressBar = new AddressBarState(
         this.addressBarWidget(),
         () => this.build(),
-        this.preferences,
+        this.stores.preferences,
       );
       this._addressBar.initState();
     } else if (this._addressBar) {
@@ -563,7 +562,7 @@ export class MyApp {
     private readonly commandLineUrl?: string,
     private readonly config: Config = {},
     private readonly configFile?: string,
-    private readonly preferences?: PreferencesStore,
+    private readonly stores?: RunStores,
   ) {}
 
   run(): WebViewPage {
@@ -572,7 +571,7 @@ export class MyApp {
       this.commandLineUrl,
       this.config,
       this.configFile,
-      this.preferences,
+      this.stores,
     );
     page.initState();
     return page;
@@ -817,8 +816,8 @@ export interface StartOptions {
   startTimeoutMs?: number;
   /** Called after each finished page load. */
   onPageFinished?: () => void;
-  /** The store of the profile's preferences, kept across restarts; else one is made here. */
-  preferences?: PreferencesStore;
+  /** The profile's preferences and download list, kept across restarts; else made here. */
+  stores?: RunStores;
 }
 
 /**
@@ -830,12 +829,11 @@ export async function startTessera(
   { again = false } = {},
 ): Promise<{ window: BrowserWindow; page: WebViewPage }> {
   const folders = profileFolders(options.profile, process.env, options.browserUser);
-  const preferences = options.preferences ?? new PreferencesStore(folders.preferences);
+  const stores = options.stores ?? runStores(folders.preferences);
   if (!again) {
     // Read while the browser starts; a failure is logged there and tried again when needed.
-    preferences.getInstance().catch(() => {});
-    configureTemporaryList(folders.preferences);
-    await removeUnfinishedDownloads();
+    stores.preferences.getInstance().catch(() => {});
+    await stores.temporaries.removeUnfinished();
   }
   const config = options.config ?? {};
   let page: WebViewPage | undefined;
@@ -862,7 +860,7 @@ export async function startTessera(
         config.unresponsiveSeconds === undefined ? undefined : config.unresponsiveSeconds * 1000,
     },
     (opened) => {
-      page = new MyApp(opened, options.url, config, options.configFile, preferences).run();
+      page = new MyApp(opened, options.url, config, options.configFile, stores).run();
       page.onPageFinished = options.onPageFinished;
     },
   );
@@ -1021,10 +1019,8 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   if (browserUser === undefined && process.getuid?.() === 0) {
     logWarning(unsandboxedWarning(unsandboxed));
   }
-  // One store for the run: a browser started again finds it open, with its pending writes.
-  const preferences = new PreferencesStore(
-    profileFolders(flags.profile, process.env, browserUser).preferences,
-  );
+  // One set for the run: a browser started again finds the store open, with its pending writes.
+  const stores = runStores(profileFolders(flags.profile, process.env, browserUser).preferences);
   const supervisor = new BrowserSupervisor<BrowserWindow>({
     start: async () => {
       const { window } = await startTessera(
@@ -1035,7 +1031,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
           browserUser,
           configFile: configFiles.join(", ") || undefined,
           onPageFinished: pageFinished,
-          preferences,
+          stores,
         },
         { again: started },
       );
@@ -1050,7 +1046,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
           log("The window was closed; Tessera ends", "ended");
           void supervisor
             .stop()
-            .then(() => preferences.written())
+            .then(() => stores.preferences.written())
             .finally(() => process.exit(0));
         });
       }
@@ -1077,7 +1073,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
       log(`${signal}: closing the browser; Tessera ends`, "ended");
       void supervisor
         .stop()
-        .then(() => preferences.written())
+        .then(() => stores.preferences.written())
         .finally(() => process.exit(0));
     });
   }

@@ -1,4 +1,4 @@
-// The answers of the sixteen bridge commands: each answer's keys in the order the page receives
+// The answers of the bridge commands: each answer's keys in the order the page receives
 // them, and every failure text of the host's own making. Plain TypeScript that imports nothing,
 // so the page client's mock host builds its answers from this same module and cannot drift.
 
@@ -41,7 +41,7 @@ export function notNumericAddress(host: string): string {
 
 /**
  * Why a message got no reply, as the page is told out of band (never on `tesseraCallback`):
- * its command is not granted to the page's origin, is none of the sixteen, has an argument of
+ * its command is not granted to the page's origin, is none of the host's, has an argument of
  * the wrong kind or too few, the message is no call at all, the host is too busy to take it
  * (back-pressure), or its command failed without an answer (runCommand, listFiles).
  */

@@ -39,6 +39,7 @@ export class PathRefusedError extends Error {
   readonly code = "EACCES";
 }
 
+// Process-wide on purpose: a guard every road to a file in this process meets, set once at start.
 let ownFiles: readonly string[] = [];
 
 /** Tessera's own files and folders, set at start: no command reaches them or what they hold. */

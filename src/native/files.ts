@@ -20,6 +20,7 @@ import { asGiven, explained, HeldFolder, type Location, locate } from "../platfo
 import { httpGet } from "../platform/http_download.js";
 import { errorText } from "../platform/log.js";
 import { linkTarget, replaceFile } from "../platform/replace_file.js";
+import type { TemporaryList } from "../platform/temporary_files.js";
 import { base64Failure, errorAnswer, failures, resultAnswer } from "./answers.js";
 import {
   type CheckedFile,
@@ -116,7 +117,12 @@ async function refuseEarly(path: string): Promise<void> {
  * fetched: its bytes are written the same way, so a page can save what it made. A path the
  * page may not write is refused before anything is fetched, and checked again at the write.
  */
-export async function writeFile(url: string, path: string): Promise<CommandResult> {
+export async function writeFile(
+  url: string,
+  path: string,
+  /** The run's list of unfinished downloads, where the file is listed while it fills. */
+  temporaries?: TemporaryList,
+): Promise<CommandResult> {
   let response: Awaited<ReturnType<typeof httpGet>> | undefined;
   try {
     await refuseEarly(path);
@@ -128,12 +134,16 @@ export async function writeFile(url: string, path: string): Promise<CommandResul
       if (response.status !== 200) return base64Failure(failures.httpError + response.status);
       body = response.body();
     }
-    const written = await replaceFile(path, body, (target) =>
-      destination(target).catch((error: NodeJS.ErrnoException) => {
-        throw error.code === "ENOENT"
-          ? new Error(`Cannot write ${JSON.stringify(path)}: ${error.message}`)
-          : error;
-      }),
+    const written = await replaceFile(
+      path,
+      body,
+      (target) =>
+        destination(target).catch((error: NodeJS.ErrnoException) => {
+          throw error.code === "ENOENT"
+            ? new Error(`Cannot write ${JSON.stringify(path)}: ${error.message}`)
+            : error;
+        }),
+      temporaries,
     );
     if (written === 0) return base64Failure(failures.downloadedNothing);
     return resultAnswer(null);

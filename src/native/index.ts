@@ -2,6 +2,7 @@
 // settings of this run, and the answer type they share.
 
 import { DEFAULT_TEXT_PAGE, type TextPageSettings } from "../platform/pdf.js";
+import type { TemporaryList } from "../platform/temporary_files.js";
 import type { ArgumentValues, CommandName, CommandOf } from "./commands.js";
 import {
   copyFile,
@@ -41,6 +42,8 @@ export interface NativeSettings {
   readonly serialPorts: readonly ComPort[];
   /** How print lays out a plain text. */
   readonly textPage: TextPageSettings;
+  /** The profile's list of unfinished downloads (none: writeFile lists nothing). */
+  readonly temporaries?: TemporaryList | undefined;
 }
 
 /** The built-in settings: no serial port, text pages on A4. */
@@ -58,7 +61,7 @@ export function commandRoutines(settings: NativeSettings = BUILT_IN_SETTINGS): R
     moveFile,
     copyFile,
     listFiles,
-    writeFile,
+    writeFile: (url, path) => writeFile(url, path, settings.temporaries),
     getAvailablePrinters,
     print: (base64Data, filePath, plainText, printerName) =>
       print(base64Data, filePath, plainText, printerName, settings.textPage),

@@ -30,6 +30,7 @@ export const EVENT_IDS = {
 } as const;
 export type LogEvent = keyof typeof EVENT_IDS;
 
+// Process-wide: every layer logs to this one process's standard error, at one level.
 let threshold: LogLevel = "info";
 let journal: boolean | undefined;
 

@@ -55,6 +55,7 @@ function newFamilies() {
 
 type Name = keyof ReturnType<typeof newFamilies>;
 
+// Process-wide: the textfile tells of this one process, from every layer (bridge, browser, print).
 let families = newFamilies();
 /** Command names that become labels; any other text a page sends is "other". */
 let knownCommands: ReadonlySet<string> = new Set();

@@ -88,6 +88,7 @@ const IN_CGROUP = `procs="$1"; shift; echo 0 >"$procs" 2>/dev/null; exec "$0" "$
 const MARK_NAME = "TESSERA_PROGRAM_OF";
 const mark = `${MARK_NAME}=${process.pid}-${randomBytes(8).toString("hex")}`;
 
+// Process-wide: one reaper and one exit hook end the groups of every program this process ran.
 const groups = new Set<number>();
 let reaper: ChildProcess | undefined;
 let exitHook = false;

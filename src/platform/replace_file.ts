@@ -6,7 +6,7 @@ import { constants, type Stats } from "node:fs";
 import { access, lstat, open, readlink, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { explained, type HeldFolder } from "./held_paths.js";
-import { forgetTemporary, recordTemporary } from "./temporary_files.js";
+import type { TemporaryList } from "./temporary_files.js";
 
 /** Where a write lands: a name in a folder held open (and checked) by the caller. */
 export interface HeldDestination {
@@ -68,6 +68,8 @@ export async function replaceFile(
   destination: string,
   chunks: AsyncIterable<Uint8Array>,
   hold?: (target: string) => Promise<HeldDestination>,
+  /** Where the temporary file is listed while it fills (none: it is not listed). */
+  temporaries?: TemporaryList,
 ): Promise<number> {
   const source = chunks[Symbol.asyncIterator]();
   let first: Uint8Array | undefined;
@@ -79,12 +81,14 @@ export async function replaceFile(
   const rest: AsyncIterable<Uint8Array> = { [Symbol.asyncIterator]: () => source };
 
   const resolved = await linkTarget(destination);
-  if (!hold) return replaceAt(destination, resolved, path.dirname(resolved), first, rest);
+  if (!hold) {
+    return replaceAt(destination, resolved, path.dirname(resolved), first, rest, temporaries);
+  }
   const held = await hold(resolved);
   try {
     const real = await held.folder.real();
     return await explained(
-      replaceAt(destination, held.folder.child(held.name), real, first, rest, true),
+      replaceAt(destination, held.folder.child(held.name), real, first, rest, temporaries, true),
       [held.folder],
     );
   } finally {
@@ -99,6 +103,7 @@ async function replaceAt(
   folder: string,
   first: Uint8Array,
   rest: AsyncIterable<Uint8Array>,
+  temporaries: TemporaryList | undefined,
   noFollow = false,
 ): Promise<number> {
   const existing = await statOrNothing(target);
@@ -118,13 +123,13 @@ async function replaceAt(
   // Listed where it really is, before it exists: a host killed from here on leaves it for the
   // next start to remove.
   const listed = path.join(folder, name);
-  await recordTemporary(listed);
+  await temporaries?.record(listed);
   let handle: FileHandle;
   try {
     // Private while it fills; it gets the destination's bits once complete.
     handle = await open(temp, "wx", existing ? 0o600 : 0o666);
   } catch (error) {
-    void forgetTemporary(listed);
+    void temporaries?.forget(listed);
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Cannot write ${JSON.stringify(destination)}: ${reason}`, { cause: error });
   }
@@ -149,7 +154,7 @@ async function replaceAt(
     await rm(temp, { force: true });
     throw error;
   } finally {
-    void forgetTemporary(listed);
+    void temporaries?.forget(listed);
   }
 }
 

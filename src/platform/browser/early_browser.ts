@@ -33,6 +33,7 @@ interface Handed {
   errors: number;
 }
 
+// Process-wide: the launcher hands one browser to this process, once, before anything starts.
 let handed: Handed | undefined;
 /** The launcher's lock on starting a browser on this profile, held until the host holds it. */
 let launchLock: number | undefined;

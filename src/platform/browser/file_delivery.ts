@@ -11,6 +11,7 @@ import { describeException } from "./protocol_helpers.js";
 /** What became of a delivery: the callback was called (or tried), or nothing reached the page. */
 export type FileOutcome = "delivered" | "unread";
 
+// Process-wide on purpose: reader names must differ across every window of this process.
 let reads = 0;
 
 /** What the host holds of a document's reader: the function and the file input it fills. */

@@ -17,6 +17,7 @@ export interface PartedReply {
   call: string;
 }
 
+// Process-wide on purpose: object group names must differ across every window of this process.
 let groups = 0;
 
 /**
