@@ -101,7 +101,7 @@ export interface PrintersAnswer {
   result: string;
 }
 
-/** Every command's answer, by command name: one for each name of the registry. */
+/** Every command's answer, by the registry's command names. */
 export interface Answers extends Record<CommandName, unknown> {
   readFile: ReadFileAnswer;
   writeFile: WriteFileAnswer;
