@@ -12,6 +12,7 @@ import {
   certificate,
   commandGrant,
   comPort,
+  displayOutput,
   folder,
   folderList,
   fontFile,
@@ -100,6 +101,7 @@ const LEAVES = new Map<Setting<unknown>, JsonSchema>([
     },
   ],
   [folderList, { type: "array", items: textSchema }],
+  [displayOutput, { anyOf: [textSchema, { type: "integer", minimum: 0 }] }],
   // Whether the machine has the account is Tessera's own check, at start.
   [
     systemUser,
@@ -151,6 +153,11 @@ const MEMBERS: Record<
     },
   },
   downloads: { list: false, required: [], members: { folder: mapLeaf(folder) } },
+  customerDisplay: {
+    list: false,
+    required: ["url"],
+    members: { url: mapLeaf(pageAddress), output: mapLeaf(displayOutput) },
+  },
   metrics: {
     list: false,
     required: ["textfile"],

@@ -16,6 +16,8 @@ import type { SystemdNotifier } from "../platform/sd_notify.js";
 import type { SystemUser } from "../platform/system_users.js";
 import { configureTemporaryList, removeUnfinishedDownloads } from "../platform/temporary_files.js";
 import type { Config } from "./config.js";
+import { CustomerDisplay, DEFAULT_OUTPUT, planScreens } from "./customer_display.js";
+import { PageMessages } from "./page_messages.js";
 import { profileFolders } from "./profile_folders.js";
 import { MyApp, type WebViewPage } from "./web_view_page.js";
 
@@ -47,7 +49,13 @@ export interface StartOptions {
 export async function startTessera(
   options: StartOptions,
   { again = false } = {},
-): Promise<{ browser: Browser; window: PageWindow; page: WebViewPage }> {
+): Promise<{
+  browser: Browser;
+  window: PageWindow;
+  page: WebViewPage;
+  /** The customer display, when one is configured and could open. */
+  display?: CustomerDisplay;
+}> {
   const folders = profileFolders(options.profile, process.env, options.browserUser);
   if (!again) {
     configurePreferences(folders.preferences);
@@ -60,6 +68,10 @@ export async function startTessera(
   configureTextPage({ ...DEFAULT_TEXT_PAGE, ...config.print });
   configureComPorts(config.serialPorts ?? []);
   let page: WebViewPage | undefined;
+  const { customerDisplay } = config;
+  const screens = customerDisplay
+    ? await planScreens(customerDisplay.output ?? DEFAULT_OUTPUT, options.headless === true)
+    : undefined;
   // The app's set-up goes with the window's.
   const browser = await Browser.open(
     {
@@ -81,13 +93,17 @@ export async function startTessera(
       startTimeoutMs: options.startTimeoutMs,
       unresponsiveMs:
         config.unresponsiveSeconds === undefined ? undefined : config.unresponsiveSeconds * 1000,
+      area: screens?.main,
     },
     (opened) => {
       page = new MyApp(opened, options.url, config, options.configFile).run();
       page.onPageFinished = options.onPageFinished;
     },
   );
-  return { browser, window: browser.main, page: page as WebViewPage };
+  const messages = new PageMessages(config, options.configFile);
+  const display =
+    screens && (await CustomerDisplay.open(browser, config, messages, screens.display));
+  return { browser, window: browser.main, page: page as WebViewPage, display };
 }
 
 export interface SupervisedRun {

@@ -2,8 +2,6 @@
 // (loading, the address strip, sign-ins, the origins' grants), pushed whole to the shell; the
 // browser, the bridge's checks and the preferences keep their own.
 
-import { noReplyWarning, notGrantedReason, type RefusalCode } from "../native/answers.js";
-import { type Confinement, withConfinement } from "../native/file_access.js";
 import type { ShellEvent, ShellView } from "../page/shell/protocol.js";
 import type { Credentials } from "../platform/browser/document_requests.js";
 import { cancelPageGesture } from "../platform/browser/gesture_cancel.js";
@@ -20,18 +18,9 @@ import { errorText, log, logDebug, logWarning, printable } from "../platform/log
 import { metrics } from "../platform/metrics.js";
 import { getInstance } from "../platform/preferences.js";
 import { AddressBar, AddressBarState, readHistory } from "./address_bar/address_bar.js";
-import {
-  commands,
-  type DecodedMessage,
-  decodeMessage,
-  execute,
-  executeCommand,
-  MessageFailure,
-  runMessage,
-} from "./bridge.js";
+import { type DecodedMessage, execute, executeCommand } from "./bridge.js";
 import type { Config, OriginGrant } from "./config.js";
-import { answeredInPage } from "./file_reads.js";
-import { planReply } from "./reply_parts.js";
+import { PageMessages } from "./page_messages.js";
 import { START_ADDRESS } from "./start_address.js";
 
 /** The one page of the app: the web view, the address strip over it and their state. */
@@ -62,9 +51,9 @@ export class WebViewPage {
   /** Addresses whose origins get the bridge from the start. */
   private _allowedAddresses: string[] = [];
   /** The configuration's grants by origin; without them every allowed origin runs all. */
-  private readonly _grants: Map<string, OriginGrant["commands"]> | undefined;
-  /** The folders each confined origin's file commands may use. */
-  private readonly _confinements = new Map<string, Confinement>();
+  private readonly _grants: ReadonlyMap<string, OriginGrant["commands"]> | undefined;
+  /** The bridge's messages: the origins' grants and folders, the replies and refusals. */
+  private readonly _messages: PageMessages;
   /** Called after each finished page load. */
   onPageFinished: (() => void) | undefined;
   /** With `idle` configured: the time without input after which the start page comes back. */
@@ -83,12 +72,8 @@ export class WebViewPage {
     /** The configuration file the config came from, named in refusals of ungranted commands. */
     private readonly configFile?: string,
   ) {
-    if (config.origins) {
-      this._grants = new Map(config.origins.map((grant) => [grant.origin, grant.commands]));
-      for (const grant of config.origins) {
-        if (grant.paths) this._confinements.set(grant.origin, grant.paths);
-      }
-    }
+    this._messages = new PageMessages(config, configFile);
+    this._grants = this._messages.grants;
     if (config.idle) {
       this._idle = new IdleTimer(config.idle.minutes * 60_000, () => void this._idleReset());
     }
@@ -247,64 +232,17 @@ export class WebViewPage {
 
   /** The channel handler: each message is its own task, confined to its origin's folders. */
   _onMessage(message: JavaScriptMessage): Promise<void> {
-    return withConfinement(this._confinements.get(message.sender.origin), () =>
-      this._handleMessage(message),
-    );
-  }
-
-  private async _handleMessage({ message, sender }: JavaScriptMessage): Promise<void> {
-    const controller = this._webViewController;
-    try {
-      const decoded = decodeMessage(message);
-      this._checkGrant(sender.origin, decoded);
-      // A large file is read by the page itself; else a large reply goes in parts, so it
-      // cannot end the browser or hold up small ones.
-      if (
-        controller &&
-        (await answeredInPage(decoded, (path) =>
-          controller.replyWithFile(sender, path, decoded.id),
-        ))
-      ) {
-        metrics.commandAnswered(decoded.command);
-        return;
-      }
-      const reply = planReply(await runMessage(decoded));
-      await controller?.reply(sender, reply);
-      metrics.commandAnswered(decoded.command);
-    } catch (error) {
-      if (error instanceof MessageFailure) {
-        const command = error.command === undefined ? "(none)" : printable(error.command, 100);
-        const id = error.id === undefined ? "(none)" : printable(error.id, 100);
-        const reason = printable(errorText(error.cause));
-        logWarning(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
-        metrics.commandRefused(error.command, error.code);
-        controller?.notifyRefused(
-          sender,
-          refusal(error.id, error.command, error.code, errorText(error.cause)),
-        );
-        await controller?.warnSender(sender, noReplyWarning(command, id, reason));
-      } else {
-        logWarning(`Bridge message failed: ${errorText(error)}`);
-      }
-    }
+    return this._messages.received(this._webViewController, message);
   }
 
   /** A message back-pressure refused: the page is told at once, with the id it can read. */
-  _onMessageRefused({ message, sender }: JavaScriptMessage, reason: string): void {
-    const { id, command } = idAndCommand(message);
-    const why = `the host is busy: ${reason}; post again once replies have come`;
-    metrics.commandRefused(command, "busy");
-    this._webViewController?.notifyRefused(sender, refusal(id, command, "busy", why));
+  _onMessageRefused(message: JavaScriptMessage, reason: string): void {
+    this._messages.refused(this._webViewController, message, reason);
   }
 
   /** Throws for a command the configuration does not grant to the origin: nothing runs. */
-  _checkGrant(origin: string, { command, id }: DecodedMessage): void {
-    const granted = this._grants?.get(origin);
-    if (this._grants === undefined || granted === "*" || granted?.includes(command)) return;
-    // A name that is no command is refused as unknown, which says more.
-    if (!commands.some((row) => row.command === command)) return;
-    const refusal = notGrantedReason(origin, command, this.configFile);
-    throw new MessageFailure(command, id, new NotGrantedError(refusal), "not-granted");
+  _checkGrant(origin: string, decoded: DecodedMessage): void {
+    this._messages.checkGrant(origin, decoded);
   }
 
   _onPageStarted(): void {
@@ -466,43 +404,6 @@ export class WebViewPage {
     this._signIns.push({ id: ++this._signInCount, origin, realm, url, refused, cancelled: false });
     this.build();
     return undefined;
-  }
-}
-
-export class NotGrantedError extends Error {
-  override name = "NotGrantedError";
-}
-
-/** Longer ids and names than this are no client's: the notice carries their start only. */
-const NOTICE_TEXT_LIMIT = 1000;
-
-/** A refusal as the page is told of it: the id text and command (cut short), code and reason. */
-function refusal(
-  id: string | undefined,
-  command: string | undefined,
-  code: RefusalCode,
-  reason: string,
-): { id: string | null; command: string | null; code: RefusalCode; reason: string } {
-  const cut = (text: string | undefined) =>
-    text === undefined ? null : text.slice(0, NOTICE_TEXT_LIMIT);
-  return { id: cut(id), command: cut(command), code, reason: reason.slice(0, NOTICE_TEXT_LIMIT) };
-}
-
-/**
- * The id text and command of a message refused unread. Cheap for the client's messages (string
- * ids; a tight loop is refused at the rate it posts); other ids are read as the bridge reads them.
- */
-function idAndCommand(message: string): { id?: string; command?: string } {
-  try {
-    const fields = JSON.parse(message) as { id?: unknown; command?: unknown };
-    if (typeof fields !== "object" || fields === null) return {};
-    const command = typeof fields.command === "string" ? fields.command : undefined;
-    if (typeof fields.id === "string") return { id: fields.id, command };
-    const decoded = decodeMessage(message);
-    return { id: decoded.id, command: decoded.command };
-  } catch {
-    // Told without an id: the message named none that could be read.
-    return {};
   }
 }
 

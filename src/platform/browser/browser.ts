@@ -5,6 +5,7 @@
 
 import { readFileSync } from "node:fs";
 import { errorText, log, logWarning, printable } from "../log.js";
+import type { Area } from "../outputs.js";
 import type { Connection } from "./devtools.js";
 import { setDownloads } from "./downloads.js";
 import { takeEarlyBrowser } from "./early_browser.js";
@@ -23,6 +24,7 @@ import { pageBundle } from "./page_bundles.js";
 import { type BrowserSide, PageWindow, type WindowOptions } from "./page_window.js";
 import { setPermissions } from "./permissions.js";
 import { PAGE_AUTO_ATTACH, watchPopups } from "./popups.js";
+import { waitForEvent } from "./protocol_helpers.js";
 
 export type { WindowOptions } from "./page_window.js";
 
@@ -41,6 +43,13 @@ export class Browser implements BrowserSide {
   readonly windows = new Map<string, PageWindow>();
   private closeHandlers: ((reason: string) => void)[] = [];
   private windowClosedHandler: (() => void) | undefined;
+  /** The sessions of the page targets attached, by target id. */
+  private readonly pageSessions = new Map<string, string>();
+  /** Targets the host created for page windows of its own, and the creation under way. */
+  private readonly ownTargets = new Set<string>();
+  private opening: Promise<unknown> = Promise.resolve();
+  /** The kiosk lock's script, for every window's documents. */
+  private lockSource: string | undefined;
 
   private constructor(
     private readonly launched: LaunchedBrowser,
@@ -119,8 +128,13 @@ export class Browser implements BrowserSide {
         timeLimit,
       ]);
       if (options.kiosk && !options.headless && launched.process.pid !== undefined) {
-        await fillScreen(browser.connection, browser.main.targetId, launched.process.pid).catch(
+        const { pid } = launched.process;
+        await fillScreen(browser.connection, browser.main.targetId, pid, options.area).catch(
           (error: unknown) => log(`The kiosk window may not fill the screen: ${errorText(error)}`),
+        );
+      } else if (options.area !== undefined && !options.headless) {
+        await moveOnto(browser.connection.browser, browser.main.targetId, options.area).catch(
+          (error: unknown) => log(`The window may not be on its monitor: ${errorText(error)}`),
         );
       }
       return browser;
@@ -169,6 +183,7 @@ export class Browser implements BrowserSide {
     // A page target's id is its top frame's id: no round trip to the busy new renderer.
     const main = new PageWindow(side, session, targetId, setUp);
     browser = new Browser(launched, options, main);
+    browser.lockSource = setUp.lockSource;
     const ready = browser.setUp(setUp.lockSource);
     try {
       whileSettingUp?.(main);
@@ -186,6 +201,10 @@ export class Browser implements BrowserSide {
     const { connection, options, main } = this;
     const kiosk = options.kiosk === true;
     this.windows.set(main.targetId, main);
+    this.ownTargets.add(main.targetId);
+    connection.browser.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      if (targetInfo.type === "page") this.pageSessions.set(targetInfo.targetId, sessionId);
+    });
     connection.onClose((reason) => {
       // The pipe often closes before the process ends: its own report says more.
       const report = this.launched.exitReport(EXIT_REPORT_WAIT_MS);
@@ -201,13 +220,31 @@ export class Browser implements BrowserSide {
     // The page went away without a crash: the window was closed (Ctrl+W, the window manager's
     // close button, the app's window.close()); a killed browser just closes the pipe.
     connection.browser.on("Target.targetDestroyed", ({ targetId }) => {
-      if (targetId === main.targetId) this.windowClosedHandler?.();
+      this.pageSessions.delete(targetId);
+      if (targetId === main.targetId) {
+        this.windowClosedHandler?.();
+        // The app's window goes, the others with it: the browser ends as it did with the app's
+        // window alone (and a kiosk's supervisor starts it again).
+        for (const other of this.windows.keys()) {
+          if (other === targetId) continue;
+          connection.browser.send("Target.closeTarget", { targetId: other }).catch(() => {});
+        }
+        return;
+      }
+      const window = this.windows.get(targetId);
+      if (window === undefined) return;
+      this.windows.delete(targetId);
+      window.destroyed();
     });
     this.watchConsole();
     return Promise.all([
       watchPopups({
         connection,
         mainTargetId: main.targetId,
+        ownWindow: async (targetId) => {
+          await this.opening;
+          return this.ownTargets.has(targetId);
+        },
         keepDevTools: options.devtools === true && options.kiosk !== true,
         setUpWindow:
           lockSource === undefined ? undefined : (popup) => main.watchFrames(popup, lockSource),
@@ -226,6 +263,48 @@ export class Browser implements BrowserSide {
         runAs: options.runAs,
       }),
     ]);
+  }
+
+  /**
+   * Opens another page window, in a window of its own on `area` of the X screen (full screen
+   * there), with the kiosk lock as the app's window has it and no shell. It shares the profile,
+   * so its pages and the app's of one origin share storage and BroadcastChannel, but runs its
+   * page in a renderer of its own. Settles once it is set up, showing an empty page.
+   */
+  async openWindow(name: string, area: Area | undefined): Promise<PageWindow> {
+    const browser = this.connection.browser;
+    const created = browser
+      .send("Target.createTarget", { url: "about:blank", newWindow: true, ...area })
+      .then(({ targetId }) => {
+        this.ownTargets.add(targetId);
+        return targetId;
+      });
+    this.opening = created.catch(() => {});
+    const targetId = await created;
+    // Attached (and held at its start) as it was made, often before the answer came.
+    const known = this.pageSessions.get(targetId);
+    const sessionId =
+      known ??
+      (
+        await waitForEvent(
+          browser,
+          "Target.attachedToTarget",
+          ({ targetInfo }) => targetInfo.targetId === targetId,
+          START_TIMEOUT_MS,
+        )
+      ).sessionId;
+    const session = this.connection.session(sessionId);
+    const window = new PageWindow(this, session, targetId, {
+      lockSource: this.lockSource,
+      first: false,
+      name,
+    });
+    this.windows.set(targetId, window);
+    const ready = window.setUp();
+    await session.send("Runtime.runIfWaitingForDebugger");
+    await ready;
+    if (area !== undefined && !this.options.headless) await placeWindow(browser, targetId, area);
+    return window;
   }
 
   /**
@@ -271,9 +350,12 @@ export class Browser implements BrowserSide {
     this.closeHandlers.push(handler);
   }
 
-  /** Whether the browser and its pages answer (see Watchdog.answering). */
+  /**
+   * Whether the browser and the app's page answer (see Watchdog.answering). Another window's
+   * hang is its own watchdog's to end: it never ends the app.
+   */
   answering(): boolean {
-    return [...this.windows.values()].every((window) => window.answering());
+    return this.main.answering();
   }
 
   /**
@@ -285,6 +367,54 @@ export class Browser implements BrowserSide {
     const { session, targetId } = this.main;
     return closeGracefully({ ...this.launched, session, targetId });
   }
+}
+
+/**
+ * Puts a target's window on `area`, full screen there. Chromium makes a window full screen on
+ * the monitor that holds it, so it is moved there first, as a normal window.
+ */
+async function placeWindow(
+  browser: Connection["browser"],
+  targetId: string,
+  { left, top, width, height }: Area,
+): Promise<void> {
+  const { windowId, bounds } = await browser.send("Browser.getWindowForTarget", { targetId });
+  if (bounds.windowState !== "normal" && bounds.windowState !== undefined) {
+    await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  }
+  await browser.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
+  await browser.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: { windowState: "fullscreen" },
+  });
+  const { bounds: now } = await browser.send("Browser.getWindowBounds", { windowId });
+  if (now.left !== left || now.top !== top || now.width !== width || now.height !== height) {
+    log(
+      `A window meant for ${width}×${height} at ${left},${top} is ${now.width}×${now.height} at ${now.left},${now.top}`,
+    );
+  }
+}
+
+/** Moves a window that is not on `area` there, a little in from its corner, keeping its size. */
+async function moveOnto(browser: Connection["browser"], targetId: string, area: Area) {
+  const { windowId, bounds } = await browser.send("Browser.getWindowForTarget", { targetId });
+  const { left = 0, top = 0, width = area.width, height = area.height } = bounds;
+  const inside =
+    left >= area.left &&
+    left < area.left + area.width &&
+    top >= area.top &&
+    top < area.top + area.height;
+  if (inside || bounds.windowState !== "normal") return;
+  const margin = 10;
+  await browser.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: {
+      left: area.left + margin,
+      top: area.top + margin,
+      width: Math.min(width, area.width - 2 * margin),
+      height: Math.min(height, area.height - 2 * margin),
+    },
+  });
 }
 
 /** Whether a process sleeps (or has gone), as /proc tells: a hung renderer does not. */

@@ -16,6 +16,7 @@ import {
   type ShellView,
 } from "../../page/shell/protocol.js";
 import { errorText, log, logDebug, logWarning, printable } from "../log.js";
+import type { Area } from "../outputs.js";
 import { CrashRecovery } from "./crash_recovery.js";
 import {
   type Connection,
@@ -47,6 +48,8 @@ export interface WindowOptions extends LaunchOptions, WindowSettings {
   startTimeoutMs?: number;
   /** How long the page's renderer or the browser may leave a probe unanswered (see watchdog.ts). */
   unresponsiveMs?: number;
+  /** The monitor the app's window fills in kiosk mode, when a second window takes another. */
+  area?: Area;
 }
 
 /** What a page window needs of the browser it runs in (browser.ts gives it). */
@@ -90,9 +93,12 @@ export class PageWindow implements WebViewHost {
   readonly options: WindowOptions;
   /** The page target's id, which is also its top frame's id. */
   readonly mainFrameId: string;
+  /** Its name in the log ("the page", "the customer display"). */
+  readonly name: string;
 
   private shellHandler: ((event: ShellEvent) => void) | undefined;
   private closeHandlers: ((reason: string) => void)[] = [];
+  private destroyedHandlers: (() => void)[] = [];
   private controller: WebViewController | undefined;
   private lastView: ShellView | undefined;
   private pushedView: ShellView | undefined;
@@ -131,6 +137,7 @@ export class PageWindow implements WebViewHost {
     this.browserProcess = browser.process;
     this.options = browser.options;
     this.mainFrameId = targetId;
+    this.name = setUpWith.name;
     const window = this;
     if (setUpWith.first) {
       this.firstLoad = new FirstLoad({
@@ -498,6 +505,17 @@ export class PageWindow implements WebViewHost {
   /** The browser went away (the pipe closed); `reason` says why, as far as it is known. */
   onClosed(handler: (reason: string) => void): void {
     this.closeHandlers.push(handler);
+  }
+
+  /** The window was closed while the browser runs on (its page closed it, say). */
+  onDestroyed(handler: () => void): void {
+    this.destroyedHandlers.push(handler);
+  }
+
+  /** Called by the browser once this window's target has gone. */
+  destroyed(): void {
+    this.dispose();
+    for (const handler of this.destroyedHandlers) handler();
   }
 
   /** Called by the browser once it has gone: the window stops its timers and says so. */

@@ -14,6 +14,8 @@ export interface PopupOptions {
   connection: Connection;
   /** The one view's target: never treated as a popup. */
   mainTargetId: string;
+  /** Whether a target is another of the host's own page windows, which is no popup either. */
+  ownWindow?(targetId: string): Promise<boolean>;
   /** Loads an address in the one view. */
   load(url: string): void;
   /** DevTools windows stay open (developer mode); otherwise they are closed too. */
@@ -37,7 +39,9 @@ export async function watchPopups(options: PopupOptions): Promise<void> {
   // The browser's own pages may come into a held window by other ways than a request.
   browser.on("Target.targetInfoChanged", ({ targetInfo }) => {
     if (targetInfo.type === "page" && targetInfo.targetId !== options.mainTargetId) {
-      closeBrowserPage(options, targetInfo);
+      void ownWindow(options, targetInfo.targetId).then(
+        (own) => own || closeBrowserPage(options, targetInfo),
+      );
     }
   });
   await browser.send("Target.setAutoAttach", PAGE_AUTO_ATTACH);
@@ -61,6 +65,7 @@ async function held(
   // Only new pages wait: the view, pages that were there before and sessions that others
   // attached are left alone.
   if (targetInfo.targetId === mainTargetId || !waitingForDebugger) return;
+  if (await ownWindow(options, targetInfo.targetId)) return;
   if (closeBrowserPage(options, targetInfo)) return;
   if (targetInfo.url.startsWith("devtools:")) {
     await session.send("Runtime.runIfWaitingForDebugger");
@@ -81,6 +86,10 @@ async function held(
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
   await session.send("Runtime.runIfWaitingForDebugger");
+}
+
+function ownWindow(options: PopupOptions, targetId: string): Promise<boolean> {
+  return options.ownWindow?.(targetId) ?? Promise.resolve(false);
 }
 
 /** Reports the dialogs of a new window, and those still open when it goes as closed. */
