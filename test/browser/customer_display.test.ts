@@ -230,6 +230,17 @@ describe("a customer display", () => {
       expect(await evaluate(app.window, "window.marker")).toBe("till kept");
       await answers(app.window, "after-the-display-hung");
       expect(app.logs.lines.filter((line) => line.includes("has not answered"))).toHaveLength(1);
+      // A window the display's page opens (without an opener, as a link's) loads in the display,
+      // not in the till's window.
+      await screen.session.send("Runtime.evaluate", {
+        expression: "window.open('/fixtures/other.html', '_blank', 'noopener'), 1",
+        userGesture: true,
+      });
+      await waitFor(
+        () => screen.currentUrl.endsWith("/fixtures/other.html"),
+        "the display's popup",
+      );
+      expect(app.window.currentUrl).toBe(till);
       // A display window that closes (Ctrl+W outside kiosk mode, say) is opened again.
       await app.browser.connection.browser.send("Target.closeTarget", {
         targetId: screen.targetId,

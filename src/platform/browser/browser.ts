@@ -249,8 +249,11 @@ export class Browser implements BrowserSide {
         setUpWindow:
           lockSource === undefined ? undefined : (popup) => main.watchFrames(popup, lockSource),
         dialog: (change) => main.popupDialog(change),
-        load: (url) => {
-          main.navigate(url).catch((error: unknown) => {
+        // A window a page opens loads in the window of that page: one the customer display
+        // opens never takes the till's page away.
+        load: (url, openerId) => {
+          const opener = openerId === undefined ? undefined : this.windows.get(openerId);
+          (opener ?? main).navigate(url).catch((error: unknown) => {
             log(`Loading ${printable(url)} from a new window failed: ${errorText(error)}`);
           });
         },

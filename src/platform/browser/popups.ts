@@ -16,8 +16,8 @@ export interface PopupOptions {
   mainTargetId: string;
   /** Whether a target is another of the host's own page windows, which is no popup either. */
   ownWindow?(targetId: string): Promise<boolean>;
-  /** Loads an address in the one view. */
-  load(url: string): void;
+  /** Loads an address in the one view (or in the host's window that opened the popup). */
+  load(url: string, openerId?: string): void;
   /** DevTools windows stay open (developer mode); otherwise they are closed too. */
   keepDevTools: boolean;
   /** Sets up a new window as it starts, as the view is set up (kiosk mode locks it). */
@@ -134,7 +134,7 @@ function popupRequest(
     return;
   }
   log(`A new window was asked for ${printable(url)}; loading it in this one`);
-  options.load(url);
+  options.load(url, popup.openerId);
 }
 
 /** Closes a new window showing one of the browser's own pages; true when it did. */
