@@ -11,9 +11,10 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Readable, Writable } from "node:stream";
-import { startTessera, type WebViewPage } from "../src/app/main.js";
-import type { BrowserWindow } from "../src/platform/browser/browser_window.js";
+import { startTessera } from "../src/app/start_up.js";
+import type { WebViewPage } from "../src/app/web_view_page.js";
 import { browserArguments } from "../src/platform/browser/launch.js";
+import type { PageWindow } from "../src/platform/browser/page_window.js";
 
 export const CHROMIUM = process.env.TESSERA_BROWSER || "/usr/bin/chromium";
 export const MiB = 1024 * 1024;
@@ -209,7 +210,7 @@ export async function evaluateIn<T>(
 }
 
 export interface BenchApp {
-  window: BrowserWindow;
+  window: PageWindow;
   page: WebViewPage;
   evaluate<T>(expression: string): Promise<T>;
   close(): Promise<void>;
@@ -218,7 +219,12 @@ export interface BenchApp {
 /** The app in this process, headless, on a fresh profile, showing `url` (loaded). */
 export async function startApp(url: string): Promise<BenchApp> {
   const profile = mkdtempSync(path.join(os.tmpdir(), "bench-profile-"));
-  const { window, page } = await startTessera({ browser: CHROMIUM, headless: true, profile, url });
+  const { browser, window, page } = await startTessera({
+    browser: CHROMIUM,
+    headless: true,
+    profile,
+    url,
+  });
   const evaluate = <T>(expression: string) =>
     evaluateIn<T>(
       (text) =>
@@ -241,7 +247,7 @@ export async function startApp(url: string): Promise<BenchApp> {
     page,
     evaluate,
     async close() {
-      await window.close();
+      await browser.close();
       await removeProfile(profile);
     },
   };

@@ -437,6 +437,17 @@ export const comPort = setting(
   },
 );
 
+const OUTPUT =
+  "a monitor's name as xrandr --listmonitors gives it (or one of its outputs' names, such as \"HDMI-1\"), or its number in that list from 0";
+
+/** The screen a second window goes on: a monitor's or output's name, or its number. */
+export const displayOutput = setting(OUTPUT, (value, where): string | number =>
+  (typeof value === "string" && value !== "") ||
+  (typeof value === "number" && Number.isInteger(value) && value >= 0)
+    ? value
+    : wrong(where, value, OUTPUT),
+);
+
 const idleTable = { minutes: numberIn(0.05, 1440), clearStorage: trueFalse };
 const idleMembers = section(idleTable);
 
@@ -486,6 +497,7 @@ export const schema = {
   /** The file's JSON Schema, for editors (docs/config.schema.json); Tessera does not read it. */
   $schema: text,
   idle: idleReset,
+  customerDisplay: entry({ url: pageAddress, output: optional(displayOutput) }),
 } satisfies Members;
 
 export type Config = { readonly [K in keyof typeof schema]?: SettingValue<(typeof schema)[K]> };

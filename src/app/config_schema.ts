@@ -12,6 +12,7 @@ import {
   certificate,
   charsetName,
   commandGrant,
+  displayOutput,
   folder,
   folderList,
   fontFile,
@@ -72,6 +73,7 @@ const LEAVES = new Map<Setting<unknown>, JsonSchema>([
   [promFile, { type: "string", pattern: "[^/]\\.prom$" }],
   [folder, textSchema],
   [folderList, { type: "array", items: textSchema }],
+  [displayOutput, { anyOf: [textSchema, { type: "integer", minimum: 0 }] }],
   // Whether the machine has the account is Tessera's own check, at start.
   [
     systemUser,

@@ -6,8 +6,10 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type StartOptions, startTessera, type WebViewPage } from "../../src/app/main.js";
-import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
+import { type StartOptions, startTessera } from "../../src/app/start_up.js";
+import type { WebViewPage } from "../../src/app/web_view_page.js";
+import type { Browser } from "../../src/platform/browser/browser.js";
+import type { PageWindow } from "../../src/platform/browser/page_window.js";
 
 export const CHROMIUM = process.env.TESSERA_BROWSER || "/usr/bin/chromium";
 
@@ -51,7 +53,8 @@ export class LogCapture {
 }
 
 export interface RunningApp {
-  window: BrowserWindow;
+  browser: Browser;
+  window: PageWindow;
   page: WebViewPage;
   profile: string;
   logs: LogCapture;
@@ -78,7 +81,7 @@ export async function launchApp(
   const logs = new LogCapture();
   logs.start();
   try {
-    const { window, page } = await startTessera({
+    const { browser, window, page } = await startTessera({
       browser: CHROMIUM,
       headless: true,
       ...options,
@@ -86,12 +89,13 @@ export async function launchApp(
       shellSource: options.shellSource ?? (usesRealShell ? undefined : STANDIN_SHELL),
     });
     return {
+      browser,
       window,
       page,
       profile,
       logs,
       async close() {
-        await window.close();
+        await browser.close();
         logs.stop();
         if (!options.keepProfile && options.profile === undefined) {
           await rm(profile, { recursive: true, force: true });
@@ -128,7 +132,7 @@ export async function waitFor<T>(
 
 /** Evaluates an expression in the top document's main world, awaiting a promise. */
 export async function evaluate<T = unknown>(
-  window: BrowserWindow,
+  window: PageWindow,
   expression: string,
   uniqueContextId?: string,
 ): Promise<T> {
@@ -154,7 +158,7 @@ export async function evaluate<T = unknown>(
  * Posts a `fileExists` call from a fixture page (its `post` helper, which keeps each reply in
  * `window.replies`) and waits for the answer with that id.
  */
-export async function answers(window: BrowserWindow, id: string, timeout = 10_000): Promise<void> {
+export async function answers(window: PageWindow, id: string, timeout = 10_000): Promise<void> {
   await evaluate(window, `post({ command: "fileExists", arguments: ["/"], id: "${id}" })`);
   await waitFor(
     () =>
@@ -228,7 +232,7 @@ export async function storedHistory(profile: string): Promise<string[] | undefin
 /** Where screenshots go, for a look: TESSERA_SCREENSHOTS, else a folder in the temp dir. */
 export const SCREENSHOTS = process.env.TESSERA_SCREENSHOTS || join(tmpdir(), "tessera-screenshots");
 
-export async function screenshot(window: BrowserWindow, name: string): Promise<string> {
+export async function screenshot(window: PageWindow, name: string): Promise<string> {
   const { mkdir } = await import("node:fs/promises");
   const { data } = await window.session.send("Page.captureScreenshot", { format: "png" });
   await mkdir(SCREENSHOTS, { recursive: true });

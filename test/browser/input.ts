@@ -1,12 +1,12 @@
 // Trusted input through DevTools, as a person gives it: touch drags and taps, key presses.
 
-import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
+import type { PageWindow } from "../../src/platform/browser/page_window.js";
 
 export type Point = { x: number; y: number };
 
 /** A straight drag from `from` to `to` in `steps` moves over `durationMs`. */
 type Drag = (
-  window: Pick<BrowserWindow, "session">,
+  window: Pick<PageWindow, "session">,
   from: Point,
   to: Point,
   durationMs: number,
@@ -56,7 +56,7 @@ export const drag: Drag = async (window, from, to, durationMs, steps = 10) => {
   await send("touchEnd", [], durationMs + 1);
 };
 
-export async function tap(window: BrowserWindow, at: Point): Promise<void> {
+export async function tap(window: PageWindow, at: Point): Promise<void> {
   const start = Date.now() / 1000;
   await window.session.send("Input.dispatchTouchEvent", {
     type: "touchStart",
@@ -72,7 +72,7 @@ export async function tap(window: BrowserWindow, at: Point): Promise<void> {
 
 /** A mouse click (press and release) of one button at a point. */
 export async function click(
-  window: Pick<BrowserWindow, "session">,
+  window: Pick<PageWindow, "session">,
   at: Point,
   button: "left" | "right" | "back" = "left",
 ): Promise<void> {
@@ -82,7 +82,7 @@ export async function click(
 }
 
 export async function key(
-  window: BrowserWindow,
+  window: PageWindow,
   name: string,
   code: string,
   keyCode: number,
@@ -117,7 +117,7 @@ export const mouseDrag: Drag = async (window, from, to, durationMs, steps = 10) 
 };
 
 /** Types text as key presses, each with its character. */
-export async function type(window: BrowserWindow, text: string): Promise<void> {
+export async function type(window: PageWindow, text: string): Promise<void> {
   for (const char of text) {
     await window.session.send("Input.dispatchKeyEvent", { type: "keyDown", key: char, text: char });
     await window.session.send("Input.dispatchKeyEvent", { type: "keyUp", key: char });

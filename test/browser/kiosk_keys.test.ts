@@ -5,7 +5,7 @@
 // element. Outside kiosk mode the same keys act. With hideCursor the mouse cursor is hidden.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
+import type { PageWindow } from "../../src/platform/browser/page_window.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
 import { click } from "./input.js";
@@ -53,7 +53,7 @@ const ESCAPES = [
   "F12",
 ];
 
-async function press(window: BrowserWindow, [, key, code, keyCode, modifiers]: (typeof KEYS)[0]) {
+async function press(window: PageWindow, [, key, code, keyCode, modifiers]: (typeof KEYS)[0]) {
   for (const type of ["rawKeyDown", "keyUp"] as const) {
     await window.session.send("Input.dispatchKeyEvent", {
       type,

@@ -4,8 +4,9 @@
 
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebViewPage } from "../../src/app/main.js";
-import { BrowserWindow } from "../../src/platform/browser/browser_window.js";
+import { WebViewPage } from "../../src/app/web_view_page.js";
+import { Browser } from "../../src/platform/browser/browser.js";
+import type { PageWindow } from "../../src/platform/browser/page_window.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import {
   CHROMIUM,
@@ -22,7 +23,7 @@ import {
 import { drag, key, tap } from "./input.js";
 
 /** The addresses the suggestions panel offers now, top to bottom, read in the strip's frame. */
-async function offered(window: BrowserWindow): Promise<string[]> {
+async function offered(window: PageWindow): Promise<string[]> {
   const rows = await window.panelValue<string[]>(
     "strip",
     `[...document.querySelectorAll(".root.shown.suggesting .row")].map((row) => row.textContent)`,
@@ -33,7 +34,7 @@ async function offered(window: BrowserWindow): Promise<string[]> {
 const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits, as a person looks for the caret, until the strip's field has the focus. */
-const fieldFocused = (window: BrowserWindow) =>
+const fieldFocused = (window: PageWindow) =>
   waitFor(
     () =>
       window.panelValue("strip", `document.hasFocus() && document.activeElement?.id === "address"`),
@@ -66,18 +67,18 @@ describe.runIf(usesRealShell)("the shell through the host", () => {
 
   it("shows only the spinner until start-up has finished", async () => {
     const profile = await makeProfile();
-    const window = await BrowserWindow.open({
+    const browser = await Browser.open({
       executable: CHROMIUM,
       userDataDir: `${profile}/browser`,
       headless: true,
     });
     try {
       // The page before its start-up task runs: phase "starting".
-      expect(new WebViewPage(window).build().phase).toBe("starting");
+      expect(new WebViewPage(browser.main).build().phase).toBe("starting");
       await settle(500);
-      await screenshot(window, "spinner");
+      await screenshot(browser.main, "spinner");
     } finally {
-      await window.close();
+      await browser.close();
       await rm(profile, { recursive: true, force: true });
     }
   });

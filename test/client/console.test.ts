@@ -7,8 +7,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tourLines as printedTour, startDemoServer } from "../../demo/server.js";
-import { startTessera } from "../../src/app/main.js";
-import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
+import { startTessera } from "../../src/app/start_up.js";
+import type { Browser } from "../../src/platform/browser/browser.js";
+import type { PageWindow } from "../../src/platform/browser/page_window.js";
 
 const COMMANDS = [
   "sendTCP",
@@ -33,7 +34,8 @@ const shots = process.env.TESSERA_SCREENSHOTS || path.join(tmpdir(), "tessera-sc
 
 const tourLines: string[] = [];
 let demo: Awaited<ReturnType<typeof startDemoServer>>;
-let window: BrowserWindow;
+let window: PageWindow;
+let browser: Browser | undefined;
 let profile: string;
 
 async function evaluate<T>(expression: string): Promise<T> {
@@ -89,7 +91,7 @@ beforeAll(async () => {
     print: (lines) => tourLines.push(...lines),
   });
   profile = await mkdtemp(path.join(tmpdir(), "tessera-console-"));
-  ({ window } = await startTessera({
+  ({ browser, window } = await startTessera({
     browser: process.env.TESSERA_BROWSER || "/usr/bin/chromium",
     profile,
     url: `${demo.url}?tour=1`,
@@ -99,7 +101,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await window?.close();
+  await browser?.close();
   await demo?.close();
   await rm(profile, { recursive: true, force: true });
 });

@@ -6,14 +6,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { startDemoServer } from "../../demo/server.js";
-import { startTessera } from "../../src/app/main.js";
-import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
+import { startTessera } from "../../src/app/start_up.js";
+import type { Browser } from "../../src/platform/browser/browser.js";
 
 let folder: string | undefined;
-let window: BrowserWindow | undefined;
+let browser: Browser | undefined;
 let demo: Awaited<ReturnType<typeof startDemoServer>> | undefined;
 afterAll(async () => {
-  await window?.close();
+  await browser?.close();
   await demo?.close();
   delete process.env.CUPS_SERVER;
   if (folder) await rm(folder, { recursive: true, force: true });
@@ -30,7 +30,7 @@ it("skips printing with the install line when CUPS is not there", async () => {
     tourExit: false,
     print: (printed) => lines.push(...printed),
   });
-  ({ window } = await startTessera({
+  ({ browser } = await startTessera({
     browser: process.env.TESSERA_BROWSER || "/usr/bin/chromium",
     profile: path.join(folder, "profile"),
     url: `${demo.url}?tour=1`,

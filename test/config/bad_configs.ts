@@ -59,6 +59,16 @@ export const BAD_FILES: BadFile[] = [
     /idle\.minutes is missing; expected a number from 0\.05 to 1440/,
   ],
   [
+    "a customer display without its address",
+    { customerDisplay: { output: 1 } },
+    /customerDisplay\.url is missing/,
+  ],
+  [
+    "a customer display on a negative monitor",
+    { customerDisplay: { url: "https://pos.example/customer", output: -1 } },
+    /customerDisplay\.output is number -1; expected a monitor's name as xrandr --listmonitors gives it/,
+  ],
+  [
     "an idle time out of range",
     { idle: { minutes: 0 } },
     /idle\.minutes is number 0; expected a number from 0\.05 to 1440/,

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTessera, type WebViewPage } from "../../src/app/main.js";
-import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
+import { startTessera } from "../../src/app/start_up.js";
+import type { WebViewPage } from "../../src/app/web_view_page.js";
+import type { Browser } from "../../src/platform/browser/browser.js";
+import type { PageWindow } from "../../src/platform/browser/page_window.js";
 import { BrowserSupervisor } from "../../src/platform/browser/supervisor.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import {
@@ -32,7 +34,7 @@ describe("the browser killed again and again", () => {
     let page: WebViewPage | undefined;
     const restarts: Array<{ reason: string; delay: number; at: number }> = [];
     let gaveUp: string | undefined;
-    const supervisor = new BrowserSupervisor<BrowserWindow>({
+    const supervisor = new BrowserSupervisor<Browser>({
       start: async () => {
         const started = await startTessera({
           browser: CHROMIUM,
@@ -41,7 +43,7 @@ describe("the browser killed again and again", () => {
           url,
         });
         page = started.page;
-        return started.window;
+        return started.browser;
       },
       onRestart: (reason, delay) => restarts.push({ reason, delay, at: Date.now() }),
       onGiveUp: (message) => {
@@ -50,8 +52,8 @@ describe("the browser killed again and again", () => {
     });
     const killedTrees: number[][] = [];
     try {
-      let window = await supervisor.start();
-      const appAnswers = async (current: BrowserWindow, id: string) => {
+      let browser = await supervisor.start();
+      const appAnswers = async (current: PageWindow, id: string) => {
         await waitFor(
           async () =>
             current.currentUrl === url &&
@@ -62,21 +64,21 @@ describe("the browser killed again and again", () => {
         );
         await answers(current, id);
       };
-      await appAnswers(window, "first");
+      await appAnswers(browser.main, "first");
       const backAfter: number[] = [];
       for (let death = 1; death <= 5; death++) {
-        const pid = window.browserProcess.pid as number;
+        const pid = browser.process.pid as number;
         killedTrees.push(processTree(pid));
         const killed = Date.now();
         process.kill(pid, "SIGKILL");
         if (death === 5) break;
-        const previous = window;
-        window = await waitFor(
+        const previous = browser;
+        browser = await waitFor(
           () => (supervisor.running !== previous ? supervisor.running : undefined),
           "a new browser",
           10_000,
         );
-        await appAnswers(window, `after-${death}`);
+        await appAnswers(browser.main, `after-${death}`);
         backAfter.push(Date.now() - killed);
       }
       await waitFor(() => gaveUp, "the supervisor to give up", 5000);

@@ -6,7 +6,7 @@ import { chmod, mkdir, mkdtemp, readlink, rm, symlink, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTessera } from "../../src/app/main.js";
+import { startTessera } from "../../src/app/start_up.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import { CHROMIUM, waitFor } from "../browser/harness.js";
 import { alive, runProcesses } from "../support/processes.js";

@@ -7,8 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTessera, type WebViewPage } from "../../src/app/main.js";
-import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
+import { startTessera } from "../../src/app/start_up.js";
+import type { WebViewPage } from "../../src/app/web_view_page.js";
+import type { Browser } from "../../src/platform/browser/browser.js";
 import { isErrorPage } from "../../src/platform/browser/error_page.js";
 import { BrowserSupervisor } from "../../src/platform/browser/supervisor.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
@@ -222,7 +223,7 @@ describe("a browser that stops answering", () => {
     logs.start();
     const profile = await makeProfile();
     let page: WebViewPage | undefined;
-    const supervisor = new BrowserSupervisor<BrowserWindow>({
+    const supervisor = new BrowserSupervisor<Browser>({
       start: async () => {
         const started = await startTessera({
           browser: CHROMIUM,
@@ -232,14 +233,14 @@ describe("a browser that stops answering", () => {
           config: { unresponsiveSeconds: 5 },
         });
         page = started.page;
-        return started.window;
+        return started.browser;
       },
       onGiveUp: () => {},
     });
     try {
       const first = await supervisor.start();
-      await waitFor(() => first.currentUrl === bridgePage && page?._isInitialized, "the app");
-      const pid = first.browserProcess.pid as number;
+      await waitFor(() => first.main.currentUrl === bridgePage && page?._isInitialized, "the app");
+      const pid = first.process.pid as number;
       process.kill(pid, "SIGSTOP");
       const next = await waitFor(
         () => (supervisor.running && supervisor.running !== first ? supervisor.running : false),
@@ -252,12 +253,12 @@ describe("a browser that stops answering", () => {
       ]);
       await waitFor(
         async () =>
-          next.currentUrl === bridgePage &&
-          (await evaluate(next, "typeof window.Tessera")) === "object",
+          next.main.currentUrl === bridgePage &&
+          (await evaluate(next.main, "typeof window.Tessera")) === "object",
         "the app in the new browser",
         15_000,
       );
-      await answers(next, "after-restart");
+      await answers(next.main, "after-restart");
     } finally {
       await supervisor.stop();
       logs.stop();

@@ -13,10 +13,14 @@ export interface Xvfb {
   close(): void;
 }
 
-/** Starts Xvfb with one screen of `size` ("1280x800") and waits until it takes clients. */
-export async function startXvfb(size: string): Promise<Xvfb> {
+/**
+ * Starts Xvfb with one screen of `size` ("1280x800") and waits until it takes clients. With
+ * `keep`, the server keeps its settings (RandR monitors, say) when its last client goes.
+ */
+export async function startXvfb(size: string, { keep = false } = {}): Promise<Xvfb> {
   // -displayfd writes the display number it picked to fd 3 once it is ready.
-  const xvfb = spawn(XVFB, ["-displayfd", "3", "-screen", "0", `${size}x24`, "-nolisten", "tcp"], {
+  const args = ["-displayfd", "3", "-screen", "0", `${size}x24`, "-nolisten", "tcp"];
+  const xvfb = spawn(XVFB, keep ? [...args, "-noreset"] : args, {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const display = await new Promise<string>((resolve, reject) => {

@@ -5,6 +5,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { errorText, log } from "../log.js";
+import type { Area } from "../outputs.js";
 import type { Connection } from "./devtools.js";
 import { pageBundle } from "./page_bundles.js";
 
@@ -41,34 +42,35 @@ export function isBrowserPage(address: string): boolean {
 }
 
 /**
- * Makes the browser's window cover the X11 screen exactly. Chromium sizes a window that would
- * match the screen one pixel smaller, so the size is set through the X server (xdotool).
- * Nothing happens under Wayland, where the compositor makes the window fill the output.
+ * Makes the browser's window cover the X11 screen exactly, or `area` of it (one monitor of
+ * several). Chromium sizes a window that would match the screen one pixel smaller, so the size
+ * is set through the X server (xdotool). Nothing happens under Wayland, where the compositor
+ * makes the window fill the output.
  */
-export async function fillScreen(connection: Connection, targetId: string, pid: number) {
+export async function fillScreen(
+  connection: Connection,
+  targetId: string,
+  pid: number,
+  area?: Area,
+) {
   if (!process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return;
   const browser = connection.browser;
   const { windowId, bounds } = await browser.send("Browser.getWindowForTarget", { targetId });
-  let screen: { width: number; height: number };
-  try {
-    const { stdout } = await run("xdotool", ["getdisplaygeometry"]);
-    const [width, height] = stdout.trim().split(/\s+/).map(Number);
-    if (!width || !height) throw new Error(`unexpected output ${JSON.stringify(stdout)}`);
-    screen = { width, height };
-  } catch (error) {
-    log(`The kiosk window may not fill the screen: xdotool failed (${errorText(error)})`);
-    return;
-  }
+  const screen = area ?? (await screenGeometry());
+  if (screen === undefined) return;
   const fits = (b: typeof bounds) =>
-    b.left === 0 && b.top === 0 && b.width === screen.width && b.height === screen.height;
+    b.left === screen.left &&
+    b.top === screen.top &&
+    b.width === screen.width &&
+    b.height === screen.height;
   if (fits(bounds)) return;
   const { stdout } = await run("xdotool", ["search", "--onlyvisible", "--pid", String(pid)]);
   for (const id of stdout.trim().split("\n").filter(Boolean)) {
     await run("xdotool", [
       "windowmove",
       id,
-      "0",
-      "0",
+      `${screen.left}`,
+      `${screen.top}`,
       "windowsize",
       id,
       `${screen.width}`,
@@ -83,4 +85,17 @@ export async function fillScreen(connection: Connection, targetId: string, pid: 
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   log(`The kiosk window did not take the screen's size ${screen.width}×${screen.height}`);
+}
+
+/** The whole X screen, as xdotool reads it; undefined (with a line) when that fails. */
+async function screenGeometry(): Promise<Area | undefined> {
+  try {
+    const { stdout } = await run("xdotool", ["getdisplaygeometry"]);
+    const [width, height] = stdout.trim().split(/\s+/).map(Number);
+    if (!width || !height) throw new Error(`unexpected output ${JSON.stringify(stdout)}`);
+    return { left: 0, top: 0, width, height };
+  } catch (error) {
+    log(`The kiosk window may not fill the screen: xdotool failed (${errorText(error)})`);
+    return undefined;
+  }
 }

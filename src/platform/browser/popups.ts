@@ -14,8 +14,10 @@ export interface PopupOptions {
   connection: Connection;
   /** The one view's target: never treated as a popup. */
   mainTargetId: string;
-  /** Loads an address in the one view. */
-  load(url: string): void;
+  /** Whether a target is another of the host's own page windows, which is no popup either. */
+  ownWindow?(targetId: string): Promise<boolean>;
+  /** Loads an address in the one view (or in the host's window that opened the popup). */
+  load(url: string, openerId?: string): void;
   /** DevTools windows stay open (developer mode); otherwise they are closed too. */
   keepDevTools: boolean;
   /** Sets up a new window as it starts, as the view is set up (kiosk mode locks it). */
@@ -37,7 +39,9 @@ export async function watchPopups(options: PopupOptions): Promise<void> {
   // The browser's own pages may come into a held window by other ways than a request.
   browser.on("Target.targetInfoChanged", ({ targetInfo }) => {
     if (targetInfo.type === "page" && targetInfo.targetId !== options.mainTargetId) {
-      closeBrowserPage(options, targetInfo);
+      void ownWindow(options, targetInfo.targetId).then(
+        (own) => own || closeBrowserPage(options, targetInfo),
+      );
     }
   });
   await browser.send("Target.setAutoAttach", PAGE_AUTO_ATTACH);
@@ -61,6 +65,7 @@ async function held(
   // Only new pages wait: the view, pages that were there before and sessions that others
   // attached are left alone.
   if (targetInfo.targetId === mainTargetId || !waitingForDebugger) return;
+  if (await ownWindow(options, targetInfo.targetId)) return;
   if (closeBrowserPage(options, targetInfo)) return;
   if (targetInfo.url.startsWith("devtools:")) {
     await session.send("Runtime.runIfWaitingForDebugger");
@@ -81,6 +86,10 @@ async function held(
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
   await session.send("Runtime.runIfWaitingForDebugger");
+}
+
+function ownWindow(options: PopupOptions, targetId: string): Promise<boolean> {
+  return options.ownWindow?.(targetId) ?? Promise.resolve(false);
 }
 
 /** Reports the dialogs of a new window, and those still open when it goes as closed. */
@@ -125,7 +134,7 @@ function popupRequest(
     return;
   }
   log(`A new window was asked for ${printable(url)}; loading it in this one`);
-  options.load(url);
+  options.load(url, popup.openerId);
 }
 
 /** Closes a new window showing one of the browser's own pages; true when it did. */
