@@ -13,7 +13,9 @@ import { lookupUser } from "../../src/platform/system_users.js";
 
 export const CHROMIUM = process.env.TESSERA_BROWSER || "/usr/bin/chromium";
 const TESSERA = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
-const EMPTY_CONFIG = fileURLToPath(new URL("../../test/fixtures/empty_config.json", import.meta.url));
+const EMPTY_CONFIG = fileURLToPath(
+  new URL("../../test/fixtures/empty_config.json", import.meta.url),
+);
 
 /**
  * Both browsers: every request but those to loopback goes to a proxy that is not there (a
@@ -36,9 +38,17 @@ export interface RunningBrowser {
   stop(): Promise<void>;
 }
 
-export type Mode = "tessera" | "chromium";
+/**
+ * "tessera": bin/tessera --kiosk with the built-in settings; "tessera-noswipe": the same with
+ * "addressBar": "off" (no swipe recogniser over the page); "chromium": the plain browser.
+ */
+export type Mode = "tessera" | "tessera-noswipe" | "chromium";
 
-export async function startBrowser(mode: Mode, url: string, display: string): Promise<RunningBrowser> {
+export async function startBrowser(
+  mode: Mode,
+  url: string,
+  display: string,
+): Promise<RunningBrowser> {
   const folder = await mkdtemp(path.join(tmpdir(), `compat-${mode}-`));
   // The browser may run as another account, which must reach its script and profile.
   await chmod(folder, 0o755);
@@ -47,13 +57,18 @@ export async function startBrowser(mode: Mode, url: string, display: string): Pr
   let child: ChildProcess;
   let profile: string;
   const startedAt = Date.now();
-  if (mode === "tessera") {
+  if (mode !== "chromium") {
     const browser = path.join(folder, "chromium");
     const extra = CONTAINED.map((arg) => `'${arg}'`).join(" ");
     await writeFile(browser, `#!/bin/sh\nexec ${CHROMIUM} "$@" ${extra}\n`, { mode: 0o755 });
     profile = path.join(folder, "profile");
     const args = ["--kiosk", "--profile", profile, "--browser", browser, "--url", url];
-    child = spawn(TESSERA, ["--config", EMPTY_CONFIG, ...args], {
+    let config = EMPTY_CONFIG;
+    if (mode === "tessera-noswipe") {
+      config = path.join(folder, "config.json");
+      await writeFile(config, JSON.stringify({ addressBar: "off" }));
+    }
+    child = spawn(TESSERA, ["--config", config, ...args], {
       env: { ...env, TESSERA_FROM_SOURCE: "1", TESSERA_BROWSER: "" },
       stdio: ["ignore", "ignore", "pipe"],
       detached: true,
@@ -74,11 +89,15 @@ export async function startBrowser(mode: Mode, url: string, display: string): Pr
     const user = process.getuid?.() === 0 ? lookupUser("tessera") : undefined;
     if (user) {
       await chown(profile, user.uid, user.gid);
-      child = spawn("setpriv", [`--reuid=${user.uid}`, `--regid=${user.gid}`, "--init-groups", CHROMIUM, ...args], {
-        env: { ...env, HOME: profile, XDG_CONFIG_HOME: profile, XDG_CACHE_HOME: profile },
-        stdio: ["ignore", "ignore", "pipe"],
-        detached: true,
-      });
+      child = spawn(
+        "setpriv",
+        [`--reuid=${user.uid}`, `--regid=${user.gid}`, "--init-groups", CHROMIUM, ...args],
+        {
+          env: { ...env, HOME: profile, XDG_CONFIG_HOME: profile, XDG_CACHE_HOME: profile },
+          stdio: ["ignore", "ignore", "pipe"],
+          detached: true,
+        },
+      );
     } else {
       const unsandboxed = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
       child = spawn(CHROMIUM, [...unsandboxed, ...args], {
@@ -110,11 +129,12 @@ export async function startBrowser(mode: Mode, url: string, display: string): Pr
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    const portFile = path.join(profile, mode === "tessera" ? "browser" : "", "DevToolsActivePort");
+    const portFile = path.join(profile, mode === "chromium" ? "" : "browser", "DevToolsActivePort");
     const deadline = Date.now() + 30_000;
     while (!existsSync(portFile)) {
       if (child.exitCode !== null) throw new Error(`${mode} ended: ${stderr.slice(-2000)}`);
-      if (Date.now() > deadline) throw new Error(`${mode}: no debugging port within 30 s: ${stderr.slice(-2000)}`);
+      if (Date.now() > deadline)
+        throw new Error(`${mode}: no debugging port within 30 s: ${stderr.slice(-2000)}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     let text = "";

@@ -43,7 +43,10 @@ async function makeSamples(scratch: string): Promise<void> {
   const samples = path.join(scratch, "samples");
   await mkdir(samples, { recursive: true });
   await writeFile(path.join(samples, "sample.pdf"), await samplePdf());
-  await writeFile(path.join(samples, "photo.png"), png(480, 320, (x, y) => [x % 256, y % 256, 160]));
+  await writeFile(
+    path.join(samples, "photo.png"),
+    png(480, 320, (x, y) => [x % 256, y % 256, 160]),
+  );
   await makeTiles(path.join(samples, "tiles"));
   await makeWiki(scratch);
   await makePwa(scratch);
@@ -114,7 +117,12 @@ export function png(
 /** TiddlyWiki's own "server" edition, made by its command line; each run serves a copy. */
 async function makeWiki(scratch: string): Promise<void> {
   const wiki = path.join(scratch, "wiki");
-  await run(process.execPath, [modules(scratch, "tiddlywiki", "tiddlywiki.js"), wiki, "--init", "server"]);
+  await run(process.execPath, [
+    modules(scratch, "tiddlywiki", "tiddlywiki.js"),
+    wiki,
+    "--init",
+    "server",
+  ]);
 }
 
 /**
@@ -137,10 +145,7 @@ async function makePwa(scratch: string): Promise<void> {
   const index = path.join(game, "index.html");
   const page = (await readFile(index, "utf8"))
     .replace("</head>", '  <link rel="manifest" href="manifest.webmanifest">\n</head>')
-    .replace(
-      "</body>",
-      '  <script>navigator.serviceWorker.register("/sw.js");</script>\n</body>',
-    );
+    .replace("</body>", '  <script>navigator.serviceWorker.register("/sw.js");</script>\n</body>');
   await writeFile(index, page);
   const workbox = (await import(
     pathToFileURL(modules(scratch, "workbox-build", "build", "index.js")).href

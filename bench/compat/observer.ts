@@ -101,7 +101,8 @@ export class Observer {
   private async watch(sessionId: string, where: string): Promise<void> {
     this.sessionKinds.set(sessionId, where);
     const calls = [this.cdp.send("Runtime.enable", {}, sessionId)];
-    if (where === "page" || where === "iframe") calls.push(this.cdp.send("Log.enable", {}, sessionId));
+    if (where === "page" || where === "iframe")
+      calls.push(this.cdp.send("Log.enable", {}, sessionId));
     if (where !== "service_worker") {
       calls.push(
         this.cdp.send(
@@ -121,7 +122,10 @@ export class Observer {
     this.attaching.add(info.targetId);
     const seen = this.workerFor(info);
     this.cdp
-      .send<{ sessionId: string }>("Target.attachToTarget", { targetId: info.targetId, flatten: true })
+      .send<{ sessionId: string }>("Target.attachToTarget", {
+        targetId: info.targetId,
+        flatten: true,
+      })
       .then(({ sessionId }) => {
         seen.sessionId ??= sessionId;
         return this.watch(sessionId, info.type);
@@ -183,7 +187,9 @@ export class Observer {
       case "Log.entryAdded": {
         const entry = params.entry as { level: string; text: string; url?: string };
         if (entry.level === "error") {
-          const text = entry.url ? `${entry.text} (${entry.url.replace(this.origin, "")})` : entry.text;
+          const text = entry.url
+            ? `${entry.text} (${entry.url.replace(this.origin, "")})`
+            : entry.text;
           this.problems.push({ where, kind: "log", text: firstLine(text) });
         }
         break;
@@ -231,9 +237,7 @@ export class Observer {
       timeoutMs,
     );
     if (exceptionDetails) {
-      throw new Error(
-        firstLine(exceptionDetails.exception?.description ?? exceptionDetails.text),
-      );
+      throw new Error(firstLine(exceptionDetails.exception?.description ?? exceptionDetails.text));
     }
     return result.value as T;
   }
@@ -283,13 +287,54 @@ export class Observer {
   async click(x: number, y: number): Promise<void> {
     const at = { x, y, button: "left", clickCount: 1 };
     await this.cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y }, this.pageSession);
-    await this.cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at }, this.pageSession);
-    await this.cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at }, this.pageSession);
+    await this.cdp.send(
+      "Input.dispatchMouseEvent",
+      { type: "mousePressed", ...at },
+      this.pageSession,
+    );
+    await this.cdp.send(
+      "Input.dispatchMouseEvent",
+      { type: "mouseReleased", ...at },
+      this.pageSession,
+    );
   }
 
   async clickOn(selector: string, frame?: string): Promise<void> {
     const { x, y } = await this.centre(selector, frame);
     await this.click(x, y);
+  }
+
+  /** A person's mouse drag with the left button from (x, fromY) to (x, toY). */
+  async mouseDrag(x: number, fromY: number, toY: number, steps = 20): Promise<void> {
+    const mouse = (type: string, y: number) =>
+      this.cdp.send(
+        "Input.dispatchMouseEvent",
+        { type, x, y, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1 },
+        this.pageSession,
+      );
+    await mouse("mousePressed", fromY);
+    for (let step = 1; step <= steps; step++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await mouse("mouseMoved", fromY + ((toY - fromY) * step) / steps);
+    }
+    await mouse("mouseReleased", toY);
+  }
+
+  /** A person's slow one-finger drag from (x, fromY) to (x, toY): no fling. */
+  async touchDrag(x: number, fromY: number, toY: number, steps = 20, stepMs = 30): Promise<void> {
+    const touch = (type: string, y?: number) =>
+      this.cdp.send(
+        "Input.dispatchTouchEvent",
+        { type, touchPoints: y === undefined ? [] : [{ x, y }] },
+        this.pageSession,
+      );
+    await touch("touchStart", fromY);
+    for (let step = 1; step <= steps; step++) {
+      await new Promise((resolve) => setTimeout(resolve, stepMs));
+      await touch("touchMove", fromY + ((toY - fromY) * step) / steps);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await touch("touchEnd");
   }
 
   async insertText(text: string): Promise<void> {
@@ -304,8 +349,15 @@ export class Observer {
     text?: string,
     extra: { modifiers?: number; commands?: string[] } = {},
   ): Promise<void> {
-    const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, ...extra };
-    const down = text === undefined ? { type: "rawKeyDown", ...common } : { type: "keyDown", text, ...common };
+    const common = {
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+      ...extra,
+    };
+    const down =
+      text === undefined ? { type: "rawKeyDown", ...common } : { type: "keyDown", text, ...common };
     await this.cdp.send("Input.dispatchKeyEvent", down, this.pageSession);
     await this.cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...common }, this.pageSession);
   }

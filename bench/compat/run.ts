@@ -21,7 +21,12 @@ const run = promisify(execFile);
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const SHOTS = process.env.COMPAT_SHOTS || path.join(root, "bench", "out", "shots");
 const DOC = path.join(root, "docs", "compatibility.md");
-const MODES: Mode[] = ["tessera", "chromium"];
+/** COMPAT_MODES=tessera,chromium (say) runs only those, for a look at one app. */
+const MODES = (process.env.COMPAT_MODES?.split(",") ?? [
+  "tessera",
+  "tessera-noswipe",
+  "chromium",
+]) as Mode[];
 
 export interface RunResult {
   app: string;
@@ -76,7 +81,9 @@ async function runOne(app: App, mode: Mode, display: string): Promise<RunResult>
       screenshot,
     };
   } catch (error) {
-    throw new Error(`${app.name} in ${mode}: ${(error as Error).message}; log: ${browser.log().slice(-1500)}`);
+    throw new Error(
+      `${app.name} in ${mode}: ${(error as Error).message}; log: ${browser.log().slice(-1500)}`,
+    );
   } finally {
     cdp?.close();
     await browser.stop();
@@ -120,20 +127,31 @@ function workerText(workers: WorkerSeen[]): string {
     .join(", ");
 }
 
+/** A check's detail without its counts (tile requests differ from run to run). */
+const outcome = (result: RunResult) => result.check.detail.replace(/\d+ tile requests; /, "");
+
 function differences(tessera: RunResult, chromium: RunResult): string {
   const found: string[] = [];
   if (tessera.check.ok !== chromium.check.ok) {
-    found.push(`check ${tessera.check.ok ? "passes" : "FAILS"} in Tessera, ${chromium.check.ok ? "passes" : "FAILS"} in Chromium`);
+    found.push(
+      `check ${tessera.check.ok ? "passes" : "FAILS"} in ${tessera.mode}, ${chromium.check.ok ? "passes" : "FAILS"} in chromium`,
+    );
+  } else {
+    // The clauses of the check's detail that differ.
+    const theirs = outcome(chromium).split("; ");
+    for (const [index, clause] of outcome(tessera).split("; ").entries()) {
+      if (clause !== theirs[index]) found.push(`${clause} (chromium: ${theirs[index]})`);
+    }
   }
   const a = new Set(tessera.problems.map(normal));
   const b = new Set(chromium.problems.map(normal));
   const onlyTessera = [...a].filter((text) => !b.has(text));
   const onlyChromium = [...b].filter((text) => !a.has(text));
-  if (onlyTessera.length) found.push(`errors only in Tessera: ${onlyTessera.join("; ")}`);
-  if (onlyChromium.length) found.push(`errors only in Chromium: ${onlyChromium.join("; ")}`);
+  if (onlyTessera.length) found.push(`errors only in ${tessera.mode}: ${onlyTessera.join("; ")}`);
+  if (onlyChromium.length) found.push(`errors only in chromium: ${onlyChromium.join("; ")}`);
   const wa = workerText(tessera.workers);
   const wb = workerText(chromium.workers);
-  if (wa !== wb) found.push(`workers: Tessera ${wa}; Chromium ${wb}`);
+  if (wa !== wb) found.push(`workers: ${tessera.mode} ${wa}; chromium ${wb}`);
   return found.length ? found.join(". ") : "nothing";
 }
 
@@ -150,17 +168,25 @@ export function report(results: RunResult[]): string {
       `| ${result.app} | ${result.mode} | ${ms(paint.firstPaintMs)} / ${ms(paint.firstContentfulPaintMs)} | ${ms(result.launchToPaintMs)} | ${new Set(result.problems.map(normal)).size} | ${workerText(result.workers)} | ${result.check.ok ? "ok" : "FAIL"}: ${result.check.detail.replaceAll("|", "\\|")} |`,
     );
   }
-  lines.push("", "What differed (Tessera --kiosk against plain Chromium):", "");
+  lines.push("", "What differed from plain Chromium:", "");
   const apps = [...new Set(results.map((result) => result.app))];
   for (const app of apps) {
-    const tessera = results.find((r) => r.app === app && r.mode === "tessera");
     const chromium = results.find((r) => r.app === app && r.mode === "chromium");
-    if (tessera && chromium) lines.push(`- **${app}**: ${differences(tessera, chromium).replaceAll("|", "\\|")}`);
+    for (const tessera of results.filter((r) => r.app === app && r.mode !== "chromium")) {
+      if (!chromium) continue;
+      const text = differences(tessera, chromium).replaceAll("|", "\\|");
+      lines.push(`- **${app}**, ${tessera.mode}: ${text}`);
+    }
   }
   lines.push("", "Errors seen (both runs, as the browser reported them):", "");
   for (const app of apps) {
-    const texts = new Set(results.filter((r) => r.app === app).flatMap((r) => r.problems.map(normal)));
-    if (texts.size) lines.push(`- **${app}**: ${[...texts].map((t) => `\`${t.replaceAll("`", "'")}\``).join("; ")}`);
+    const texts = new Set(
+      results.filter((r) => r.app === app).flatMap((r) => r.problems.map(normal)),
+    );
+    if (texts.size)
+      lines.push(
+        `- **${app}**: ${[...texts].map((t) => `\`${t.replaceAll("`", "'")}\``).join("; ")}`,
+      );
   }
   return lines.join("\n");
 }
@@ -179,7 +205,8 @@ async function main(): Promise<void> {
   if (!hasXvfb) throw new Error("the run needs Xvfb (apt-get install xvfb)");
   const names = process.argv.slice(2);
   const apps = names.length ? APPS.filter((app) => names.includes(app.name)) : APPS;
-  if (apps.length === 0) throw new Error(`no such app; the apps: ${APPS.map((a) => a.name).join(" ")}`);
+  if (apps.length === 0)
+    throw new Error(`no such app; the apps: ${APPS.map((a) => a.name).join(" ")}`);
   await installApps();
   const xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}`);
   const results: RunResult[] = [];
