@@ -213,7 +213,18 @@ async function main(): Promise<void> {
   try {
     for (const app of apps) {
       for (const mode of MODES) {
-        const result = await runOne(app, mode, xvfb.display);
+        // A run that could not be made is a row of its own; the others go on.
+        const result = await runOne(app, mode, xvfb.display).catch(
+          (error: Error): RunResult => ({
+            app: app.name,
+            mode,
+            paint: {},
+            problems: [],
+            workers: [],
+            check: { ok: false, detail: `not run: ${error.message.slice(0, 300)}` },
+            screenshot: "",
+          }),
+        );
         process.stderr.write(
           `${app.name} ${mode}: FCP ${ms(result.paint.firstContentfulPaintMs)}, ${new Set(result.problems.map(normal)).size} errors, workers ${workerText(result.workers)}, ${result.check.ok ? "ok" : "FAIL"}: ${result.check.detail}\n`,
         );
