@@ -3,7 +3,8 @@
 // errors and uncaught exceptions, workers, a screenshot and its app check; the table goes to
 // docs/compatibility.md (between its result markers) and the figures to bench/out/compat.json.
 //
-//   npm run compat [-- APP...]      (COMPAT_APPS: the scratch folder; COMPAT_SHOTS: screenshots)
+//   npm run compat [-- APP...]   COMPAT_RUNS=3: the median of three runs of each;
+//                                COMPAT_APPS: the scratch folder; COMPAT_SHOTS: screenshots
 
 import { execFile } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
@@ -38,7 +39,12 @@ export interface RunResult {
   workers: WorkerSeen[];
   check: { ok: boolean; detail: string };
   screenshot: string;
+  /** Over several runs (COMPAT_RUNS): the range of FCP and of launch → FCP, in ms. */
+  spread?: { fcp: [number, number]; launch: [number, number] };
 }
+
+/** How many times each app is run each way; the table gives the median run. */
+const RUNS = Math.max(1, Number(process.env.COMPAT_RUNS) || 1);
 
 async function runOne(app: App, mode: Mode, display: string): Promise<RunResult> {
   const served = await app.serve(SCRATCH);
@@ -101,9 +107,35 @@ async function shoot(display: string, file: string, page: Observer): Promise<voi
   }
 }
 
+/**
+ * One row for several runs of an app in one way: the run of median first contentful paint,
+ * with the range of the figures, every error seen, and the first failed check if one failed.
+ */
+function combine(runs: RunResult[]): RunResult {
+  const fcp = (run: RunResult) => run.paint.firstContentfulPaintMs ?? Number.POSITIVE_INFINITY;
+  const sorted = [...runs].sort((a, b) => fcp(a) - fcp(b));
+  const median = sorted[Math.floor((sorted.length - 1) / 2)] as RunResult;
+  if (runs.length === 1) return median;
+  const range = (values: (number | undefined)[]): [number, number] => {
+    const known = values.filter((value): value is number => value !== undefined);
+    return [Math.min(...known), Math.max(...known)];
+  };
+  return {
+    ...median,
+    problems: runs.flatMap((run) => run.problems),
+    check: runs.find((run) => !run.check.ok)?.check ?? median.check,
+    spread: {
+      fcp: range(runs.map((run) => run.paint.firstContentfulPaintMs)),
+      launch: range(runs.map((run) => run.launchToPaintMs)),
+    },
+  };
+}
+
 // --- the report
 
 const ms = (value: number | undefined) => (value === undefined ? "–" : `${Math.round(value)} ms`);
+const within = (range: [number, number] | undefined) =>
+  range && Number.isFinite(range[0]) ? ` (${Math.round(range[0])}–${Math.round(range[1])})` : "";
 
 /** An error's text without what changes from run to run (ports, ids, line numbers). */
 const normal = (problem: Problem) =>
@@ -157,7 +189,7 @@ function differences(tessera: RunResult, chromium: RunResult): string {
 
 export function report(results: RunResult[]): string {
   const lines = [
-    `Run on ${new Date().toISOString().slice(0, 10)}, ${SCREEN.width}×${SCREEN.height} Xvfb, ${process.env.TESSERA_BROWSER || "/usr/bin/chromium"}.`,
+    `Run on ${new Date().toISOString().slice(0, 10)}, ${SCREEN.width}×${SCREEN.height} Xvfb, ${process.env.TESSERA_BROWSER || "/usr/bin/chromium"}; ${RUNS === 1 ? "one run of each" : `the median of ${RUNS} runs of each (their range in brackets)`}.`,
     "",
     "| App | Run | First paint / FCP | Launch → FCP | Errors (distinct) | Workers | App check |",
     "|---|---|---|---|---|---|---|",
@@ -165,7 +197,7 @@ export function report(results: RunResult[]): string {
   for (const result of results) {
     const { paint } = result;
     lines.push(
-      `| ${result.app} | ${result.mode} | ${ms(paint.firstPaintMs)} / ${ms(paint.firstContentfulPaintMs)} | ${ms(result.launchToPaintMs)} | ${new Set(result.problems.map(normal)).size} | ${workerText(result.workers)} | ${result.check.ok ? "ok" : "FAIL"}: ${result.check.detail.replaceAll("|", "\\|")} |`,
+      `| ${result.app} | ${result.mode} | ${ms(paint.firstPaintMs)} / ${ms(paint.firstContentfulPaintMs)}${within(result.spread?.fcp)} | ${ms(result.launchToPaintMs)}${within(result.spread?.launch)} | ${new Set(result.problems.map(normal)).size} | ${workerText(result.workers)} | ${result.check.ok ? "ok" : "FAIL"}: ${result.check.detail.replaceAll("|", "\\|")} |`,
     );
   }
   lines.push("", "What differed from plain Chromium:", "");
@@ -213,21 +245,26 @@ async function main(): Promise<void> {
   try {
     for (const app of apps) {
       for (const mode of MODES) {
-        // A run that could not be made is a row of its own; the others go on.
-        const result = await runOne(app, mode, xvfb.display).catch(
-          (error: Error): RunResult => ({
-            app: app.name,
-            mode,
-            paint: {},
-            problems: [],
-            workers: [],
-            check: { ok: false, detail: `not run: ${error.message.slice(0, 300)}` },
-            screenshot: "",
-          }),
-        );
-        process.stderr.write(
-          `${app.name} ${mode}: FCP ${ms(result.paint.firstContentfulPaintMs)}, ${new Set(result.problems.map(normal)).size} errors, workers ${workerText(result.workers)}, ${result.check.ok ? "ok" : "FAIL"}: ${result.check.detail}\n`,
-        );
+        const runs: RunResult[] = [];
+        for (let n = 0; n < RUNS; n++) {
+          // A run that could not be made is a row of its own; the others go on.
+          const result = await runOne(app, mode, xvfb.display).catch(
+            (error: Error): RunResult => ({
+              app: app.name,
+              mode,
+              paint: {},
+              problems: [],
+              workers: [],
+              check: { ok: false, detail: `not run: ${error.message.slice(0, 300)}` },
+              screenshot: "",
+            }),
+          );
+          process.stderr.write(
+            `${app.name} ${mode}: FCP ${ms(result.paint.firstContentfulPaintMs)}, ${new Set(result.problems.map(normal)).size} errors, workers ${workerText(result.workers)}, ${result.check.ok ? "ok" : "FAIL"}: ${result.check.detail}\n`,
+          );
+          runs.push(result);
+        }
+        const result = combine(runs);
         results.push(result);
       }
     }
