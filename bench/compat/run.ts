@@ -1,7 +1,9 @@
 // The side-by-side run: each third-party app served from loopback, run in bin/tessera --kiosk
-// and in plain Chromium (--app=URL) under Xvfb, and for each run its first paint, console
+// (with the built-in settings, and with the address strip off) and in plain Chromium
+// (--app=URL) under Xvfb, and for each run its first paint, console
 // errors and uncaught exceptions, workers, a screenshot and its app check; the table goes to
-// docs/compatibility.md (between its result markers) and the figures to bench/out/compat.json.
+// docs/compatibility.md (between its result markers) and every run's figures to
+// bench/out/compat.json.
 //
 //   npm run compat [-- APP...]   COMPAT_RUNS=3: the median of three runs of each;
 //                                COMPAT_APPS: the scratch folder; COMPAT_SHOTS: screenshots
@@ -107,27 +109,37 @@ async function shoot(display: string, file: string, page: Observer): Promise<voi
   }
 }
 
+const median = (values: (number | undefined)[]): number | undefined => {
+  const known = values
+    .filter((value): value is number => value !== undefined)
+    .sort((a, b) => a - b);
+  return known.length ? known[Math.floor((known.length - 1) / 2)] : undefined;
+};
+
 /**
- * One row for several runs of an app in one way: the run of median first contentful paint,
- * with the range of the figures, every error seen, and the first failed check if one failed.
+ * One row for several runs of an app in one way: the median of each figure with its range,
+ * every error seen, the workers and screenshot of the last run, and the first failed check if
+ * one failed.
  */
 function combine(runs: RunResult[]): RunResult {
-  const fcp = (run: RunResult) => run.paint.firstContentfulPaintMs ?? Number.POSITIVE_INFINITY;
-  const sorted = [...runs].sort((a, b) => fcp(a) - fcp(b));
-  const median = sorted[Math.floor((sorted.length - 1) / 2)] as RunResult;
-  if (runs.length === 1) return median;
+  const last = runs.at(-1) as RunResult;
+  if (runs.length === 1) return last;
   const range = (values: (number | undefined)[]): [number, number] => {
     const known = values.filter((value): value is number => value !== undefined);
     return [Math.min(...known), Math.max(...known)];
   };
+  const fcp = runs.map((run) => run.paint.firstContentfulPaintMs);
+  const launch = runs.map((run) => run.launchToPaintMs);
   return {
-    ...median,
-    problems: runs.flatMap((run) => run.problems),
-    check: runs.find((run) => !run.check.ok)?.check ?? median.check,
-    spread: {
-      fcp: range(runs.map((run) => run.paint.firstContentfulPaintMs)),
-      launch: range(runs.map((run) => run.launchToPaintMs)),
+    ...last,
+    paint: {
+      firstPaintMs: median(runs.map((run) => run.paint.firstPaintMs)),
+      firstContentfulPaintMs: median(fcp),
     },
+    launchToPaintMs: median(launch),
+    problems: runs.flatMap((run) => run.problems),
+    check: runs.find((run) => !run.check.ok)?.check ?? last.check,
+    spread: { fcp: range(fcp), launch: range(launch) },
   };
 }
 
@@ -242,6 +254,7 @@ async function main(): Promise<void> {
   await installApps();
   const xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}`);
   const results: RunResult[] = [];
+  const every: RunResult[] = [];
   try {
     for (const app of apps) {
       for (const mode of MODES) {
@@ -263,6 +276,7 @@ async function main(): Promise<void> {
             `${app.name} ${mode}: FCP ${ms(result.paint.firstContentfulPaintMs)}, ${new Set(result.problems.map(normal)).size} errors, workers ${workerText(result.workers)}, ${result.check.ok ? "ok" : "FAIL"}: ${result.check.detail}\n`,
           );
           runs.push(result);
+          every.push(result);
         }
         const result = combine(runs);
         results.push(result);
@@ -273,7 +287,7 @@ async function main(): Promise<void> {
   }
   const table = report(results);
   await mkdir(path.join(root, "bench", "out"), { recursive: true });
-  await writeFile(path.join(root, "bench", "out", "compat.json"), JSON.stringify(results, null, 2));
+  await writeFile(path.join(root, "bench", "out", "compat.json"), JSON.stringify(every, null, 2));
   if (names.length === 0) await writeReport(table);
   process.stdout.write(`${table}\n`);
 }
