@@ -222,7 +222,7 @@ export function report(results: RunResult[]): string {
       lines.push(`- **${app}**, ${tessera.mode}: ${text}`);
     }
   }
-  lines.push("", "Errors seen (both runs, as the browser reported them):", "");
+  lines.push("", "Errors seen (in any run, as the browser reported them):", "");
   for (const app of apps) {
     const texts = new Set(
       results.filter((r) => r.app === app).flatMap((r) => r.problems.map(normal)),
