@@ -276,9 +276,13 @@ export class WebViewPage {
       .catch(() => {});
   }
 
-  /** "off": the strip never shows, whatever the shell reports. */
+  /**
+   * "off": the strip never shows, whatever the shell reports. A kiosk has none unless its
+   * configuration asks for it: a customer could type any address into it, and the swipe that
+   * opens it would take every vertical drag from the app (its scrolling, its maps, its games).
+   */
   private get _addressBarMode(): "swipe" | "off" {
-    return this.config.addressBar ?? "swipe";
+    return this.config.addressBar ?? (this.window.options.kiosk ? "off" : "swipe");
   }
 
   /** The end of a vertical drag: a fling down shows the strip, a fling up hides it. */
