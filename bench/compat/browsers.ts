@@ -39,10 +39,11 @@ export interface RunningBrowser {
 }
 
 /**
- * "tessera": bin/tessera --kiosk with the built-in settings; "tessera-noswipe": the same with
- * "addressBar": "off" (no swipe recogniser over the page); "chromium": the plain browser.
+ * "tessera": bin/tessera --kiosk with the built-in settings (no address strip); "tessera-swipe":
+ * the same with "addressBar": "swipe" (the strip's recogniser over the page); "chromium": the
+ * plain browser.
  */
-export type Mode = "tessera" | "tessera-noswipe" | "chromium";
+export type Mode = "tessera" | "tessera-swipe" | "chromium";
 
 export async function startBrowser(
   mode: Mode,
@@ -64,9 +65,9 @@ export async function startBrowser(
     profile = path.join(folder, "profile");
     const args = ["--kiosk", "--profile", profile, "--browser", browser, "--url", url];
     let config = EMPTY_CONFIG;
-    if (mode === "tessera-noswipe") {
+    if (mode === "tessera-swipe") {
       config = path.join(folder, "config.json");
-      await writeFile(config, JSON.stringify({ addressBar: "off" }));
+      await writeFile(config, JSON.stringify({ addressBar: "swipe" }));
     }
     child = spawn(TESSERA, ["--config", config, ...args], {
       env: { ...env, TESSERA_FROM_SOURCE: "1", TESSERA_BROWSER: "" },

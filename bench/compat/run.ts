@@ -27,7 +27,7 @@ const DOC = path.join(root, "docs", "compatibility.md");
 /** COMPAT_MODES=tessera,chromium (say) runs only those, for a look at one app. */
 const MODES = (process.env.COMPAT_MODES?.split(",") ?? [
   "tessera",
-  "tessera-noswipe",
+  "tessera-swipe",
   "chromium",
 ]) as Mode[];
 
