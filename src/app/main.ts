@@ -38,6 +38,7 @@ import {
   type StoredText,
   type WebViewController,
 } from "../platform/browser/web_view_controller.js";
+import { receiveExtraAuthorities } from "../platform/extra_authorities.js";
 import {
   errorText,
   isLogLevel,
@@ -885,6 +886,7 @@ function metricsFiles(config: Config): string[] {
 export async function main(argv: readonly string[]): Promise<number | undefined> {
   // First, so that nothing started later inherits the launcher's browser or its variables.
   receiveEarlyBrowser();
+  receiveExtraAuthorities();
   let flags: Flags;
   try {
     flags = parseFlags(argv);
