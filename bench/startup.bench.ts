@@ -227,15 +227,24 @@ const bench: Bench = {
       }
       // What the host adds before it even starts the browser: Node starting, then loading the
       // host's modules; against Node starting alone.
-      const exitTime = async (command: string, args: string[]) => {
+      const exitTime = async (command: string, args: string[], more: NodeJS.ProcessEnv = {}) => {
         const began = performance.now();
-        const child = spawn(command, args, { stdio: "ignore", env: env(cache), ...asAccount });
+        const child = spawn(command, args, {
+          stdio: "ignore",
+          env: { ...env(cache), ...more },
+          ...asAccount,
+        });
         await new Promise((resolve) => child.once("exit", resolve));
         return performance.now() - began;
       };
       for (let run = 0; run < 7; run++) {
         keep("loading", await exitTime(TESSERA, ["--version"]), run);
-        keep("node", await exitTime(process.execPath, ["-e", "0"]), run);
+        // Node as the launcher runs it: NODE_EXTRA_CA_CERTS is left for the host to read.
+        keep(
+          "node",
+          await exitTime(process.execPath, ["-e", "0"], { NODE_EXTRA_CA_CERTS: undefined }),
+          run,
+        );
       }
       const who = account ? `, as ${account.name}` : "";
       const row = (
