@@ -4,6 +4,8 @@
 // earlier start (the first start), and on a reused profile (after a clean stop, after the whole
 // unit was killed, after many loads) against Chromium on a copy of that profile; and the
 // browser killed under a running app until its page is back, against a start after a kill.
+// A minimal pipe client that starts the browser as the host does (an empty first document, the
+// page sent once attached) shows that way's own share of a reused profile's start.
 //
 // Run as root, everything runs as the browser's account, as a kiosk's unit runs it: a root
 // host would start the browser as that account itself, which the launcher never does.
@@ -13,6 +15,7 @@ import { chownSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } fro
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { BROWSER_ACCOUNT } from "../src/platform/browser/browser_user.js";
 import { browserArguments } from "../src/platform/browser/launch.js";
@@ -131,6 +134,53 @@ const bench: Bench = {
         }),
       );
     };
+    /**
+     * The way the host starts: the browser on its pipe and an empty first document, sent to
+     * the page by a client that does nothing else, as soon as the page is attached (JSON frames).
+     */
+    const minimal = (profile: string) => {
+      const args = browserArguments({
+        executable: CHROMIUM,
+        userDataDir: profile,
+        headless: true,
+        runAs: account,
+      }).map((arg) =>
+        arg.startsWith("--remote-debugging-pipe") ? "--remote-debugging-pipe" : arg,
+      );
+      const child = spawn(CHROMIUM, args, {
+        stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+        env: env(cache),
+        ...asAccount,
+      });
+      const [to, from] = [child.stdio[3] as Writable, child.stdio[4] as Readable];
+      const send = (message: object) => to.write(`${JSON.stringify(message)}\0`);
+      send({
+        id: 1,
+        method: "Target.setAutoAttach",
+        params: { autoAttach: true, flatten: true, waitForDebuggerOnStart: false },
+      });
+      let text = "";
+      let sent = false;
+      from.setEncoding("utf8");
+      from.on("data", (chunk: string) => {
+        text += chunk;
+        const frames = text.split("\0");
+        text = frames.pop() ?? "";
+        for (const frame of frames) {
+          const { method, params } = JSON.parse(frame);
+          if (sent || method !== "Target.attachedToTarget" || params.targetInfo.type !== "page")
+            continue;
+          sent = true;
+          send({
+            id: 2,
+            sessionId: params.sessionId,
+            method: "Page.navigate",
+            params: { url: page },
+          });
+        }
+      });
+      return withErrors(child);
+    };
     const appProfileArg = (profile: string) => `--user-data-dir=${path.join(profile, "browser")}`;
     /** Starts, waits for the load beacon, ends: the time from the start to the beacon. */
     const timed = async (
@@ -221,21 +271,33 @@ const bench: Bench = {
               await timed(() => bare(copy), `--user-data-dir=${copy}`, how),
               run,
             );
+            if (name === "stopped") {
+              keep("minimal", await timed(() => minimal(copy), `--user-data-dir=${copy}`), run);
+            }
           }
         }
         keep("recovered", await recovered(restarted), run);
       }
       // What the host adds before it even starts the browser: Node starting, then loading the
       // host's modules; against Node starting alone.
-      const exitTime = async (command: string, args: string[]) => {
+      const exitTime = async (command: string, args: string[], more: NodeJS.ProcessEnv = {}) => {
         const began = performance.now();
-        const child = spawn(command, args, { stdio: "ignore", env: env(cache), ...asAccount });
+        const child = spawn(command, args, {
+          stdio: "ignore",
+          env: { ...env(cache), ...more },
+          ...asAccount,
+        });
         await new Promise((resolve) => child.once("exit", resolve));
         return performance.now() - began;
       };
       for (let run = 0; run < 7; run++) {
         keep("loading", await exitTime(TESSERA, ["--version"]), run);
-        keep("node", await exitTime(process.execPath, ["-e", "0"]), run);
+        // Node as the launcher runs it: NODE_EXTRA_CA_CERTS is left for the host to read.
+        keep(
+          "node",
+          await exitTime(process.execPath, ["-e", "0"], { NODE_EXTRA_CA_CERTS: undefined }),
+          run,
+        );
       }
       const who = account ? `, as ${account.name}` : "";
       const row = (
@@ -283,6 +345,14 @@ const bench: Bench = {
           subject: "bin/tessera --headless on the same profile each time",
           baseline: "Chromium --app=<page> on a copy of that profile, stopped alike",
           goal: { op: "<=", ratio: 1.1 },
+        }),
+        row("minimal", "bare stopped", {
+          workload:
+            "B7 share on a reused profile: the browser started before its client is attached",
+          subject:
+            "Chromium on its pipe on an empty document, sent to the page by a client that does nothing else, once attached",
+          baseline: "Chromium --app=<page> on the same copy of the profile",
+          note: "the floor of starting as the host does (an empty first document, the page sent once attached); bin/tessera's reused-profile rows add the launcher and the host's set-up to it",
         }),
         row("recovered", "bare killed", {
           workload:

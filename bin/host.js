@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs Tessera: the built host in dist/ when there is one, else the sources through tsx.
+// Runs Tessera: the built host in dist/ when there is one (the whole host bundled into one file,
+// which Node loads in half the time of its many modules), else the sources through tsx.
 // TESSERA_FROM_SOURCE=1 runs the sources even when dist/ exists.
 
 import { existsSync } from "node:fs";
@@ -10,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 process.on("SIGUSR1", () => {});
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const built = `${root}dist/app/main.js`;
+const built = `${root}dist/bundle/tessera.js`;
 
 let entry;
 if (existsSync(built) && !process.env.TESSERA_FROM_SOURCE) {

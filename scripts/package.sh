@@ -74,7 +74,9 @@ doc=$root/usr/share/doc/tessera
 mkdir -p "$lib/bin" "$root/usr/bin" "$root/usr/share/man/man1" "$doc/examples" \
   "$root/usr/lib/systemd/system" "$root/usr/share/tessera" "$root/usr/share/lintian/overrides" \
   "$root/etc/tessera" "$root/etc/pam.d" "$root/DEBIAN"
-cp -r "$work/src/dist" "$lib/dist"
+# The host bundled into one file, and the page's scripts.
+mkdir "$lib/dist"
+cp -r "$work/src/dist/bundle" "$work/src/dist/page" "$lib/dist/"
 find "$lib/dist" -name '*.map' -delete
 cp bin/tessera "$lib/bin/"
 # The launcher runs host.js with the package's node: no "#!" line asking for another.

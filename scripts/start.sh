@@ -49,7 +49,7 @@ fi
 
 # bin/tessera runs the build in dist/ when there is one (else the sources): rebuild a stale one.
 # The console page and the client are bundled by the demo server as it starts.
-if [[ -f dist/app/main.js && -n "$(find src -name '*.ts' -newer dist/app/main.js -print -quit)" ]]; then
+if [[ -f dist/bundle/tessera.js && -n "$(find src -name '*.ts' -newer dist/bundle/tessera.js -print -quit)" ]]; then
   echo "dist/ is older than src/: rebuilding it"
   npm run --silent build
 fi

@@ -14,6 +14,7 @@ import {
 import { receiveEarlyBrowser, releaseLaunchLock } from "../platform/browser/early_browser.js";
 import { BrowserNotFoundError, findBrowser } from "../platform/browser/find_browser.js";
 import { missingDisplay, NoDisplayError } from "../platform/browser/launch.js";
+import { receiveExtraAuthorities } from "../platform/extra_authorities.js";
 import { errorText, log, logError, logWarning, setLogLevel } from "../platform/log.js";
 import { startMetrics } from "../platform/metrics.js";
 import { lockProfile, ProfileInUseError } from "../platform/profile_lock.js";
@@ -40,6 +41,7 @@ function metricsFiles(config: Config): string[] {
 export async function main(argv: readonly string[]): Promise<number | undefined> {
   // First, so that nothing started later inherits the launcher's browser or its variables.
   receiveEarlyBrowser();
+  receiveExtraAuthorities();
   let flags: Flags;
   try {
     flags = parseFlags(argv);

@@ -5,6 +5,7 @@ import http from "node:http";
 import https from "node:https";
 import { pipeline, Readable } from "node:stream";
 import zlib from "node:zlib";
+import { trustedAuthorities } from "./extra_authorities.js";
 
 export const USER_AGENT = "Mozilla/5.0 (compatible; Kite)";
 
@@ -73,6 +74,7 @@ function request(url: URL): Promise<http.IncomingMessage> {
     // `agent: false` gives this request connections of its own, shared with no other download.
     const req = client.get(url, {
       agent: false,
+      ca: trustedAuthorities(),
       headers: { "User-Agent": USER_AGENT, "Accept-Encoding": "gzip, deflate, br" },
     });
     // A server that accepts and then sends nothing would hold the download (and its

@@ -3,7 +3,16 @@
 // a profile in use gets no second browser.
 
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, mkdtemp, readFile, readlink, rm, symlink, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -221,10 +230,13 @@ describe("the browser started by the launcher", () => {
     const profile = join(home, "shared");
     const running = await start(profile);
     expect(browsersOn(profile)).toHaveLength(1);
-    const second = launch(profile);
+    // The launcher gives up on it with its pipes made: it removes them.
+    const pipes = await mkdtemp(join(home, "pipes-"));
+    const second = launch(profile, { TMPDIR: pipes });
     expect(await second.ended).toBe(1);
     expect(second.stderr()).toContain("Tessera is already running on the profile");
     expect(second.stderr()).not.toContain("launcher started");
+    expect((await readdir(pipes)).filter((name) => name.startsWith("tessera-"))).toEqual([]);
     expect(browsersOn(profile)).toHaveLength(1);
     await stop(running);
   }, 90_000);

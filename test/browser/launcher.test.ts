@@ -53,6 +53,12 @@ describe("bin/tessera flags", () => {
     const lines = result.stderr.trim().split("\n");
     expect(lines.filter((line) => !/ (info|warning): /.test(line))).toHaveLength(1);
   });
+
+  // Node would read it (and warn of a missing one) before running any code.
+  it("leaves NODE_EXTRA_CA_CERTS unread until the host makes a TLS connection", async () => {
+    const result = await run(["--version"], { NODE_EXTRA_CA_CERTS: "/no/such/authorities.pem" });
+    expect(result).toMatchObject({ status: 0, stderr: "" });
+  });
 });
 
 describe("bin/tessera running", () => {

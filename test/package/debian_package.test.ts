@@ -110,7 +110,8 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
     const names = contents.split("\n").map((line) => line.split(/\s+/)[5] ?? "");
     for (const path of [
       "./usr/lib/tessera/bin/node",
-      "./usr/lib/tessera/dist/app/main.js",
+      "./usr/lib/tessera/dist/bundle/tessera.js",
+      "./usr/lib/tessera/dist/page/bridge_shim.js",
       "./usr/lib/tessera/kiosk-session",
       "./usr/lib/systemd/system/tessera@.service",
       "./etc/pam.d/tessera",

@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { isIP } from "node:net";
 import { connect } from "node:tls";
+import { trustedAuthorities } from "../extra_authorities.js";
 
 /** An untrusted certificate: what is wrong with it, and its key's SPKI SHA-256 in base64. */
 export interface UntrustedCertificate {
@@ -33,6 +34,7 @@ export function untrustedCertificate(address: string): Promise<UntrustedCertific
       port: Number(url.port || 443),
       servername: isIP(host) ? undefined : host,
       rejectUnauthorized: false,
+      ca: trustedAuthorities(),
       timeout: PROBE_MS,
     });
     const done = (value: UntrustedCertificate | undefined) => {

@@ -2,14 +2,15 @@
 // else bundled from the sources with esbuild (a checkout run through tsx).
 
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PACKAGE_ROOT } from "../package_root.js";
 
 export type PageBundle = "bridge_shim" | "shell/index" | "shell/panel_frame" | "kiosk_lock";
 
 const here = fileURLToPath(import.meta.url);
 const runningFromBuild = here.endsWith(".js");
-// src/platform/browser/page_bundles.ts → src/page/…; dist/platform/browser/… → dist/page/….
-const pageFolder = fileURLToPath(new URL("../../page/", import.meta.url));
+const pageFolder = join(PACKAGE_ROOT, runningFromBuild ? "dist" : "src", "page/");
 
 const cache = new Map<PageBundle, Promise<string>>();
 
