@@ -13,7 +13,14 @@ import { waitForEvent } from "../../src/platform/browser/protocol_helpers.js";
 import { DEFAULT_QUEUE, outputFolder, sharedCupsReady } from "../printing/cups.js";
 import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
-import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
+import {
+  evaluate,
+  launchApp,
+  launchOnDisplay,
+  type RunningApp,
+  waitFor,
+  waitForPage,
+} from "./harness.js";
 
 const run = promisify(execFile);
 const CTRL = 2;
@@ -75,15 +82,9 @@ describe.runIf(hasXvfb && sharedCupsReady())("printing in kiosk mode", () => {
   beforeAll(async () => {
     xvfb = await startXvfb("1024x768");
     server = await startFixtureServer();
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = xvfb.display;
-    try {
-      const page = `${server.origin}/fixtures/receipt.html`;
-      app = await launchApp({ url: page, headless: false, config: { kiosk: true } });
-      await waitForPage(app, page);
-    } finally {
-      process.env.DISPLAY = saved;
-    }
+    app = await launchOnDisplay(xvfb.display, `${server.origin}/fixtures/receipt.html`, {
+      config: { kiosk: true },
+    });
   });
 
   afterAll(async () => {

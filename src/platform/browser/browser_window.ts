@@ -18,6 +18,7 @@ import {
   type ShellView,
 } from "../../page/shell/protocol.js";
 import { errorText, log, logDebug, logWarning, printable } from "../log.js";
+import { setKioskPreferences } from "./browser_preferences.js";
 import { CrashRecovery } from "./crash_recovery.js";
 import { type Connection, ProtocolError, type Session } from "./devtools.js";
 import { type Authenticate, answerSignIn, DocumentRequests } from "./document_requests.js";
@@ -49,6 +50,7 @@ import { Watchdog } from "./watchdog.js";
 import { WebViewController } from "./web_view_controller.js";
 import type { ContextInfo } from "./web_view_host.js";
 import type { WindowSettings } from "./window_settings.js";
+import { holdZoom } from "./zoom_hold.js";
 
 export interface WindowOptions extends LaunchOptions, WindowSettings {
   /** The shell bundle; the built one from src/page/shell when not given (tests pass stand-ins). */
@@ -164,6 +166,7 @@ export class BrowserWindow {
       }
     }
     await endLeftoverBrowser(options.userDataDir);
+    if (options.kiosk) await setKioskPreferences(options.userDataDir, options.runAs);
     return BrowserWindow.openOn(launchBrowser(launchOptions), options, whileSettingUp);
   }
 
@@ -416,6 +419,7 @@ export class BrowserWindow {
         },
       }),
       this.watchFrames(session, lockSource),
+      kiosk ? holdZoom(session) : undefined,
       setPermissions(connection.browser, this.options.permissions ?? [], kiosk),
       setDownloads(connection.browser, {
         kiosk,
