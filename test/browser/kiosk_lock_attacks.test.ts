@@ -26,6 +26,8 @@ const KEYS: [string, string, string, number, number][] = [
   ["Ctrl+plus", "+", "Equal", 187, CTRL | SHIFT],
   ["Ctrl+=", "=", "Equal", 187, CTRL],
   ["Ctrl+minus", "-", "Minus", 189, CTRL],
+  // Back to the page before, which each test's own load leaves in the history.
+  ["Alt+Left", "ArrowLeft", "ArrowLeft", 37, ALT],
   ["Ctrl+N", "n", "KeyN", 78, CTRL],
   ["Ctrl+T", "t", "KeyT", 84, CTRL],
   ["Ctrl+Shift+N", "N", "KeyN", 78, CTRL | SHIFT],
