@@ -148,6 +148,7 @@ const MEMBERS: Record<
       paper: mapLeaf(paper),
       font: mapLeaf(fontFile),
       fontSize: { type: "number", minimum: 4, maximum: 72 },
+      pagePrinter: { type: "string", pattern: "^[A-Za-z0-9_.-]{1,127}$" },
     },
   },
   downloads: { list: false, required: [], members: { folder: mapLeaf(folder) } },

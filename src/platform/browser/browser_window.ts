@@ -166,7 +166,9 @@ export class BrowserWindow {
       }
     }
     await endLeftoverBrowser(options.userDataDir);
-    if (options.kiosk) await setKioskPreferences(options.userDataDir, options.runAs);
+    if (options.kiosk) {
+      await setKioskPreferences(options.userDataDir, options.pagePrinter, options.runAs);
+    }
     return BrowserWindow.openOn(launchBrowser(launchOptions), options, whileSettingUp);
   }
 
