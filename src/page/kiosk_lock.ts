@@ -47,7 +47,8 @@ declare const __tesseraLockConfig: LockConfig;
     // A MutationObserver outlives `document.open()`, which takes the root away.
     new MutationObserver(() => listeners.install()).observe(document, { childList: true });
   }
-  if (config.zoomBinding !== undefined) watchZoom(config.zoomBinding);
+  // The top frame alone: a frame's inner size is its own, not the window's.
+  if (config.zoomBinding !== undefined && window === window.top) watchZoom(config.zoomBinding);
   if (config.hideCursor) hideCursor();
 })();
 
@@ -85,10 +86,15 @@ function watchZoom(bindingName: string): void {
     held.query = matchMedia(`(resolution: ${devicePixelRatio}dppx)`);
     held.query.addEventListener("change", changed, { once: true });
   };
+  const check = () => {
+    if (zoomed()) report("zoomed");
+  };
   const changed = () => {
     watch();
-    if (zoomed()) report(String(devicePixelRatio));
+    check();
   };
   watch();
-  if (zoomed()) report(String(devicePixelRatio));
+  // A zoom resizes the page's viewport too; the visual viewport is no window either.
+  visualViewport?.addEventListener("resize", check);
+  check();
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserWindow } from "../../src/platform/browser/browser_window.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
-import { click } from "./input.js";
+import { click, key } from "./input.js";
 
 const ALT = 1;
 const CTRL = 2;
@@ -53,18 +53,8 @@ const ESCAPES = [
   "F12",
 ];
 
-async function press(window: BrowserWindow, [, key, code, keyCode, modifiers]: (typeof KEYS)[0]) {
-  for (const type of ["rawKeyDown", "keyUp"] as const) {
-    await window.session.send("Input.dispatchKeyEvent", {
-      type,
-      key,
-      code,
-      windowsVirtualKeyCode: keyCode,
-      nativeVirtualKeyCode: keyCode,
-      modifiers,
-    });
-  }
-}
+const press = (window: BrowserWindow, [, name, code, keyCode, modifiers]: (typeof KEYS)[0]) =>
+  key(window, name, code, keyCode, modifiers, { native: true });
 
 /** What a browser key could change: the targets, the document, its zoom and history. */
 async function state(app: RunningApp) {

@@ -20,14 +20,15 @@ const ALT = 1;
 const CTRL = 2;
 const SHIFT = 8;
 
-/** [name, key, code, Windows key code, modifiers]; the keys that close come last. */
+/**
+ * [name, key, code, Windows key code, modifiers]; the keys that close come last. Not here:
+ * Alt+Left and Alt+Right, which forced app mode leaves to step through the app's own pages.
+ */
 const KEYS: [string, string, string, number, number][] = [
   // Two steps in, one out: a zoom that stays unless the host undoes it.
   ["Ctrl+plus", "+", "Equal", 187, CTRL | SHIFT],
   ["Ctrl+=", "=", "Equal", 187, CTRL],
   ["Ctrl+minus", "-", "Minus", 189, CTRL],
-  // Back to the page before, which each test's own load leaves in the history.
-  ["Alt+Left", "ArrowLeft", "ArrowLeft", 37, ALT],
   ["Ctrl+N", "n", "KeyN", 78, CTRL],
   ["Ctrl+T", "t", "KeyT", 84, CTRL],
   ["Ctrl+Shift+N", "N", "KeyN", 78, CTRL | SHIFT],
@@ -65,7 +66,7 @@ const DEVTOOLS_KEYS: (typeof KEYS)[0][] = [
 ];
 
 const press = (app: RunningApp, [, name, code, keyCode, modifiers]: (typeof KEYS)[0]) =>
-  key(app.window, name, code, keyCode, modifiers);
+  key(app.window, name, code, keyCode, modifiers, { native: true });
 
 describe.runIf(hasXvfb)("the kiosk lock against a page that takes its place", () => {
   let xvfb: Xvfb;

@@ -11,9 +11,9 @@ const CTRL = 2;
 
 /** Undoes every zoom of the page that `session` shows, as its lock reports them. */
 export function holdZoom(session: Session): Promise<unknown> {
-  session.on("Runtime.bindingCalled", ({ name, payload }) => {
+  session.on("Runtime.bindingCalled", ({ name }) => {
     if (name !== ZOOM_BINDING) return;
-    log(`The page was zoomed (device pixel ratio ${payload.slice(0, 20)}); back to 100%`);
+    log("The page was zoomed; back to 100%");
     undoZoom(session).catch((error: unknown) => {
       log(`Undoing a zoom of the page failed: ${errorText(error)}`);
     });
