@@ -5,9 +5,9 @@
 // of the document and the window, the lock's too, and a page that adds its own first listeners
 // in that same task runs before the lock's are back (a MutationObserver puts them back). What
 // holds whatever the page does is in the browser: in forced app mode it acts on none of its
-// keys but history, reload, editing and zoom (launch.ts); a zoom is undone at once, the lock
-// telling the host of it (zoom_hold.ts); new windows, tabs and the browser's pages are closed
-// as they open (popups.ts).
+// keys but history, reload, editing, zoom and DevTools, which it refuses itself (launch.ts); a
+// zoom is undone at once, the lock telling the host of it (zoom_hold.ts); new windows, tabs and
+// the browser's pages are closed as they open (popups.ts).
 
 import { isBrowserKey } from "./browser_keys.js";
 import { WindowListeners } from "./shell/listeners.js";
