@@ -72,9 +72,9 @@ function hideCursor(): void {
  */
 function watchZoom(bindingName: string): void {
   // Looked up when used: the host adds it only in the top frame's sessions.
-  const report = (ratio: string) => {
+  const report = () => {
     const binding = (globalThis as Record<string, unknown>)[bindingName];
-    if (typeof binding === "function") binding(ratio);
+    if (typeof binding === "function") binding("zoomed");
   };
   // The window's size is in the screen's pixels, its inner size in the page's: in a kiosk's full
   // screen window they differ by the zoom alone.
@@ -87,7 +87,7 @@ function watchZoom(bindingName: string): void {
     held.query.addEventListener("change", changed, { once: true });
   };
   const check = () => {
-    if (zoomed()) report("zoomed");
+    if (zoomed()) report();
   };
   const changed = () => {
     watch();

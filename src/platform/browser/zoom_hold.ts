@@ -11,12 +11,28 @@ const CTRL = 2;
 
 /** Undoes every zoom of the page that `session` shows, as its lock reports them. */
 export function holdZoom(session: Session): Promise<unknown> {
+  // One undo at a time; a report that comes meanwhile gets one more after it (Ctrl+0 goes back
+  // to 100% from any zoom, so reports of one zoom need no undo each).
+  let undoing = false;
+  let again = false;
+  const undo = () => {
+    undoing = true;
+    again = false;
+    undoZoom(session)
+      .catch((error: unknown) => log(`Undoing a zoom of the page failed: ${errorText(error)}`))
+      .finally(() => {
+        undoing = false;
+        if (again) undo();
+      });
+  };
   session.on("Runtime.bindingCalled", ({ name }) => {
     if (name !== ZOOM_BINDING) return;
+    if (undoing) {
+      again = true;
+      return;
+    }
     log("The page was zoomed; back to 100%");
-    undoZoom(session).catch((error: unknown) => {
-      log(`Undoing a zoom of the page failed: ${errorText(error)}`);
-    });
+    undo();
   });
   return session.send("Runtime.addBinding", {
     name: ZOOM_BINDING,
