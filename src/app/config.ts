@@ -329,6 +329,13 @@ export const paper = setting(PAPER, (value, where): Paper => {
   return width >= 25 && width <= 300 ? { rollWidthMm: width } : wrong(where, value, PAPER);
 });
 
+const QUEUE = "the name of a CUPS printer (letters, digits, - _ and .)";
+
+/** A CUPS queue's name, as `lpstat -e` lists them. */
+export const queueName = setting(QUEUE, (value, where): string =>
+  typeof value === "string" && /^[\w.-]{1,127}$/.test(value) ? value : wrong(where, value, QUEUE),
+);
+
 const FONT = "a TrueType or OpenType font file (.ttf or .otf)";
 
 /** A font file (relative to the configuration file's folder), checked for a font's signature. */
@@ -488,7 +495,7 @@ export const schema = {
   ),
   trustedCertificates: listOf(certificate),
   httpCredentials: oneEach(listOf(entry({ origin, user: text, password: secretText }))),
-  print: section({ paper, font: fontFile, fontSize: numberIn(4, 72) }),
+  print: section({ paper, font: fontFile, fontSize: numberIn(4, 72), pagePrinter: queueName }),
   serialPorts: listOf(comPort),
   downloads: section({ folder }),
   unresponsiveSeconds: numberIn(2, 600),

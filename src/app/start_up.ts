@@ -87,6 +87,7 @@ export async function startTessera(
         permissions ? [{ origin, permissions }] : [],
       ),
       downloadsFolder: config.downloads?.folder,
+      pagePrinter: config.print?.pagePrinter,
       shellSource: options.shellSource,
       extraArgs: options.extraArgs,
       startTimeoutMs: options.startTimeoutMs,

@@ -23,9 +23,10 @@ const BROWSER_KEYS = new Set([
   "BrowserHome",
   "BrowserSearch",
   "BrowserFavorites",
-  // Zoom.
-  ..."Equal Minus 0 NumpadAdd NumpadSubtract Numpad0 + - =".split(" ").map((key) => `Ctrl+${key}`),
-  ..."Equal Minus 0 NumpadAdd NumpadSubtract + _ =".split(" ").map((key) => `Ctrl+Shift+${key}`),
+  // Zoom. Ctrl+0 is left to act: it only undoes a zoom, and it is how the host undoes one that
+  // got past a page's own listeners (zoom_hold.ts).
+  ..."Equal Minus NumpadAdd NumpadSubtract + - =".split(" ").map((key) => `Ctrl+${key}`),
+  ..."Equal Minus NumpadAdd NumpadSubtract + _ =".split(" ").map((key) => `Ctrl+Shift+${key}`),
   // DevTools and the task manager.
   "F12",
   "Ctrl+Shift+I",

@@ -108,6 +108,23 @@ export async function launchApp(
   }
 }
 
+/** Runs the app in a real window on the X display `display` (Xvfb), with its page loaded. */
+export async function launchOnDisplay(
+  display: string,
+  url: string,
+  options: Partial<StartOptions> = {},
+): Promise<RunningApp> {
+  const saved = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  try {
+    const app = await launchApp({ url, headless: false, ...options });
+    await waitForPage(app, url);
+    return app;
+  } finally {
+    process.env.DISPLAY = saved;
+  }
+}
+
 /** Polls until `condition` yields a value other than false/undefined, within `timeout` ms. */
 export async function waitFor<T>(
   condition: () => T | false | undefined | Promise<T | false | undefined>,

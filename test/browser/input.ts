@@ -82,11 +82,12 @@ export async function click(
 }
 
 export async function key(
-  window: PageWindow,
+  window: Pick<PageWindow, "session">,
   name: string,
   code: string,
   keyCode: number,
   modifiers = 0,
+  { native = false } = {},
 ) {
   for (const type of ["rawKeyDown", "keyUp"] as const) {
     await window.session.send("Input.dispatchKeyEvent", {
@@ -94,6 +95,8 @@ export async function key(
       key: name,
       code,
       windowsVirtualKeyCode: keyCode,
+      // The browser's own shortcuts on Linux match the native key code too.
+      ...(native ? { nativeVirtualKeyCode: keyCode } : {}),
       modifiers,
     });
   }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageWindow } from "../../src/platform/browser/page_window.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
-import { click } from "./input.js";
+import { click, key } from "./input.js";
 
 const ALT = 1;
 const CTRL = 2;
@@ -53,18 +53,8 @@ const ESCAPES = [
   "F12",
 ];
 
-async function press(window: PageWindow, [, key, code, keyCode, modifiers]: (typeof KEYS)[0]) {
-  for (const type of ["rawKeyDown", "keyUp"] as const) {
-    await window.session.send("Input.dispatchKeyEvent", {
-      type,
-      key,
-      code,
-      windowsVirtualKeyCode: keyCode,
-      nativeVirtualKeyCode: keyCode,
-      modifiers,
-    });
-  }
-}
+const press = (window: PageWindow, [, name, code, keyCode, modifiers]: (typeof KEYS)[0]) =>
+  key(window, name, code, keyCode, modifiers, { native: true });
 
 /** What a browser key could change: the targets, the document, its zoom and history. */
 async function state(app: RunningApp) {
@@ -251,7 +241,7 @@ describe("kiosk mode and the browser's keys", () => {
       await pressAll(ESCAPES);
     }, 60_000);
 
-    it("closes what the keys open when the page's own first listeners keep the lock from them", async () => {
+    it("opens nothing for the keys when the page's own first listeners keep the lock from them", async () => {
       await open();
       // In the same task as document.open(), before the lock's listeners are back: the page's
       // listener runs first and stops every key there.
@@ -261,13 +251,9 @@ describe("kiosk mode and the browser's keys", () => {
          addEventListener("keydown", (e) => e.stopImmediatePropagation(), true);
          document.write("<p>taken</p>"); document.close(); true`,
       );
-      const before = await state(app);
-      const pages = async () => JSON.stringify((await state(app)).pages);
-      for (const name of ["Ctrl+T", "Ctrl+N", "Ctrl+U", "Ctrl+H", "F12"]) {
-        await press(app.window, byName(name));
-        // What the key opened (a tab flashes) is closed before it loads anything.
-        await waitFor(async () => (await pages()) === JSON.stringify(before.pages), name);
-      }
+      // The browser ignores its own keys itself (forced app mode); kiosk_lock_attacks.test.ts
+      // has every key and every way to take the lock's place, on a real window.
+      await pressAll(["Ctrl+T", "Ctrl+N", "Ctrl+U", "Ctrl+H", "F12", "Ctrl+W"]);
       expect(app.window.browserProcess.ended).toBe(false);
     }, 60_000);
   });

@@ -5,15 +5,23 @@
 // print preview may stay open for longer than the watchdog waits.
 
 import { execFile } from "node:child_process";
-import { readdir } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitForEvent } from "../../src/platform/browser/protocol_helpers.js";
-import { DEFAULT_QUEUE, outputFolder, sharedCupsReady } from "../printing/cups.js";
+import { addSharedQueue, DEFAULT_QUEUE, outputFolder, sharedCupsReady } from "../printing/cups.js";
 import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
-import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "./harness.js";
+import {
+  evaluate,
+  launchApp,
+  launchOnDisplay,
+  makeProfile,
+  type RunningApp,
+  waitFor,
+  waitForPage,
+} from "./harness.js";
 
 const run = promisify(execFile);
 const CTRL = 2;
@@ -26,8 +34,8 @@ describe.runIf(hasXvfb && sharedCupsReady())("printing in kiosk mode", () => {
   const display = () => ({ ...process.env, DISPLAY: xvfb.display });
   /** A title no other run prints under: cups-pdf names each PDF after its job's title. */
   const unique = (what: string) => `${what}-${process.pid}-${Date.now()}`;
-  const printed = async (title: string) =>
-    (await readdir(outputFolder(DEFAULT_QUEUE)).catch(() => [] as string[])).filter((name) =>
+  const printed = async (title: string, queue = DEFAULT_QUEUE) =>
+    (await readdir(outputFolder(queue)).catch(() => [] as string[])).filter((name) =>
       name.startsWith(title),
     );
   /**
@@ -75,15 +83,9 @@ describe.runIf(hasXvfb && sharedCupsReady())("printing in kiosk mode", () => {
   beforeAll(async () => {
     xvfb = await startXvfb("1024x768");
     server = await startFixtureServer();
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = xvfb.display;
-    try {
-      const page = `${server.origin}/fixtures/receipt.html`;
-      app = await launchApp({ url: page, headless: false, config: { kiosk: true } });
-      await waitForPage(app, page);
-    } finally {
-      process.env.DISPLAY = saved;
-    }
+    app = await launchOnDisplay(xvfb.display, `${server.origin}/fixtures/receipt.html`, {
+      config: { kiosk: true },
+    });
   });
 
   afterAll(async () => {
@@ -146,6 +148,34 @@ describe.runIf(hasXvfb && sharedCupsReady())("printing in kiosk mode", () => {
     },
     30_000,
   );
+  it("prints on print.pagePrinter, also after the browser printed on another printer", async () => {
+    // A printer of this test's own. The browser keeps the printer its last print went to (the
+    // default one, first) in its profile, over the configured one unless Tessera forgets it.
+    const queue = `Tessera-page-${process.pid}`;
+    const own = await addSharedQueue(queue);
+    const profile = await makeProfile();
+    let kiosk: RunningApp | undefined;
+    const print = async (config: object, queueName: string) => {
+      kiosk = await launchOnDisplay(xvfb.display, `${server.origin}/fixtures/receipt.html`, {
+        profile,
+        config: { kiosk: true, ...config },
+      });
+      const title = unique(queueName);
+      await evaluate(kiosk.window, `document.title = ${JSON.stringify(title)}; print(); 1`);
+      await waitFor(async () => (await printed(title, queueName)).length === 1, title, 30_000);
+      expect(await printed(title, queueName === queue ? DEFAULT_QUEUE : queue)).toEqual([]);
+      await kiosk.close();
+      kiosk = undefined;
+    };
+    try {
+      await print({}, DEFAULT_QUEUE);
+      await print({ print: { pagePrinter: queue } }, queue);
+    } finally {
+      await kiosk?.close();
+      await own.remove();
+      await rm(profile, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe.runIf(hasXvfb)("the print preview outside kiosk mode", () => {

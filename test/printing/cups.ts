@@ -26,6 +26,28 @@ export function outputFolder(queue: string): string {
   return path.join("/var/spool/cups-pdf", queue, os.userInfo().username);
 }
 
+/**
+ * A virtual PDF printer of the test's own in the shared CUPS (as scripts/start_cups.sh makes
+ * its queues, output in `outputFolder(name)`); `remove` takes it and its files away again.
+ */
+export async function addSharedQueue(name: string): Promise<{ remove(): Promise<void> }> {
+  const config = `/etc/cups/cups-pdf-${name}.conf`;
+  const spool = path.join("/var/spool/cups-pdf", name);
+  await writeFile(
+    config,
+    `Out ${spool}/\${USER}\nAnonDirName ${spool}/ANONYMOUS\nLabel 2\nGrp lpadmin\n`,
+  );
+  await mkdir(spool, { recursive: true, mode: 0o755 });
+  await run("lpadmin", ["-p", name, "-E", "-v", `cups-pdf:/${name}`, "-P", PPD]);
+  return {
+    async remove() {
+      await run("lpadmin", ["-x", name]).catch(() => {});
+      await rm(config, { force: true });
+      await rm(spool, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Waits (at most `timeoutMs`) for cups-pdf to finish the PDF of job `jobId` on `queue`. */
 export async function waitForJobPdf(queue: string, jobId: number, timeoutMs = 20_000) {
   const folder = outputFolder(queue);

@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import { errorText, log, logWarning, printable } from "../log.js";
 import type { Area } from "../outputs.js";
+import { setKioskPreferences } from "./browser_preferences.js";
 import type { Connection } from "./devtools.js";
 import { setDownloads } from "./downloads.js";
 import { takeEarlyBrowser } from "./early_browser.js";
@@ -101,6 +102,9 @@ export class Browser implements BrowserSide {
       }
     }
     await endLeftoverBrowser(options.userDataDir);
+    if (options.kiosk) {
+      await setKioskPreferences(options.userDataDir, options.pagePrinter, options.runAs);
+    }
     return Browser.openOn(launchBrowser(launchOptions), options, whileSettingUp);
   }
 

@@ -14,6 +14,9 @@ const run = promisify(execFile);
 /** The isolated world the lock script runs in, apart from the shell's and the page's. */
 export const LOCK_WORLD = "tessera-lock";
 
+/** The lock world's binding that reports a zoom (zoom_hold.ts); the page's world has none. */
+export const ZOOM_BINDING = "tesseraLockZoomed";
+
 export interface LockOptions {
   /** Cancel the browser's keys, context menu, zoom and history buttons. */
   lock: boolean;
@@ -23,7 +26,8 @@ export interface LockOptions {
 /** The lock script with its settings, for every new document. */
 export async function lockScript(options: LockOptions): Promise<string> {
   const bundle = await pageBundle("kiosk_lock");
-  return `(() => {\nconst __tesseraLockConfig = ${JSON.stringify(options)};\n${bundle}\n})();`;
+  const config = { ...options, zoomBinding: options.lock ? ZOOM_BINDING : undefined };
+  return `(() => {\nconst __tesseraLockConfig = ${JSON.stringify(config)};\n${bundle}\n})();`;
 }
 
 /** The schemes of the browser's own pages, which a kiosk never shows. */

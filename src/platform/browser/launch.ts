@@ -106,7 +106,11 @@ export function browserArguments(options: LaunchOptions): string[] {
     args.push(...platformArguments());
   }
   // Kiosk printing: the page's print goes to the default printer at once, with no preview.
-  if (options.kiosk) args.push("--kiosk", "--kiosk-printing");
+  // Forced app mode: the browser acts on none of its keys but history, reload, stop, editing,
+  // zoom and DevTools (Chromium's IsCommandAllowedInAppMode), whatever the page's own listeners
+  // let through (see kiosk_lock.ts). It refuses DevTools itself there, and zoom_hold.ts undoes
+  // a zoom.
+  if (options.kiosk) args.push("--kiosk", "--kiosk-printing", "--force-app-mode");
   if (options.kiosk) args.push("--disable-pinch");
   else if (options.devtools) args.push("--auto-open-devtools-for-tabs");
   if (options.trustedSpki?.length) {

@@ -40,6 +40,7 @@ import { Watchdog } from "./watchdog.js";
 import { WebViewController } from "./web_view_controller.js";
 import type { ContextInfo, WebViewHost } from "./web_view_host.js";
 import type { WindowSettings } from "./window_settings.js";
+import { holdZoom } from "./zoom_hold.js";
 
 export interface WindowOptions extends LaunchOptions, WindowSettings {
   /** The shell bundle; the built one from src/page/shell when not given (tests pass stand-ins). */
@@ -224,6 +225,7 @@ export class PageWindow implements WebViewHost {
     });
     return Promise.all([
       this.watchFrames(session, lockSource),
+      options.kiosk ? holdZoom(session) : undefined,
       session.send("Page.enable"),
       // For the first load, which goes out right behind this set-up.
       this.documents.hold(),

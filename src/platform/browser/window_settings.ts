@@ -29,4 +29,6 @@ export interface WindowSettings {
   permissions?: readonly OriginPermissions[];
   /** Where downloads go; without it a kiosk refuses them and a browser window asks as usual. */
   downloadsFolder?: string;
+  /** The CUPS queue the page's own print() prints on in kiosk mode; the default one without. */
+  pagePrinter?: string;
 }
