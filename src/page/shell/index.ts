@@ -21,6 +21,7 @@ import { ShellScreen } from "./shell_view.js";
 import { installShortcuts } from "./shortcuts.js";
 import { Surface } from "./surface.js";
 import { installSwipeRecogniser } from "./swipe.js";
+import { installTypingReports } from "./typing_reports.js";
 
 /** Tries at telling the host the shell is ready while its binding is not there yet. */
 const READY_ATTEMPTS = 40;
@@ -48,6 +49,12 @@ function start(): void {
     onClaim: (pointer, x, y) => send({ type: "swipeClaimed", pointer, x, y }),
   });
   installShortcuts(listeners.add, () => view, send);
+  installTypingReports(listeners.add, send, isShell);
+  // The person moved to another field, or the view changed size: the field comes out from under
+  // the keyboard again.
+  for (const type of ["focusin", "resize"]) {
+    listeners.add(type, () => setTimeout(() => screen?.makeRoom()));
+  }
   const spinner = new LoadSpinner(() => {
     if (view) screen?.apply({ ...view, loadSpinner: spinner.shown(view) });
   });

@@ -27,6 +27,7 @@ import { isErrorPage, LoadRecovery } from "./error_page.js";
 import { refuseFileChoosers } from "./file_chooser.js";
 import { holdNewTargets } from "./frame_lock.js";
 import { closeGracefully } from "./graceful_close.js";
+import { KeyboardInput } from "./keyboard_input.js";
 import { fillScreen, isBrowserPage, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
   type BrowserProcess,
@@ -40,6 +41,7 @@ import {
 } from "./launch.js";
 import { endLeftoverBrowser } from "./leftover_browser.js";
 import { LoadEnds, SPINNER_DELAY_MS } from "./load_spinner.js";
+import { OnScreenKeyboard } from "./on_screen_keyboard.js";
 import { pageBundle } from "./page_bundles.js";
 import { PanelFrameGoneError, PanelFrames } from "./panel_frames.js";
 import { setPermissions } from "./permissions.js";
@@ -87,6 +89,7 @@ export class BrowserWindow {
   private lastView: ShellView | undefined;
   /** The panels' frames (strip, sign-in prompt), out of page script's reach. */
   private panels: PanelFrames | undefined;
+  private keyboard: OnScreenKeyboard | undefined;
   /** Sessions of the page's frames that run in processes of their own, by frame id. */
   private readonly frameSessions = new Map<string, Session>();
   private pushedView: ShellView | undefined;
@@ -304,8 +307,14 @@ export class BrowserWindow {
       main: session,
       frameSession: (frameId) => this.frameSessions.get(frameId),
       bundle: () => pageBundle("shell/panel_frame"),
-      onEvent: (event) => this.shellHandler?.(event),
+      onEvent: (event, panel) => this.keyboard?.handle(event, panel) || this.shellHandler?.(event),
       changed: () => this.lastView && this.render(this.lastView),
+    });
+    this.keyboard = new OnScreenKeyboard({
+      mode: this.options.onScreenKeyboard ?? "auto",
+      input: new KeyboardInput(),
+      sessionFor: (target) => (target === "page" ? session : this.panels?.typingSession(target)),
+      changed: () => this.push(),
     });
     // A frame that moves to a process of its own ("swap") stays; its new session reports it.
     session.on("Page.frameDetached", ({ frameId, reason }) => {
@@ -314,6 +323,7 @@ export class BrowserWindow {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.id !== this.mainFrameId) return;
       this.panels?.forget();
+      this.keyboard?.newDocument();
     });
     this.loadEnds = new LoadEnds(session, this.mainFrameId, () => this.push());
     // A top document that fails to load gets the local error page and is retried.
@@ -741,10 +751,12 @@ export class BrowserWindow {
       });
       return;
     }
-    if (["submit", "fieldText", "signIn", "signInCancel"].includes(event.type)) {
+    const panelsOnly = ["submit", "fieldText", "signIn", "signInCancel", "typeText", "pressKey"];
+    if (panelsOnly.includes(event.type)) {
       log(`Dropped a ${event.type} event from the page's renderer: only a panel sends those`);
       return;
     }
+    if (this.keyboard?.handle(event, "page")) return;
     this.shellHandler?.(event);
   }
 
@@ -790,6 +802,7 @@ export class BrowserWindow {
       ...this.lastView,
       loadSpinner: this.onStartDocument,
       loadsEnded: this.loadEnds?.count ?? 0,
+      keyboard: this.keyboard?.view(),
     };
     this.pushedView = view;
     const panels = this.panels;
