@@ -2,6 +2,8 @@
 // typing on it gives the page, and that it types into Tessera's own fields out of the page's
 // reach. Screenshots of it over a form, in the strip and as a numeric pad are taken for a look.
 
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Config } from "../../src/app/config.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
@@ -78,8 +80,6 @@ describe.runIf(usesRealShell)("the on-screen keyboard in a page", () => {
     await tapField(app, "name");
     await waitFor(() => shownFor(app)?.target === "page", "the keyboard shown for the page");
     expect(shownFor(app)?.kind).toBe("text");
-    await settle();
-    await screenshot(app.window, "keyboard-form");
     await evaluate(app.window, "heard.length = 0");
 
     await typeOnKeyboard(app.window, "Zoë Ça ", "Latin");
@@ -92,6 +92,8 @@ describe.runIf(usesRealShell)("the on-screen keyboard in a page", () => {
       async () => (await value(app, "name")) === "Zoë Ça Γειά Привёт!",
       "the text typed",
     );
+    await settle();
+    await screenshot(app.window, "keyboard-form");
     // The keyboard's own Backspace is no physical key: it stays.
     expect(keyboardShown(app.window)).toBe(true);
 
@@ -114,6 +116,7 @@ describe.runIf(usesRealShell)("the on-screen keyboard in a page", () => {
 
   it.each([
     ["textarea", "note", "ok"],
+    // Tapped right of its text: the caret goes to its end.
     ["contenteditable", "rich", "rich:ok"],
   ])("types into a %s", async (_kind, id, expected) => {
     await tapField(app, id);
@@ -121,17 +124,6 @@ describe.runIf(usesRealShell)("the on-screen keyboard in a page", () => {
       async () => shownFor(app) && (await evaluate(app.window, "document.activeElement.id")) === id,
       `the keyboard for #${id}`,
     );
-    if (id === "rich") {
-      // The caret at the end of the text, as a tap at its end puts it.
-      await tapKey(app.window, "?123");
-      await tapKey(app.window, "⇥");
-      await tapField(app, id);
-      await waitFor(() => shownFor(app), "the keyboard");
-      await evaluate(
-        app.window,
-        "getSelection().collapse(document.getElementById('rich').firstChild, 5)",
-      );
-    }
     await typeOnKeyboard(app.window, "ok", "Latin");
     await waitFor(async () => (await value(app, id)) === expected, `the text in #${id}`);
   });
@@ -148,6 +140,12 @@ describe.runIf(usesRealShell)("the on-screen keyboard in a page", () => {
     );
     for (const label of ["1", "2", ",", "5"]) await tapKey(app.window, label);
     await waitFor(async () => (await value(app, "amount")) === "12,5", "the amount typed");
+    // Tab goes on to the next field, as on a keyboard.
+    await tapKey(app.window, "⇥");
+    await waitFor(
+      async () => (await evaluate(app.window, "document.activeElement.id")) === "phone",
+      "Tab moving to the next field",
+    );
     expect((await keyLabels(app.window)).flat()).toEqual(
       expect.arrayContaining(["0", "9", "+", "-", "⌫", "↵"]),
     );
@@ -300,6 +298,64 @@ describe.runIf(usesRealShell)("the keyboard in the address strip", () => {
       }
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe.runIf(usesRealShell)("the keyboard in the sign-in prompt", () => {
+  it("types the user name and password into the prompt, and Enter signs in", async () => {
+    const expected = `Basic ${Buffer.from("clerk:s3cret").toString("base64")}`;
+    const backOffice = createServer((request, response) => {
+      if (request.headers.authorization !== expected) {
+        response.writeHead(401, { "www-authenticate": 'Basic realm="back office"' });
+        response.end("sign in first");
+        return;
+      }
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end("<!doctype html><title>till</title><p>signed in</p>");
+    });
+    await new Promise<void>((resolve) => backOffice.listen(0, "127.0.0.1", resolve));
+    const till = `http://127.0.0.1:${(backOffice.address() as AddressInfo).port}/till`;
+    const app = await launchApp({ url: till });
+    try {
+      await app.window.session.send("Emulation.setTouchEmulationEnabled", {
+        enabled: true,
+        maxTouchPoints: 1,
+      });
+      await waitFor(() => app.window.view?.signIn, "the sign-in prompt");
+      // The prompt's frame covers the view from its top left corner.
+      const tapPromptField = async (index: number) => {
+        const at = await waitFor(
+          () =>
+            app.window
+              .panelValue<{ x: number; y: number } | null>(
+                "signIn",
+                `(() => { const r = document.querySelectorAll(".sign-in-field")[${index}]?.getBoundingClientRect();
+                return r && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+              )
+              .then((point) => point ?? undefined),
+          "the prompt's field",
+        );
+        await settle();
+        await tap(app.window, at);
+      };
+      // The user name has the focus already: the keyboard comes once the tap is over, so the
+      // card it moves up does not put the Cancel button under the tap's click.
+      await tapPromptField(0);
+      await waitFor(() => shownFor(app)?.target === "signIn", "the keyboard for the prompt");
+      await typeOnKeyboard(app.window, "clerk", "Latin");
+      await tapPromptField(1);
+      await settle();
+      await typeOnKeyboard(app.window, "s3cret", "Latin");
+      await tapKey(app.window, "↵");
+      await waitFor(
+        async () => (await evaluate(app.window, "document.body?.innerText")) === "signed in",
+        "the signed-in page",
+      );
+      expect(app.logs.lines.join("\n")).not.toContain("s3cret");
+    } finally {
+      await app.close();
+      backOffice.close();
     }
   });
 });

@@ -95,6 +95,6 @@ export function textRows(alphabet: Alphabet, layer: Layer): KeySpec[][] {
 export const NUMERIC_ROWS: KeySpec[][] = [
   [...chars("123"), { char: "+" }, BACKSPACE],
   [...chars("456"), { char: "-" }, ENTER],
-  [...chars("789"), { char: "*" }, { press: "Tab", label: "⇥" }],
-  [...chars(",0."), { char: "#" }, HIDE],
+  [...chars("789"), { char: "*" }, { press: "Tab", label: "⇥", wide: 1.5 }],
+  [...chars(",0."), { char: "#" }, { ...HIDE, wide: 1.5 }],
 ];

@@ -12,6 +12,11 @@ const TEXT_TYPES = new Set(["text", "search", "email", "url", "password", "tel",
 
 /** How long after a press ends a focus that lands is the press's (a tap focuses on its end). */
 const TAP_MS = 700;
+/**
+ * A touch's tap (its mousedown, focus and click) comes after the touch has ended: the field is
+ * looked at once it has, or this long after, should the page have kept the tap from coming.
+ */
+const TOUCH_TAP_MS = 300;
 
 /** The kind of keyboard an element takes typing with, or null if it takes none. */
 export function fieldKind(element: Element | null): FieldKind | null {
@@ -47,23 +52,34 @@ export function installTypingReports(
   let pressing = false;
   let pressEnded = Number.NEGATIVE_INFINITY;
   let reported: FieldKind | null = null;
+  /** The last press was told as a tap already: the keyboard it showed may have been hidden since. */
+  let told = false;
   const check = () => {
     const kind = fieldKind(focusedElement());
-    const tapped = kind !== null && (pressing || performance.now() - pressEnded < TAP_MS);
-    // Each tap is told (the keyboard may have been hidden since); other changes once.
+    // Not while the press goes on: the keyboard coming (and the field scrolled up for it) must
+    // not move what the press lands on.
+    const tapped = kind !== null && !pressing && !told && performance.now() - pressEnded < TAP_MS;
+    // Each tap is told once (the keyboard may have been hidden since the last); other changes once.
     if (kind === reported && !tapped) return;
     reported = kind;
+    told ||= tapped;
     send({ type: "editing", kind, tapped });
   };
   const pressed = (event: Event) => {
     if (!event.isTrusted || ignored(event.target)) return;
     pressing = event.type === "pointerdown";
-    if (!pressing) pressEnded = performance.now();
-    setTimeout(check);
+    if (pressing) {
+      told = false;
+      return;
+    }
+    pressEnded = performance.now();
+    // A mouse's click comes in the same task as its release; a touch's tap later.
+    const touch = event instanceof PointerEvent && event.pointerType !== "mouse";
+    setTimeout(check, touch ? TOUCH_TAP_MS : 0);
   };
   for (const type of ["pointerdown", "pointerup", "pointercancel"]) listen(type, pressed);
   listen("click", (event) => {
-    if (event.isTrusted && !ignored(event.target)) check();
+    if (event.isTrusted && !ignored(event.target)) setTimeout(check);
   });
   for (const type of ["focusin", "focusout"]) listen(type, () => setTimeout(check));
   listen("keydown", (event) => {
