@@ -12,6 +12,7 @@ import {
   launchApp,
   type RunningApp,
   screenshot,
+  shellEvent,
   usesRealShell,
   waitFor,
   waitForPage,
@@ -266,8 +267,13 @@ describe.runIf(usesRealShell)("the keyboard in the address strip", () => {
       const field = () =>
         app.window.panelValue<string>("strip", `document.getElementById("address").value`);
       const before = (await field()) ?? "";
+      // The page's renderer cannot type for the keyboard: only its panel is heard.
+      await shellEvent(app, { type: "typeText", text: "evil" });
       await typeOnKeyboard(app.window, "x", "Latin");
       await waitFor(async () => (await field()) === `${before}x`, "the strip's text");
+      expect(app.logs.lines).toContain(
+        "Dropped a typeText event from the page's renderer: only a panel sends those",
+      );
       // Backspace held repeats until the field is empty.
       await tapKey(app.window, "⌫", 600 + 80 * before.length + 500);
       await waitFor(async () => (await field()) === "", "the strip emptied");
