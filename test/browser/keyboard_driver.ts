@@ -46,11 +46,22 @@ export async function frameBox(
 /** Whether the keyboard shows, from what the shell was told. */
 export const keyboardShown = (window: BrowserWindow) => window.view?.keyboard !== undefined;
 
+/**
+ * The value of `expression` in the keyboard's panel; undefined while it has none, or when the
+ * call is not answered soon (one sent to a panel whose frame is being loaded again).
+ */
+function inKeyboard<T>(window: BrowserWindow, expression: string): Promise<T | undefined> {
+  return Promise.race([
+    window.panelValue<T>("keyboard", expression),
+    new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 1000)),
+  ]);
+}
+
 /** The labels of the keyboard's keys, row by row, as it draws them now. */
 export async function keyLabels(window: BrowserWindow): Promise<string[][]> {
   return (
-    (await window.panelValue<string[][]>(
-      "keyboard",
+    (await inKeyboard<string[][]>(
+      window,
       `[...document.querySelectorAll(".key-row")].map((row) => [...row.children].map((k) => k.textContent))`,
     )) ?? []
   );
@@ -66,16 +77,14 @@ export async function tapKey(window: BrowserWindow, label: string, holdMs = 0): 
     : `k.textContent === ${JSON.stringify(label)}`;
   const inFrame = await waitFor(
     () =>
-      window
-        .panelValue<Point | null>(
-          "keyboard",
-          `(() => { const key = [...document.querySelectorAll(".key")].find((k) => ${test});
+      inKeyboard<Point | null>(
+        window,
+        `(() => { const key = [...document.querySelectorAll(".key")].find((k) => ${test});
           const r = key?.getBoundingClientRect();
           // Not until the frame has its size: a frame just shown is laid out a moment later.
           if (!r || r.height < 10) return null;
           return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-        )
-        .then((point) => point ?? undefined),
+      ).then((point) => point ?? undefined),
     `the key ${label}`,
   );
   const frame = await waitFor(() => frameBox(window, "Keyboard"), "the keyboard's frame");

@@ -198,6 +198,19 @@ describe.runIf(usesRealShell)("the on-screen keyboard in a page", () => {
     expect(new URL(app.window.currentUrl).searchParams.get("name")).toBe("Zoë Ça Γειά Привёт!");
     await waitFor(() => !keyboardShown(app.window), "the keyboard gone with the form");
   });
+
+  it("types into a field of the page's modal dialog, which leaves the rest of the page inert", async () => {
+    const dialog = `${server.origin}/fixtures/keyboard_dialog.html`;
+    await app.window.navigate(dialog);
+    await waitForPage(app, dialog);
+    await tapField(app, "inside");
+    // The shell moves into the dialog, its frames with it, which loads them again: a moment
+    // before the keys are there (asked meanwhile, they come later still).
+    await waitFor(() => shownFor(app), "the keyboard");
+    await settle(1500);
+    await typeOnKeyboard(app.window, "ok", "Latin");
+    await waitFor(async () => (await value(app, "inside")) === "ok", "the text in the dialog");
+  });
 });
 
 describe.runIf(usesRealShell)("when the keyboard shows", () => {
