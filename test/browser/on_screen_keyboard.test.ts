@@ -116,9 +116,9 @@ describe.runIf(usesRealShell)("the on-screen keyboard in a page", () => {
   });
 
   it.each([
-    ["textarea", "note", "ok"],
+    ["textarea", "note", "oxk"],
     // Tapped right of its text: the caret goes to its end.
-    ["contenteditable", "rich", "rich:ok"],
+    ["contenteditable", "rich", "rich:oxk"],
   ])("types into a %s", async (_kind, id, expected) => {
     await tapField(app, id);
     await waitFor(
@@ -126,6 +126,11 @@ describe.runIf(usesRealShell)("the on-screen keyboard in a page", () => {
       `the keyboard for #${id}`,
     );
     await typeOnKeyboard(app.window, "ok", "Latin");
+    // Left by one, on the symbols layer, and type there.
+    await tapKey(app.window, "?123");
+    await tapKey(app.window, "←");
+    await tapKey(app.window, "@letters");
+    await typeOnKeyboard(app.window, "x", "Latin");
     await waitFor(async () => (await value(app, id)) === expected, `the text in #${id}`);
   });
 
@@ -272,6 +277,10 @@ describe.runIf(usesRealShell)("the keyboard in the address strip", () => {
     try {
       await drag(app.window, { x: 900, y: 200 }, { x: 900, y: 500 }, 150);
       await waitFor(() => app.page._showAddressBar, "the strip shown");
+      await waitFor(
+        async () => ((await frameBox(app.window, "Address bar"))?.height ?? 0) >= 60,
+        "the strip drawn",
+      );
       await settle(400);
       // At the end of the address, which puts the caret there.
       await tap(app.window, { x: 1000, y: 30 });

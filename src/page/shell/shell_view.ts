@@ -1,7 +1,8 @@
 // Everything the shell draws in the page, inside its shadow root: the start-up cover (spinner,
 // or what failed and a Retry button) and the frames of the panels (the strip, the sign-in
-// prompt, the on-screen keyboard), which it places and sizes. What the person types or picks is drawn inside those
-// frames, by code the host runs there: the shell holds no text, no history and no password.
+// prompt, the on-screen keyboard), which it places and sizes. What the person types or picks
+// is drawn inside those frames, by code the host runs there: the shell holds no text, no
+// history and no password.
 
 import { element, spinner } from "./dom.js";
 import { makeRoomAbove } from "./keyboard_room.js";

@@ -87,7 +87,7 @@ export class BrowserWindow {
   private windowClosedHandler: (() => void) | undefined;
   private controller: WebViewController | undefined;
   private lastView: ShellView | undefined;
-  /** The panels' frames (strip, sign-in prompt), out of page script's reach. */
+  /** The panels' frames (strip, sign-in prompt, keyboard), out of page script's reach. */
   private panels: PanelFrames | undefined;
   private keyboard: OnScreenKeyboard | undefined;
   /** Sessions of the page's frames that run in processes of their own, by frame id. */
