@@ -199,8 +199,13 @@ export class PanelFrames {
   private renderOne(name: PanelName, shellView: ShellView): Promise<void> {
     const panel = this.panels.get(name);
     if (!panel) return Promise.resolve();
+    // The keyboard draws keys only: the address, the history and a sign-in stay out of it.
+    const shown =
+      name === "keyboard"
+        ? { ...shellView, history: [], fieldText: "", signIn: undefined }
+        : shellView;
     const view: PanelView = {
-      ...shellView,
+      ...shown,
       retakeVersion: this.retakeVersion,
       baseline: panel.baseline,
     };
