@@ -481,6 +481,7 @@ export const schema = {
   kiosk: trueFalse,
   browserUser: systemUser,
   hideCursor: trueFalse,
+  onScreenKeyboard: oneOf("auto", "always", "off"),
   devtools: trueFalse,
   origins: oneEach(
     listOf(

@@ -80,6 +80,7 @@ export async function startTessera(
       headless: options.headless,
       kiosk: options.kiosk || config.kiosk,
       hideCursor: config.hideCursor,
+      onScreenKeyboard: config.onScreenKeyboard,
       devtools: options.devtools || config.devtools,
       trustedCertificates: config.trustedCertificates,
       httpCredentials: config.httpCredentials,

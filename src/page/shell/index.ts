@@ -21,6 +21,7 @@ import { ShellScreen } from "./shell_view.js";
 import { installShortcuts } from "./shortcuts.js";
 import { Surface } from "./surface.js";
 import { installSwipeRecogniser } from "./swipe.js";
+import { focusedElement, installTypingReports } from "./typing_reports.js";
 
 /** Tries at telling the host the shell is ready while its binding is not there yet. */
 const READY_ATTEMPTS = 40;
@@ -48,6 +49,12 @@ function start(): void {
     onClaim: (pointer, x, y) => send({ type: "swipeClaimed", pointer, x, y }),
   });
   installShortcuts(listeners.add, () => view, send);
+  installTypingReports(listeners.add, send, isShell);
+  // The person moved to another field, or the view changed size: the field comes out from under
+  // the keyboard again.
+  for (const type of ["focusin", "resize"]) {
+    listeners.add(type, () => setTimeout(() => screen?.makeRoom()));
+  }
   const spinner = new LoadSpinner(() => {
     if (view) screen?.apply({ ...view, loadSpinner: spinner.shown(view) });
   });
@@ -68,6 +75,8 @@ function start(): void {
     surface.show(); // first, so that a focus asked for by this view lands in the document
     if ((called && next.showAddressBar) || asking) surface.raise();
     if (!next.showAddressBar && !next.signIn) surface.lower();
+    // A field in the page's modal dialog: the keyboard must be inside it to be used.
+    surface.enter(next.keyboard?.target === "page" ? modalAround(focusedElement()) : null);
     screen.apply({ ...next, loadSpinner: spinner.shown(next) });
   };
   Object.defineProperty(globalThis, SHELL_RENDER_FUNCTION, { value: render });
@@ -82,6 +91,18 @@ function start(): void {
     setTimeout(announce, READY_RETRY_MS);
   };
   announce();
+}
+
+/** The page's modal element (a modal dialog, a fullscreen element) that `field` is in, if any. */
+function modalAround(field: Element | null): Element | null {
+  for (
+    let node = field;
+    node;
+    node = node.parentElement ?? (node.getRootNode() as ShadowRoot).host ?? null
+  ) {
+    if (node.matches(":modal")) return node;
+  }
+  return null;
 }
 
 if (window.top === window && !(SHELL_RENDER_FUNCTION in globalThis)) start();

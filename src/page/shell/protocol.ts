@@ -23,8 +23,49 @@ export const SHELL_CANCEL_TOUCH_FUNCTION = "tesseraShellCancelTouch";
  * the shell places in the page but page script cannot read, script into or send input to. The
  * code in them runs in an isolated world the host makes in each frame it has checked.
  */
-export type PanelName = "strip" | "signIn";
-export const PANEL_NAMES: readonly PanelName[] = ["strip", "signIn"];
+export type PanelName = "strip" | "signIn" | "keyboard";
+/** In the order their frames are stacked: the on-screen keyboard over the others. */
+export const PANEL_NAMES: readonly PanelName[] = ["strip", "signIn", "keyboard"];
+
+/** Where the person types: the page, or one of Tessera's own fields (the strip, the sign-in). */
+export type TypingTarget = "page" | "strip" | "signIn";
+
+/** The kind of field that has the focus: text, or numbers only (a numeric pad). */
+export type FieldKind = "text" | "numeric";
+
+/** The on-screen keyboard's keys that are not characters. */
+export const KEYBOARD_KEYS = [
+  "Enter",
+  "Backspace",
+  "Tab",
+  "ArrowLeft",
+  "ArrowRight",
+  "ArrowUp",
+  "ArrowDown",
+] as const;
+export type KeyboardKey = (typeof KEYBOARD_KEYS)[number];
+
+/** The on-screen keyboard as it shows: for which field, and with which pad. */
+export interface KeyboardView {
+  target: TypingTarget;
+  kind: FieldKind;
+}
+
+/** What reports where the person is typing: the shell (for the page) and the field panels. */
+export type TypingEvent =
+  /**
+   * The focus is in an editable field of `kind` (null: in none). `tapped`: the person's press
+   * (touch or mouse) put it there, or is on it now.
+   */
+  | { type: "editing"; kind: FieldKind | null; tapped: boolean }
+  /** A key of a keyboard (the person's, or one the host sent) went down. */
+  | { type: "keyDown"; key: string };
+
+/** What the keyboard panel sends: a character to type, a key to press, or hide me. */
+export type KeyboardPanelEvent =
+  | { type: "typeText"; text: string }
+  | { type: "pressKey"; key: KeyboardKey }
+  | { type: "hideKeyboard" };
 
 /** The isolated world, inside a panel's frame, that the panel's code runs in. */
 export const PANEL_WORLD = "tessera-panel";
@@ -44,6 +85,8 @@ export interface ShellFrameView {
   failure?: string;
   showAddressBar: boolean;
   addressBar?: ShellView["addressBar"];
+  /** The on-screen keyboard, while it shows. */
+  keyboard?: KeyboardView;
   /** Increases when the strip must take the focus (Ctrl+L, F6, or the page took it away). */
   focusVersion: number;
   /** The strip's field has the focus: its frame covers the view for the suggestions. */
@@ -83,7 +126,9 @@ export type PanelEvent =
   | { type: "signIn"; id: number; user: string; password: string }
   | { type: "signInCancel"; id: number }
   /** The "Sign in" button left after a Cancel. */
-  | { type: "signInAgain"; id: number };
+  | { type: "signInAgain"; id: number }
+  | TypingEvent
+  | KeyboardPanelEvent;
 
 /** Host → shell: the whole view state, pushed on every build and to every new document. */
 export interface ShellView {
@@ -115,6 +160,8 @@ export interface ShellView {
    * cancelled; a "Sign in" button stays, to ask again.
    */
   signIn?: { id: number; origin: string; realm: string; refused?: boolean; cancelled?: boolean };
+  /** The on-screen keyboard, while it shows (the host adds it to the app's view). */
+  keyboard?: KeyboardView;
 }
 
 /** Shell → host (the shell world's events), and the panels' events as the host passes them on. */
@@ -144,4 +191,8 @@ export type ShellEvent =
   | { type: "signIn"; id: number; user: string; password: string }
   | { type: "signInCancel"; id: number }
   /** The "Sign in" button left after a Cancel: load the address again, to be asked again. */
-  | { type: "signInAgain"; id: number };
+  | { type: "signInAgain"; id: number }
+  /** Where the person types in the page, and the keys that reach it (the host's own too). */
+  | TypingEvent
+  /** The keyboard panel's, as the host passes them on (never taken from the page's renderer). */
+  | KeyboardPanelEvent;

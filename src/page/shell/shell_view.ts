@@ -1,16 +1,28 @@
 // Everything the shell draws in the page, inside its shadow root: the start-up cover (spinner,
 // or what failed and a Retry button) and the frames of the panels (the strip, the sign-in
-// prompt), which it places and sizes. What the person types or picks is drawn inside those
-// frames, by code the host runs there: the shell holds no text, no history and no password.
+// prompt, the on-screen keyboard), which it places and sizes. What the person types or picks
+// is drawn inside those frames, by code the host runs there: the shell holds no text, no
+// history and no password.
 
 import { element, spinner } from "./dom.js";
+import { makeRoomAbove } from "./keyboard_room.js";
 import { PANEL_NAMES, type PanelName, type ShellEvent, type ShellFrameView } from "./protocol.js";
 
 /** A panel frame's document before the host's code draws into it. */
 const PANEL_DOCUMENT =
   '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>';
 
-const PANEL_TITLES: Record<PanelName, string> = { strip: "Address bar", signIn: "Sign in" };
+const PANEL_TITLES: Record<PanelName, string> = {
+  strip: "Address bar",
+  signIn: "Sign in",
+  keyboard: "Keyboard",
+};
+
+const FRAME_CLASSES: Record<PanelName, string> = {
+  strip: "strip-frame",
+  signIn: "sign-in-frame",
+  keyboard: "keyboard-frame",
+};
 
 export class ShellScreen {
   private readonly root: HTMLDivElement;
@@ -19,6 +31,8 @@ export class ShellScreen {
   private readonly frames = new Map<PanelName, HTMLIFrameElement>();
   private focusVersion: number | undefined;
   private signingIn = false;
+  /** The keyboard as last drawn ("target kind"), to make room again when it changes. */
+  private keyboardShown = "";
   /** The strip's field has the focus, which a page that takes it gives back at once. */
   private holding = false;
 
@@ -50,7 +64,7 @@ export class ShellScreen {
    * came back) is reported, and the host starts the panel in it.
    */
   private panelFrame(name: PanelName): HTMLIFrameElement {
-    const frame = element("iframe", `frame ${name === "strip" ? "strip-frame" : "sign-in-frame"}`);
+    const frame = element("iframe", `frame ${FRAME_CLASSES[name]}`);
     frame.setAttribute("sandbox", "allow-scripts");
     frame.title = PANEL_TITLES[name];
     frame.srcdoc = PANEL_DOCUMENT;
@@ -97,6 +111,14 @@ export class ShellScreen {
     classes.toggle("sign-in-again", ready && view.signInAgain);
     classes.toggle("loading", view.isLoading);
     classes.toggle("awaiting", ready && view.loadSpinner === true);
+    const keyboard = ready ? view.keyboard : undefined;
+    classes.toggle("keyboard-shown", keyboard !== undefined);
+    classes.toggle("keyboard-numeric", keyboard?.kind === "numeric");
+    const keyboardShown = keyboard ? `${keyboard.target} ${keyboard.kind}` : "";
+    if (keyboardShown !== this.keyboardShown) {
+      this.keyboardShown = keyboardShown;
+      this.makeRoom();
+    }
     this.failureText.textContent = view.phase === "failed" ? (view.failure ?? "") : "";
     const strip = this.frames.get("strip");
     const prompt = this.frames.get("signIn");
@@ -112,6 +134,19 @@ export class ShellScreen {
     const signingIn = ready && view.signIn;
     if (signingIn && !this.signingIn) prompt?.focus({ preventScroll: true });
     this.signingIn = signingIn;
+  }
+
+  /**
+   * Keeps the page's field where the person types out from under the keyboard: its scroll
+   * containers scroll it up, or, where they cannot, the keyboard goes to the top of the view.
+   */
+  makeRoom(): void {
+    const frame = this.frames.get("keyboard");
+    this.root.classList.remove("keyboard-top");
+    if (!frame || this.keyboardShown.split(" ")[0] !== "page") return;
+    if (makeRoomAbove(frame.getBoundingClientRect()) === "top") {
+      this.root.classList.add("keyboard-top");
+    }
   }
 
   /** An event whose target is the shell's element, stopped before the page saw it. */

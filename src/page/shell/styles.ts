@@ -4,6 +4,8 @@
 /** Strip height when shown, and the space around the address bar inside it (CSS px). */
 export const STRIP_HEIGHT = 60;
 export const STRIP_INSET = 8;
+/** The on-screen keyboard's height: four rows of keys, never more than half the view. */
+const KEYBOARD_HEIGHT = "min(260px, 50vh)";
 /** Room under the strip, in its frame, for the strip's shadow. */
 const STRIP_SHADOW = 4;
 
@@ -149,6 +151,13 @@ const SHELL_CSS = `
 .root.ready.signing-in .sign-in-frame { height: 100%; }
 /* After a Cancel the prompt's frame holds only its "Sign in" button, in the top right corner. */
 .root.ready.sign-in-again .sign-in-frame { left: auto; right: 0; width: 320px; height: 56px; }
+/* The on-screen keyboard at the foot of the view (or its top, where the field it types into
+   cannot be lifted above it); the panels that have fields end above it. */
+.root.ready .keyboard-frame { display: none; top: auto; bottom: 0; height: ${KEYBOARD_HEIGHT}; }
+.root.ready.keyboard-shown .keyboard-frame { display: block; }
+.root.ready.keyboard-shown.keyboard-top .keyboard-frame { top: 0; bottom: auto; }
+.root.ready.keyboard-shown.signing-in .sign-in-frame,
+.root.ready.keyboard-shown.shown.strip-focused .strip-frame { height: calc(100% - ${KEYBOARD_HEIGHT}); }
 `;
 
 const PANEL_CSS = `
@@ -359,6 +368,48 @@ const PANEL_CSS = `
 .sign-in-submit { background: var(--primary); color: var(--on-primary); }
 `;
 
+const KEYBOARD_CSS = `
+/* The on-screen keyboard, filling its frame. */
+.keyboard {
+  position: absolute;
+  inset: 0;
+  display: flex;
+  flex-direction: column;
+  gap: 6px;
+  padding: 6px;
+  background: #dcdee6;
+  border-top: 1px solid #b9bcc8;
+  touch-action: none;
+}
+.key-row { display: flex; flex: 1; gap: 6px; justify-content: center; min-height: 0; }
+.keyboard.numeric .key-row { width: 100%; max-width: 560px; align-self: center; }
+.key {
+  flex: 1 1 0;
+  min-width: 0;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  border-radius: 6px;
+  background: #ffffff;
+  box-shadow: 0 1px 0 rgba(0, 0, 0, 0.3);
+  font-size: 22px;
+  line-height: 1;
+  color: var(--on-surface);
+  cursor: pointer;
+  overflow: hidden;
+  white-space: nowrap;
+}
+.key.special { background: #bfc3cf; font-size: 18px; }
+.key[data-action="space"] { background: #ffffff; font-size: 14px; color: var(--on-surface-variant); }
+.key.pressed { background: #a9aebd; }
+.key.on { background: var(--primary); color: var(--on-primary); }
+.key.locked { text-decoration: underline; }
+.spacer { flex: 1 1 0; }
+${Array.from({ length: 8 }, (_, i) => (i + 1) / 2)
+  .map((width) => `.wide-${String(width).replace(".", "-")} { flex-grow: ${width}; }`)
+  .join("\n")}
+`;
+
 /** A new constructed stylesheet holding the shell's rules (its shadow root in the page). */
 export function shellStyleSheet(): CSSStyleSheet {
   return sheet(SHELL_CSS + THEME + SPINNERS);
@@ -366,7 +417,7 @@ export function shellStyleSheet(): CSSStyleSheet {
 
 /** A new constructed stylesheet holding a panel frame's rules. */
 export function panelStyleSheet(): CSSStyleSheet {
-  return sheet(PANEL_CSS + THEME + SPINNERS);
+  return sheet(PANEL_CSS + KEYBOARD_CSS + THEME + SPINNERS);
 }
 
 function sheet(rules: string): CSSStyleSheet {

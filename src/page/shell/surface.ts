@@ -7,6 +7,8 @@
 // element makes the rest of the document inert, the shell too; so over one of those the shell
 // moves into a dialog of its own, shown as the topmost modal one, until the strip is hidden.
 // (Not a dialog all the time: a dialog shown as a popover takes the focus from the page.)
+// While the on-screen keyboard types into a field of the page's modal dialog, the popover goes
+// inside that dialog instead, the one place that is not inert and leaves the page its focus.
 
 import { shellStyleSheet } from "./styles.js";
 
@@ -45,6 +47,8 @@ export class Surface {
   private readonly observer: MutationObserver;
   private watched: Element | null = null;
   private wanted = false;
+  /** The page's modal element the popover is placed in, while the keyboard types into it. */
+  private inside: Element | null = null;
   private budget = REATTACH_BUDGET;
   private budgetSince = 0;
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -91,6 +95,20 @@ export class Surface {
     this.ensure();
   }
 
+  /** Places the popover inside `modal` (a page's modal dialog), or back at the root (null). */
+  enter(modal: Element | null): void {
+    if (modal === this.inside || this.modal) return;
+    this.inside = modal;
+    this.close();
+    this.ensure();
+  }
+
+  /** Where the popover goes: into the page's modal element while it is one, else the root. */
+  private parent(root: Element): Element {
+    const inside = this.inside;
+    return inside?.isConnected && inside.matches(":modal") && !this.modal ? inside : root;
+  }
+
   /** Back to a popover, which leaves the page's own modal content usable. */
   lower(): void {
     if (!this.modal) return;
@@ -134,14 +152,15 @@ export class Surface {
     }
     if (root === null || !this.wanted) return; // no root element yet, or nothing to show
     const frame = this.frame();
-    const attached = frame.parentNode === root && this.host.parentNode === frame;
+    const parent = this.parent(root);
+    const attached = frame.parentNode === parent && this.host.parentNode === frame;
     if (attached && this.isOpen()) return;
     if (!this.spend()) return;
     try {
       this.close();
       (this.modal ? this.popover : this.dialog).remove();
       if (this.host.parentNode !== frame) frame.replaceChildren(this.host);
-      if (frame.parentNode !== root) root.append(frame);
+      if (frame.parentNode !== parent) parent.append(frame);
       if (this.modal) this.dialog.showModal();
       else {
         if (this.popover.popover !== "manual") this.popover.popover = "manual";

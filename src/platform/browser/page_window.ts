@@ -30,9 +30,11 @@ import { isErrorPage, LoadRecovery } from "./error_page.js";
 import { refuseFileChoosers } from "./file_chooser.js";
 import { FirstLoad } from "./first_load.js";
 import { holdNewTargets } from "./frame_lock.js";
+import { KeyboardInput } from "./keyboard_input.js";
 import { isBrowserPage, LOCK_WORLD } from "./kiosk_window.js";
 import type { BrowserProcess, LaunchOptions } from "./launch.js";
 import { LoadEnds } from "./load_spinner.js";
+import { OnScreenKeyboard } from "./on_screen_keyboard.js";
 import { pageBundle } from "./page_bundles.js";
 import { PanelFrameGoneError, PanelFrames } from "./panel_frames.js";
 import { describeException, waitForEvent } from "./protocol_helpers.js";
@@ -103,8 +105,9 @@ export class PageWindow implements WebViewHost {
   private controller: WebViewController | undefined;
   private lastView: ShellView | undefined;
   private pushedView: ShellView | undefined;
-  /** The panels' frames (strip, sign-in prompt), out of page script's reach. */
+  /** The panels' frames (strip, sign-in prompt, keyboard), out of page script's reach. */
   private panels: PanelFrames | undefined;
+  private keyboard: OnScreenKeyboard | undefined;
   /** Sessions of the page's frames that run in processes of their own, by frame id. */
   private readonly frameSessions = new Map<string, Session>();
   /** The top frame's loads, for the shell's spinner of a slow one. */
@@ -187,8 +190,15 @@ export class PageWindow implements WebViewHost {
         main: session,
         frameSession: (frameId) => this.frameSessions.get(frameId),
         bundle: () => pageBundle("shell/panel_frame"),
-        onEvent: (event) => this.shellHandler?.(event),
+        onEvent: (event, panel) =>
+          this.keyboard?.handle(event, panel) || this.shellHandler?.(event),
         changed: () => this.lastView && this.render(this.lastView),
+      });
+      this.keyboard = new OnScreenKeyboard({
+        mode: options.onScreenKeyboard ?? "auto",
+        input: new KeyboardInput(),
+        sessionFor: (target) => (target === "page" ? session : this.panels?.typingSession(target)),
+        changed: () => this.push(),
       });
       this.loadEnds = new LoadEnds(session, this.mainFrameId, () => this.push());
     }
@@ -297,6 +307,7 @@ export class PageWindow implements WebViewHost {
     this.currentUrl = frame.url + (frame.urlFragment ?? "");
     this.firstLoad?.committed(frame.url);
     this.panels?.forget();
+    this.keyboard?.newDocument();
     this.crashHandled = false;
     this.loadPending = false;
     this.watchdog?.newDocument();
@@ -493,10 +504,12 @@ export class PageWindow implements WebViewHost {
       });
       return;
     }
-    if (["submit", "fieldText", "signIn", "signInCancel"].includes(event.type)) {
+    const panelsOnly = ["submit", "fieldText", "signIn", "signInCancel", "typeText", "pressKey"];
+    if (panelsOnly.includes(event.type)) {
       log(`Dropped a ${event.type} event from the page's renderer: only a panel sends those`);
       return;
     }
+    if (this.keyboard?.handle(event, "page")) return;
     this.shellHandler?.(event);
   }
 
@@ -555,6 +568,7 @@ export class PageWindow implements WebViewHost {
       ...this.lastView,
       loadSpinner: this.firstLoad?.onStartDocument ?? false,
       loadsEnded: this.loadEnds?.count ?? 0,
+      keyboard: this.keyboard?.view(),
     };
     this.pushedView = view;
     const panels = this.panels;

@@ -1,4 +1,4 @@
-// The panels (address strip, sign-in prompt) from the host's side. The shell reports that a
+// The panels (address strip, sign-in prompt, on-screen keyboard) from the host's side. The shell reports that a
 // panel's frame has loaded; the host finds that frame from the shell world's own element (so a
 // frame the page made is never taken for it), starts the panel's code in an isolated world of
 // its own in that frame, and takes events only from that world of that frame: page script can
@@ -39,15 +39,16 @@ export interface PanelFramesOptions {
   /** The panel bundle as script text. */
   bundle(): Promise<string>;
   /** What the person did in a panel, passed on as the shell's events are. */
-  onEvent(event: ShellEvent): void;
+  onEvent(event: ShellEvent, panel: PanelName): void;
   /** The panels' state changed (the strip took or lost the focus): render again. */
   changed(): void;
 }
 
 /** The kinds of event each panel may send; anything else from it is dropped. */
 const PANEL_EVENTS: Record<PanelName, readonly PanelEvent["type"][]> = {
-  strip: ["fieldText", "submit", "focus", "shortcut", "swipeEnd"],
-  signIn: ["signIn", "signInCancel", "signInAgain"],
+  strip: ["fieldText", "submit", "focus", "shortcut", "swipeEnd", "editing", "keyDown"],
+  signIn: ["signIn", "signInCancel", "signInAgain", "editing", "keyDown"],
+  keyboard: ["typeText", "pressKey", "hideKeyboard"],
 };
 
 /** Focus retakes allowed a second: a page that keeps taking the focus cannot spin the host. */
@@ -147,6 +148,15 @@ export class PanelFrames {
     return result.value as T;
   }
 
+  /**
+   * The session that types into a panel's frame: its own, in a process of its own, where
+   * input reaches that frame's document alone. None while the frame shares the page's process.
+   */
+  typingSession(name: PanelName): PanelSession | undefined {
+    const panel = this.panels.get(name);
+    return panel && panel.session !== this.options.main ? panel.session : undefined;
+  }
+
   /** What the shell world in the page gets: where the panels go, never what they hold. */
   frameView(view: ShellView): ShellFrameView {
     return {
@@ -161,6 +171,7 @@ export class PanelFrames {
       isLoading: view.isLoading,
       loadSpinner: view.loadSpinner,
       loadsEnded: view.loadsEnded,
+      keyboard: view.keyboard,
     };
   }
 
@@ -188,8 +199,13 @@ export class PanelFrames {
   private renderOne(name: PanelName, shellView: ShellView): Promise<void> {
     const panel = this.panels.get(name);
     if (!panel) return Promise.resolve();
+    // The keyboard draws keys only: the address, the history and a sign-in stay out of it.
+    const shown =
+      name === "keyboard"
+        ? { ...shellView, history: [], fieldText: "", signIn: undefined }
+        : shellView;
     const view: PanelView = {
-      ...shellView,
+      ...shown,
       retakeVersion: this.retakeVersion,
       baseline: panel.baseline,
     };
@@ -293,7 +309,7 @@ export class PanelFrames {
     if (!PANEL_EVENTS[panel[0]].includes(event.type)) return;
     if (event.type !== "focus") {
       if (event.type === "fieldText") this.typedSinceFocus = true;
-      this.options.onEvent(event);
+      this.options.onEvent(event, panel[0]);
       return;
     }
     this.stripFocused = event.focused === true;

@@ -1,5 +1,6 @@
 // Settings of the locked browser that the configuration file gives the window.
 
+import type { KeyboardMode } from "./on_screen_keyboard.js";
 import type { OriginPermissions } from "./permissions.js";
 
 /** A server certificate to trust: the SHA-256 hash of its public key, from a hash or a PEM file. */
@@ -22,6 +23,8 @@ export interface HttpCredential {
 /** What the window does beyond showing the page; all off when not given. */
 export interface WindowSettings {
   hideCursor?: boolean;
+  /** When the on-screen keyboard shows (built in: "auto"). */
+  onScreenKeyboard?: KeyboardMode;
   devtools?: boolean;
   trustedCertificates?: readonly TrustedCertificate[];
   httpCredentials?: readonly HttpCredential[];
