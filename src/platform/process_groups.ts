@@ -52,8 +52,9 @@ while IFS= read -r line; do
 done
 members() {
   [ -n "$cg" ] && cat "$cg/cgroup.procs" 2>/dev/null
-  [ -n "$mark" ] && for e in /proc/[0-9]*/environ; do
-    grep -qzxF "$mark" "$e" 2>/dev/null && { p="\${e#/proc/}"; echo "\${p%/environ}"; }
+  # One grep for all: a grep per process takes seconds on a busy machine with many processes.
+  [ -n "$mark" ] && for e in $(grep -lszxF "$mark" /proc/[0-9]*/environ); do
+    p="\${e#/proc/}"; echo "\${p%/environ}"
   done
 }
 left="$groups$(members)"
