@@ -27,6 +27,7 @@ import { isErrorPage, LoadRecovery } from "./error_page.js";
 import { refuseFileChoosers } from "./file_chooser.js";
 import { holdNewTargets } from "./frame_lock.js";
 import { closeGracefully } from "./graceful_close.js";
+import { resetHistoryAfterCommit } from "./history_reset.js";
 import { fillScreen, isBrowserPage, LOCK_WORLD, lockScript } from "./kiosk_window.js";
 import {
   type BrowserProcess,
@@ -103,8 +104,6 @@ export class BrowserWindow {
   /** Until the first page commits, the top frame shows the browser's first document. */
   private onStartDocument = true;
   private resetHistoryOnCommit = false;
-  /** A reset of the history that the browser refused at the commit, tried again at its end. */
-  private resetHistoryOnStop = false;
 
   readonly connection: Connection;
   readonly browserProcess: BrowserProcess;
@@ -283,18 +282,10 @@ export class BrowserWindow {
       this.onStartDocument = false;
       if (this.resetHistoryOnCommit) {
         this.resetHistoryOnCommit = false;
-        // A page in a new renderer process is not attached yet when its commit is reported.
-        this.session.send("Page.resetNavigationHistory").catch(() => {
-          this.resetHistoryOnStop = true;
+        resetHistoryAfterCommit(this.session, this.mainFrameId).catch((error: unknown) => {
+          log(`The first page keeps the browser's first document before it: ${errorText(error)}`);
         });
       }
-    });
-    session.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (frameId !== this.mainFrameId || !this.resetHistoryOnStop) return;
-      this.resetHistoryOnStop = false;
-      this.session.send("Page.resetNavigationHistory").catch((error: unknown) => {
-        log(`The first page keeps the browser's first document before it: ${errorText(error)}`);
-      });
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.currentUrl = url;
