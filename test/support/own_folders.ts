@@ -4,19 +4,22 @@
 // those too, and would change how a run starts (a browser started early from another run's
 // command line, a default profile in use). A test that means to share them sets them itself.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll } from "vitest";
 
 let folder: string | undefined;
 
+// Registered as the test file imports this: removed after the file's last test.
+afterAll(async () => {
+  if (folder !== undefined) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
+});
+
 /** XDG_CACHE_HOME, XDG_DATA_HOME and XDG_STATE_HOME in a folder made once for this test file. */
 export function ownUserFolders(): NodeJS.ProcessEnv {
-  if (folder === undefined) {
-    const made = mkdtempSync(join(tmpdir(), "tessera-user-"));
-    folder = made;
-    process.on("exit", () => rmSync(made, { recursive: true, force: true }));
-  }
+  folder ??= mkdtempSync(join(tmpdir(), "tessera-user-"));
   return {
     XDG_CACHE_HOME: join(folder, "cache"),
     XDG_DATA_HOME: join(folder, "data"),
