@@ -149,8 +149,40 @@ describe("HTTP basic auth", () => {
 
   afterAll(() => server?.close());
 
+  /** Marks the page shown, so that a wait can tell it from the refusal page that replaces it. */
+  const leaving = (app: RunningApp) => evaluate(app.window, "window.leaving = true");
+
+  /**
+   * Until the prompt the host shows last is open, with the focus in its user name field, over
+   * the server's refusal page that replaced the page shown when the person last answered, as a
+   * person sees it before typing. (The prompt is asked for while the browser still shows the
+   * page it leaves, whose prompt goes with it, and its frame may start well after the ask.)
+   */
+  async function promptReady(app: RunningApp) {
+    await waitFor(async () => {
+      const asked = app.window.view?.signIn;
+      if (!asked || asked.cancelled) return false;
+      const refusal = await evaluate(
+        app.window,
+        `!window.leaving && document.body?.innerText === "sign in first"`,
+      );
+      if (!refusal) return false;
+      const shown = await app.window.panelValue<{ focused: boolean; refused: boolean }>(
+        "signIn",
+        `({
+          focused: document.hasFocus() && document.activeElement?.autocomplete === "username"
+            && !!document.querySelector(".sign-in.open"),
+          refused: !!document.querySelector(".sign-in-asks")?.textContent?.startsWith("The user name"),
+        })`,
+      );
+      return shown?.focused === true && shown.refused === (asked.refused === true);
+    }, "the prompt with the focus");
+  }
+
   /** Types into the prompt as a person does: the user name has the focus, Tab, Enter. */
   async function signIn(app: RunningApp, user: string, password: string) {
+    await promptReady(app);
+    await leaving(app);
     const { session } = app.window;
     const key = async (name: string, keyCode: number) => {
       for (const type of ["rawKeyDown", "keyUp"] as const) {
@@ -192,8 +224,6 @@ describe("HTTP basic auth", () => {
               (await evaluate(app.window, "document.body?.innerText")) === "sign in first",
             "the refusal",
           );
-          // A moment for the prompt to take the focus.
-          await new Promise((resolve) => setTimeout(resolve, 300));
           await signIn(app, "clerk", "s3cret");
         }
         await waitFor(async () => (await shown(app)).page === "/till", "the signed-in page");
@@ -214,7 +244,6 @@ describe("HTTP basic auth", () => {
     try {
       const first = await waitFor(prompt, "the sign-in prompt");
       expect(first.refused).toBeFalsy();
-      await new Promise((resolve) => setTimeout(resolve, 300));
       await signIn(app, "clerk", "wrong");
       const again = await waitFor(
         () => prompt()?.id !== first.id && prompt(),
@@ -223,7 +252,7 @@ describe("HTTP basic auth", () => {
       expect(again).toMatchObject({ origin, refused: true });
       expect(again.cancelled).toBeFalsy();
       // Cancel (Escape): the server's page stays, and a "Sign in" button with it.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await promptReady(app);
       for (const type of ["rawKeyDown", "keyUp"] as const) {
         await app.window.session.send("Input.dispatchKeyEvent", {
           type,
@@ -233,13 +262,13 @@ describe("HTTP basic auth", () => {
         });
       }
       await waitFor(() => prompt()?.cancelled, "the button left after Cancel");
+      await leaving(app);
       await shellEvent(app, { type: "signInAgain", id: again.id });
       const third = await waitFor(
         () => prompt()?.id !== again.id && !prompt()?.cancelled && prompt(),
         "the prompt once more",
       );
       expect(third.refused).toBeFalsy();
-      await new Promise((resolve) => setTimeout(resolve, 300));
       await signIn(app, "clerk", "s3cret");
       await waitFor(async () => (await shown(app)).page === "/till", "the signed-in page");
       expect(prompt()).toBeUndefined();

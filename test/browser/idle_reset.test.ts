@@ -67,6 +67,8 @@ afterAll(() => {
 });
 
 const IDLE_MS = 3000;
+/** Below and right of the other page's frame (400 × 300 at the top left). */
+const OUTSIDE_FRAME = { x: 800, y: 500 };
 const EMPTY = { localStorage: "", cookie: "", indexedDB: "" };
 const KEPT = { localStorage: "m", cookie: "m", indexedDB: "m" };
 
@@ -89,8 +91,12 @@ describe("the idle reset", () => {
       try {
         await waitFor(() => stored === 1, "the start page's writes");
         expect(found).toEqual([EMPTY]);
+        // A person's tap on each page, outside the frame: the time without input counts from
+        // the last one, not from the start, which a loaded machine can drag past it.
+        await click(app.window, OUTSIDE_FRAME);
         await evaluate(app.window, `location.href = "/other"`);
         await waitForPage(app, `${origin}/other`);
+        await click(app.window, OUTSIDE_FRAME);
 
         // Taps in the other site's frame, and only there, for twice the idle time.
         const until = Date.now() + 2 * IDLE_MS;

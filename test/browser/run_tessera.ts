@@ -3,9 +3,15 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { ownConfig } from "../support/own_config.js";
+import { ownUserFolders } from "../support/own_folders.js";
 
 export const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
-export const env = { ...process.env, TESSERA_FROM_SOURCE: "1", TESSERA_BROWSER: "" };
+export const env = {
+  ...process.env,
+  ...ownUserFolders(),
+  TESSERA_FROM_SOURCE: "1",
+  TESSERA_BROWSER: "",
+};
 
 export interface Run {
   status: number | null;

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ownConfig } from "../support/own_config.js";
+import { ownUserFolders } from "../support/own_folders.js";
 import { alive, runProcesses } from "../support/processes.js";
 import { headlessFlags } from "../support/tessera_bin.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
@@ -33,7 +34,7 @@ describe("ending on a signal", () => {
       const preferences = join(profile, "preferences.json");
       const before = await readFile(preferences, "utf8");
       const host = spawn(tessera, ownConfig(headlessFlags(profile)), {
-        env: { ...process.env, TESSERA_FROM_SOURCE: "1" },
+        env: { ...process.env, ...ownUserFolders(), TESSERA_FROM_SOURCE: "1" },
       });
       try {
         let stderr = "";
@@ -70,7 +71,7 @@ describe("a submitted address just before the stop", () => {
     await chmod(browser, 0o755);
     const args = ["--headless", "--log-level", "debug", "--profile", profile, "--browser", browser];
     const host = spawn(tessera, ownConfig(args), {
-      env: { ...process.env, TESSERA_FROM_SOURCE: "1" },
+      env: { ...process.env, ...ownUserFolders(), TESSERA_FROM_SOURCE: "1" },
     });
     try {
       let stderr = "";

@@ -7,6 +7,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js";
 import { runTessera } from "../support/tessera_bin.js";
 import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
 import { makeProfile, waitFor } from "./harness.js";
@@ -112,6 +113,7 @@ describe("a stop keeps what the page stored", () => {
         else process.kill(-(first.child.pid as number), signal);
         expect(await first.ended).toBe(0);
         expect(Date.now() - stopAt).toBeLessThan(8000);
+        expect(await browserOnProfile(join(profile, "browser"))).toBeUndefined();
       } finally {
         first.child.kill("SIGKILL");
       }
@@ -130,8 +132,11 @@ describe("a stop keeps what the page stored", () => {
           indexedDB: mark,
         });
       } finally {
+        // Stopped right after its page has run, perhaps before its start-up is done: the host
+        // still ends only after its browser has.
         second.child.kill("SIGTERM");
         await second.ended;
+        expect(await browserOnProfile(join(profile, "browser"))).toBeUndefined();
         await rm(profile, { recursive: true, force: true });
       }
     },

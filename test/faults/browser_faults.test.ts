@@ -11,6 +11,7 @@ import { browserOnProfile } from "../../src/platform/browser/leftover_browser.js
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import { evaluate, launchApp, type RunningApp, waitFor, waitForPage } from "../browser/harness.js";
 import { ownConfig } from "../support/own_config.js";
+import { ownUserFolders } from "../support/own_folders.js";
 import { alive, processTree } from "../support/processes.js";
 import { headlessFlags } from "../support/tessera_bin.js";
 
@@ -103,7 +104,7 @@ describe("the browser process killed", () => {
     const url = `${server.origin}/fixtures/referrer.html`;
     const tessera = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
     host = spawn(tessera, ownConfig(headlessFlags(profile, url)), {
-      env: { ...process.env, TESSERA_FROM_SOURCE: "1" },
+      env: { ...process.env, ...ownUserFolders(), TESSERA_FROM_SOURCE: "1" },
     });
     let stderr = "";
     host.stderr?.on("data", (chunk) => {

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { CHROMIUM, waitFor } from "../browser/harness.js";
 import { ownConfig } from "./own_config.js";
+import { ownUserFolders } from "./own_folders.js";
 
 export const TESSERA = fileURLToPath(new URL("../../bin/tessera", import.meta.url));
 
@@ -29,7 +30,13 @@ export function runTessera(
   options: { cwd?: string; uid?: number; gid?: number; detached?: boolean } = {},
 ): TesseraRun {
   // A variable given as undefined is left out.
-  const merged = { ...process.env, TESSERA_FROM_SOURCE: "1", TESSERA_BROWSER: "", ...env };
+  const merged = {
+    ...process.env,
+    ...ownUserFolders(),
+    TESSERA_FROM_SOURCE: "1",
+    TESSERA_BROWSER: "",
+    ...env,
+  };
   const defined = Object.entries(merged).filter(([, value]) => value !== undefined);
   const child = spawn(TESSERA, ownConfig(args, env), {
     env: Object.fromEntries(defined),

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { SHELL_WORLD } from "../../page/shell/protocol.js";
 import { errorText, log, logDebug } from "../log.js";
 import type { Session } from "./devtools.js";
+import { resetHistoryAfterCommit } from "./history_reset.js";
 import { START_DOCUMENT } from "./launch.js";
 import { SPINNER_DELAY_MS } from "./load_spinner.js";
 import { waitForEvent } from "./protocol_helpers.js";
@@ -45,8 +46,6 @@ export class FirstLoad {
   /** Until the first page commits, the top frame shows the browser's first document. */
   onStartDocument = true;
   private resetHistoryOnCommit = false;
-  /** A reset of the history that the browser refused at the commit, tried again at its end. */
-  private resetHistoryOnStop = false;
 
   constructor(private readonly host: FirstLoadHost) {}
 
@@ -56,17 +55,7 @@ export class FirstLoad {
     this.onStartDocument = false;
     if (!this.resetHistoryOnCommit) return;
     this.resetHistoryOnCommit = false;
-    // A page in a new renderer process is not attached yet when its commit is reported.
-    this.host.session.send("Page.resetNavigationHistory").catch(() => {
-      this.resetHistoryOnStop = true;
-    });
-  }
-
-  /** The top frame stopped loading. */
-  stopped(): void {
-    if (!this.resetHistoryOnStop) return;
-    this.resetHistoryOnStop = false;
-    this.host.session.send("Page.resetNavigationHistory").catch((error: unknown) => {
+    resetHistoryAfterCommit(this.host.session, this.host.mainFrameId).catch((error: unknown) => {
       log(`The first page keeps the browser's first document before it: ${errorText(error)}`);
     });
   }

@@ -5,6 +5,7 @@
 
 import { errorText, log } from "../log.js";
 import type { Session } from "./devtools.js";
+import { resetHistoryAfterCommit } from "./history_reset.js";
 
 export class IdleTimer {
   private timer: NodeJS.Timeout | undefined;
@@ -46,17 +47,12 @@ export async function endSession(
   if (clearOrigins !== undefined && clearOrigins.length > 0) {
     await clearSiteData(page, browser, clearOrigins).catch(logIdleFailure);
   }
-  // The next page is the start page: the history goes when it commits, or, where the page is
-  // in a renderer not attached yet at its commit (another process), once it has loaded.
+  // The next page is the start page: the history goes when it commits.
   const off = page.on("Page.frameNavigated", ({ frame }) => {
     if (frame.id !== mainFrameId || frame.url === "about:blank") return;
     off();
-    page.send("Page.resetNavigationHistory").catch(() => {
-      const stopped = page.on("Page.frameStoppedLoading", ({ frameId }) => {
-        if (frameId !== mainFrameId) return;
-        stopped();
-        page.send("Page.resetNavigationHistory").catch(logIdleFailure);
-      });
+    resetHistoryAfterCommit(page, mainFrameId).catch((error: unknown) => {
+      log(`The idle reset could not empty the history: ${errorText(error)}`);
     });
   });
 }

@@ -321,7 +321,6 @@ export class PageWindow implements WebViewHost {
 
   private frameStoppedLoading({ frameId }: Protocol.Page.FrameStoppedLoadingEvent): void {
     if (frameId !== this.mainFrameId) return;
-    this.firstLoad?.stopped();
     if (!this.loadPending) return;
     this.loadPending = false;
     this.watchdog?.newDocument();

@@ -30,6 +30,8 @@ export class BrowserSupervisor<T extends Supervised> {
   private deaths: number[] = [];
   private stopping = false;
   private timer: NodeJS.Timeout | undefined;
+  /** The start under way (the first, or one after a death), settling with its browser. */
+  private starting: Promise<T | undefined> | undefined;
 
   constructor(private readonly options: SupervisorOptions<T>) {}
 
@@ -40,16 +42,27 @@ export class BrowserSupervisor<T extends Supervised> {
 
   /** The first start; its failure is the caller's to report. */
   async start(): Promise<T> {
-    const running = await this.options.start();
+    const running = await this.begin();
     this.watch(running);
     return running;
   }
 
-  /** Ends the browser for good: no new start follows. */
+  /**
+   * Ends the browser for good: no new start follows. A browser still starting is closed once
+   * it is up, so that the host never ends before its browser has (it would be left running,
+   * writing its profile after the host's end, or killed midway by a service manager).
+   */
   async stop(): Promise<void> {
     this.stopping = true;
     clearTimeout(this.timer);
-    await this.current?.close();
+    const started = await this.starting;
+    await (this.current ?? started)?.close();
+  }
+
+  private begin(): Promise<T> {
+    const start = this.options.start();
+    this.starting = start.catch(() => undefined);
+    return start;
   }
 
   private watch(running: T): void {
@@ -80,12 +93,9 @@ export class BrowserSupervisor<T extends Supervised> {
     this.options.onRestart?.(reason, delay);
     this.timer = setTimeout(() => {
       if (this.stopping) return;
-      this.options.start().then(
+      this.begin().then(
         (running) => {
-          if (this.stopping) {
-            void running.close();
-            return;
-          }
+          if (this.stopping) return; // closed by stop()
           this.watch(running);
           this.options.onRestarted?.(running);
         },
