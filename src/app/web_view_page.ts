@@ -43,6 +43,11 @@ export class WebViewPage {
     url: string;
     refused: boolean;
     cancelled: boolean;
+    /**
+     * Shown once the server's refusal page has committed: a prompt shown over the page the
+     * browser is leaving goes with that page, and what the person typed into it with it.
+     */
+    shown: boolean;
   }[] = [];
   /** Origins the person's answer went to, until a page loads: asked again, it was refused. */
   private readonly _signInTried = new Set<string>();
@@ -89,6 +94,7 @@ export class WebViewPage {
   initState(): void {
     this.window.onShellEvent((event) => this._onShellEvent(event));
     this.window.onClosed(() => this._idle?.stop());
+    this.window.onCommitted(() => this._showSignIns());
     this.window.signIn = (challenge, url) =>
       this._askSignIn(challenge.origin, challenge.realm, url);
     this.build();
@@ -229,7 +235,8 @@ export class WebViewPage {
       blurVersion: bar ? bar._focusNode.blurVersion : 0,
     };
     if (view.phase === "failed") view.failure = this._startFailure;
-    const asking = this._signIns.find((entry) => !entry.cancelled) ?? this._signIns[0];
+    const shown = this._signIns.filter((entry) => entry.shown);
+    const asking = shown.find((entry) => !entry.cancelled) ?? shown[0];
     if (asking) {
       const { id, origin, realm, refused, cancelled } = asking;
       view.signIn = { id, origin, realm, refused, cancelled };
@@ -417,9 +424,22 @@ export class WebViewPage {
     // Asked again right after the person's answer went: it was not accepted.
     const refused = this._signInTried.delete(origin);
     this._signIns = this._signIns.filter((asking) => asking.origin !== origin);
-    this._signIns.push({ id: ++this._signInCount, origin, realm, url, refused, cancelled: false });
-    this.build();
+    const id = ++this._signInCount;
+    this._signIns.push({ id, origin, realm, url, refused, cancelled: false, shown: false });
+    // A refusal that never commits a page still gets its prompt.
+    setTimeout(() => this._showSignIns(id), SIGN_IN_SHOW_MS);
     return undefined;
+  }
+
+  /** Shows the prompts asked for so far (or only `id`'s, when given). */
+  private _showSignIns(id?: number): void {
+    let changed = false;
+    for (const asking of this._signIns) {
+      if (asking.shown || (id !== undefined && asking.id !== id)) continue;
+      asking.shown = true;
+      changed = true;
+    }
+    if (changed) this.build();
   }
 }
 
@@ -463,6 +483,9 @@ function newestLoadable(history: readonly string[]): string | undefined {
   }
   return undefined;
 }
+
+/** How long a sign-in prompt waits for the server's refusal page before it shows anyway. */
+const SIGN_IN_SHOW_MS = 2000;
 
 /** Characters of the stored referrer that reach the log. */
 const REFERRER_LIMIT = 300;

@@ -244,12 +244,26 @@ describe("HTTP basic auth", () => {
     try {
       const first = await waitFor(prompt, "the sign-in prompt");
       expect(first.refused).toBeFalsy();
+      // What happens first: the refusal page's commit, or the new prompt's showing.
+      const order: string[] = [];
+      app.window.session.on("Page.frameNavigated", ({ frame }) => {
+        if (!frame.parentId) order.push("commit");
+      });
+      const render = app.window.render.bind(app.window);
+      app.window.render = (view) => {
+        if (view.signIn && view.signIn.id !== first.id && !order.includes("prompt")) {
+          order.push("prompt");
+        }
+        return render(view);
+      };
       await signIn(app, "clerk", "wrong");
       const again = await waitFor(
         () => prompt()?.id !== first.id && prompt(),
         "the prompt after the wrong password",
       );
       expect(again).toMatchObject({ origin, refused: true });
+      // Shown over the refusal page, not over the page it replaces, where typing would be lost.
+      expect(order.slice(0, 2)).toEqual(["commit", "prompt"]);
       expect(again.cancelled).toBeFalsy();
       // Cancel (Escape): the server's page stays, and a "Sign in" button with it.
       await promptReady(app);

@@ -102,6 +102,7 @@ export class PageWindow implements WebViewHost {
   private shellHandler: ((event: ShellEvent) => void) | undefined;
   private closeHandlers: ((reason: string) => void)[] = [];
   private destroyedHandlers: (() => void)[] = [];
+  private committedHandlers: (() => void)[] = [];
   private controller: WebViewController | undefined;
   private lastView: ShellView | undefined;
   private pushedView: ShellView | undefined;
@@ -308,6 +309,10 @@ export class PageWindow implements WebViewHost {
     this.firstLoad?.committed(frame.url);
     this.panels?.forget();
     this.keyboard?.newDocument();
+    // Once every listener of the commit has run.
+    queueMicrotask(() => {
+      for (const handler of this.committedHandlers) handler();
+    });
     this.crashHandled = false;
     this.loadPending = false;
     this.watchdog?.newDocument();
@@ -519,6 +524,11 @@ export class PageWindow implements WebViewHost {
   /** The browser went away (the pipe closed); `reason` says why, as far as it is known. */
   onClosed(handler: (reason: string) => void): void {
     this.closeHandlers.push(handler);
+  }
+
+  /** The top frame committed a new document (its panels are made again in it). */
+  onCommitted(handler: () => void): void {
+    this.committedHandlers.push(handler);
   }
 
   /** The window was closed while the browser runs on (its page closed it, say). */
