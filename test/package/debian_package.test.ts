@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EVENT_IDS } from "../../src/platform/log.js";
 import { waitFor } from "../browser/harness.js";
 import { type ReplyProbe, STILL_COLOUR, startReplyProbe } from "../support/reply_probe.js";
 import { DebianContainer } from "./container.js";
@@ -200,6 +201,16 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
     expect(await debian.property(UNIT, "NotifyAccess")).toBe("main");
     // The system is read-only to it, but for node_exporter's folder.
     expect(await debian.sh(`cat ${METRICS}`)).toMatch(/^tessera_up 1$/m);
+    // Its entries reach the journal with their fields, filed under the unit.
+    const started = JSON.parse(
+      await debian.sh(`journalctl -b -u ${UNIT} MESSAGE_ID=${EVENT_IDS.started} -o json -n 1`),
+    ) as Record<string, string>;
+    expect(started).toMatchObject({
+      _SYSTEMD_UNIT: UNIT,
+      _TRANSPORT: "journal",
+      SYSLOG_IDENTIFIER: "tessera",
+      PRIORITY: "6",
+    });
 
     const shot = async () =>
       pixels(
