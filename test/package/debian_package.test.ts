@@ -201,16 +201,20 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
     expect(await debian.property(UNIT, "NotifyAccess")).toBe("main");
     // The system is read-only to it, but for node_exporter's folder.
     expect(await debian.sh(`cat ${METRICS}`)).toMatch(/^tessera_up 1$/m);
-    // Its entries reach the journal with their fields, filed under the unit.
+    // Its entries reach the journal with their fields, filed with the host's own process (in
+    // the session its PAM service opens).
     const started = JSON.parse(
-      await debian.sh(`journalctl -b -u ${UNIT} MESSAGE_ID=${EVENT_IDS.started} -o json -n 1`),
-    ) as Record<string, string>;
+      (await debian.sh(`journalctl -b -t tessera MESSAGE_ID=${EVENT_IDS.started} -o json -n 1`)) ||
+        "null",
+    ) as Record<string, string> | null;
     expect(started).toMatchObject({
-      _SYSTEMD_UNIT: UNIT,
       _TRANSPORT: "journal",
       SYSLOG_IDENTIFIER: "tessera",
       PRIORITY: "6",
+      MESSAGE: expect.stringMatching(/^Read the configuration file/),
     });
+    const hostGroup = await debian.sh(`sed -n "s/^0:://p" /proc/${started?.SYSLOG_PID}/cgroup`);
+    expect(started?._SYSTEMD_CGROUP).toBe(hostGroup.trim());
 
     const shot = async () =>
       pixels(
