@@ -196,7 +196,11 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
       { PAGE: probe.url, METRICS },
     );
     // Type=notify: systemctl start returns once the page has loaded.
-    await debian.sh(`systemctl start ${UNIT}`);
+    // A start that fails shows the journal's last lines: why is in them.
+    await debian.sh(`systemctl start ${UNIT}`).catch(async (error: Error) => {
+      error.message += `\n${await debian.sh("journalctl -b --no-pager -o short-monotonic -n 60")}`;
+      throw error;
+    });
     expect(await debian.property(UNIT, "SubState")).toBe("running");
     expect(await debian.property(UNIT, "NotifyAccess")).toBe("main");
     // The system is read-only to it, but for node_exporter's folder.
