@@ -53,8 +53,8 @@ network, programs and printing.
 
 Display: WAYLAND_DISPLAY runs the browser on Wayland, else DISPLAY on X11. A kiosk session:
 cage -- tessera --kiosk (the tessera@.service unit does this; see man tessera).
-Log: standard error, one line per event with a timestamp and level; under systemd, the journal's
-priority prefixes (when JOURNAL_STREAM names standard error).
+Log: standard error, one line per event with a timestamp and level; under systemd (when
+JOURNAL_STREAM names standard error), journal entries with their priority and MESSAGE_ID.
 Exit status: 0 after -h or -V, when ended by SIGTERM, SIGINT or SIGHUP (the browser is closed
 and the preferences written first) and, outside kiosk mode, when the window is closed; 1 when no browser or display is found, the browser cannot
 start, or it has gone five times within a minute; 2 for an unknown flag, a missing value, a

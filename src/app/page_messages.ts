@@ -69,7 +69,11 @@ export class PageMessages {
         const command = error.command === undefined ? "(none)" : printable(error.command, 100);
         const id = error.id === undefined ? "(none)" : printable(error.id, 100);
         const reason = printable(errorText(error.cause));
-        logWarning(`Bridge message failed: command ${command}, id ${id}: ${reason}`);
+        logWarning(
+          `Bridge message failed: command ${command}, id ${id}: ${reason}`,
+          "message-failed",
+          { command: error.command, origin: sender.origin, code: error.code },
+        );
         metrics.commandRefused(error.command, error.code);
         controller?.notifyRefused(
           sender,

@@ -99,6 +99,7 @@ export async function print(
     log(
       `Print job ${jobId} handed to CUPS for ${printer.name} (${document.byteLength} bytes)`,
       "print-job",
+      { command: "print", printer: printer.name, job: `${jobId}` },
     );
     return resultAnswer(null);
   } catch (error) {

@@ -1,8 +1,9 @@
-import { fstatSync } from "node:fs";
+import { fstatSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   EVENT_IDS,
   formatLine,
+  journalFields,
   log,
   logs,
   printable,
@@ -64,6 +65,38 @@ describe("log lines", () => {
     const ids = Object.values(EVENT_IDS);
     expect(new Set(ids).size).toBe(ids.length);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+    // A fleet finds them in the documentation.
+    const doc = readFileSync(new URL("../../docs/configuration.md", import.meta.url), "utf8");
+    for (const id of ids) expect(doc).toContain(`\`${id}\``);
+  });
+
+  it("gives the journal an entry's id and what the event concerns as fields of their own", () => {
+    expect(
+      journalFields(
+        "warning",
+        "The renderer ended",
+        "renderer-crashed",
+        {
+          url: "http://till/\nforged",
+          reason: "oom",
+        },
+        42,
+      ),
+    ).toEqual([
+      ["MESSAGE", "The renderer ended"],
+      ["PRIORITY", "4"],
+      ["SYSLOG_IDENTIFIER", "tessera"],
+      ["SYSLOG_PID", "42"],
+      ["MESSAGE_ID", EVENT_IDS["renderer-crashed"]],
+      ["TESSERA_URL", "http://till/\\u000aforged"],
+      ["TESSERA_REASON", "oom"],
+    ]);
+    expect(journalFields("debug", "x", undefined, undefined, 1).map(([name]) => name)).toEqual([
+      "MESSAGE",
+      "PRIORITY",
+      "SYSLOG_IDENTIFIER",
+      "SYSLOG_PID",
+    ]);
   });
 
   it("keeps the lines at and above the level", () => {

@@ -1,8 +1,11 @@
-// The app's log: lines on standard error with a level. Into the systemd journal they go with its
-// priority prefixes ("<3>") and, for the events a fleet watches, a stable message id; elsewhere
-// with a timestamp. Never log file contents or payloads.
+// The app's log: lines on standard error with a level and a timestamp. Under systemd, when
+// standard error is the journal's stream, entries go to the journal with fields of their own
+// (priority, the stable id of the event a fleet watches, what it concerns); a line the journal's
+// socket cannot take goes to the stream with its priority prefix ("<3>"). Never log file
+// contents or payloads.
 
 import { fstatSync } from "node:fs";
+import { type EventFields, eventFields, JournalWriter } from "./journal.js";
 
 export const LOG_LEVELS = ["error", "warning", "info", "debug"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -12,10 +15,7 @@ const PRIORITY: Record<LogLevel, number> = { error: 3, warning: 4, info: 6, debu
 
 /**
  * The events a fleet looks for, each with its message id for good (made once with
- * `systemd-id128 new`). The journal's MESSAGE_ID field can only be set through its native
- * protocol, a datagram socket that Node.js cannot open; a short-lived helper that sends one
- * (`logger --journald`) is gone before journald reads its unit, so `journalctl -u` would miss
- * the entry (systemd issue 2913). So the id travels in the line: `journalctl -g ID` finds it.
+ * `systemd-id128 new`): the journal's MESSAGE_ID field, so `journalctl MESSAGE_ID=ID` finds them.
  */
 export const EVENT_IDS = {
   started: "3cb4082b0cf24c0a9823fe35b6c7c64f",
@@ -27,12 +27,15 @@ export const EVENT_IDS = {
   "watchdog-page": "f6e921b5a442477daba95465c69cc9ca",
   "watchdog-browser": "947509ffc64741d4bd044b069beb4a64",
   "print-job": "741b6959ff29469696ac22ecc5e53de0",
+  "message-failed": "04eb30993fd54c2ebe2aea8ac0594711",
+  "message-dropped": "071beed33a0c4dfeb5877a87e2afa4a8",
 } as const;
 export type LogEvent = keyof typeof EVENT_IDS;
 
 // Process-wide: every layer logs to this one process's standard error, at one level.
 let threshold: LogLevel = "info";
-let journal: boolean | undefined;
+/** The journal, once standard error is found to be its stream; null when it is not. */
+let journal: JournalWriter | null | undefined;
 
 /** Lines below `level` are left out from now on. */
 export function setLogLevel(level: LogLevel): void {
@@ -64,8 +67,8 @@ export function writesToJournal(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /**
- * One line as written: the journal's priority prefix and the event's id at the end, or a
- * timestamp and the level.
+ * One line as written to standard error: a timestamp and the level, or, to the journal's stream
+ * (when its socket cannot take the entry), the priority prefix and the event's id at the end.
  */
 export function formatLine(
   level: LogLevel,
@@ -78,24 +81,49 @@ export function formatLine(
   return `<${PRIORITY[level]}>${text}${event ? ` (MESSAGE_ID=${EVENT_IDS[event]})` : ""}`;
 }
 
-function write(level: LogLevel, text: string, event?: LogEvent): void {
+function write(level: LogLevel, text: string, event?: LogEvent, fields?: EventFields): void {
   if (!logs(level)) return;
-  journal ??= writesToJournal();
+  journal ??= writesToJournal() ? new JournalWriter((line) => process.stderr.write(line)) : null;
   // Whatever the line quotes cannot start another line or send terminal escapes.
-  process.stderr.write(`${formatLine(level, escaped(text), journal, undefined, event)}\n`);
+  const shown = escaped(text);
+  const line = `${formatLine(level, shown, journal !== null, undefined, event)}\n`;
+  if (!journal) {
+    process.stderr.write(line);
+    return;
+  }
+  journal.write(journalFields(level, shown, event, fields), line);
 }
 
-/** A line at info level; `event` names what it reports, for the journal. */
-export function log(line: string, event?: LogEvent): void {
-  write("info", line, event);
+/** One entry's journal fields. */
+export function journalFields(
+  level: LogLevel,
+  text: string,
+  event?: LogEvent,
+  fields?: EventFields,
+  pid = process.pid,
+): [string, string][] {
+  return [
+    ["MESSAGE", text],
+    ["PRIORITY", `${PRIORITY[level]}`],
+    ["SYSLOG_IDENTIFIER", "tessera"],
+    // The entry's sender is a helper process: this names the host.
+    ["SYSLOG_PID", `${pid}`],
+    ...(event ? ([["MESSAGE_ID", EVENT_IDS[event]]] as [string, string][]) : []),
+    ...eventFields(fields).map(([name, value]): [string, string] => [name, printable(value, 2000)]),
+  ];
 }
 
-export function logError(line: string, event?: LogEvent): void {
-  write("error", line, event);
+/** A line at info level; `event` names what it reports and `fields` what it concerns. */
+export function log(line: string, event?: LogEvent, fields?: EventFields): void {
+  write("info", line, event, fields);
 }
 
-export function logWarning(line: string, event?: LogEvent): void {
-  write("warning", line, event);
+export function logError(line: string, event?: LogEvent, fields?: EventFields): void {
+  write("error", line, event, fields);
+}
+
+export function logWarning(line: string, event?: LogEvent, fields?: EventFields): void {
+  write("warning", line, event, fields);
 }
 
 export function logDebug(line: string): void {

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../../test/support/until.js";
 import { SystemdNotifier, watchdogInterval } from "./sd_notify.js";
 
 const hasSocat = spawnSync("sh", ["-c", "command -v socat"]).status === 0;
@@ -19,14 +20,6 @@ async function receiver(address: string) {
   // socat has bound the socket once it waits for data; give it a moment.
   await new Promise((resolve) => setTimeout(resolve, 300));
   return { child, received: () => text };
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe("watchdogInterval", () => {
@@ -124,6 +117,6 @@ describe.runIf(hasSocat)("SystemdNotifier", () => {
       process.stderr.write = write;
     }
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/Telling systemd how Tessera is doing failed: the sender ended/);
+    expect(errors[0]).toMatch(/Telling systemd how Tessera is doing failed: .*No such file/);
   });
 });

@@ -1,21 +1,18 @@
 // Tells systemd how the service is doing, as sd_notify(3) does: READY=1 once the first page has
 // loaded, WATCHDOG=1 while everything answers, STOPPING=1 on the way out.
 //
-// Node has no Unix datagram sockets. One small Perl process (Perl is part of every Debian
-// system), started on the first message and kept for the life of the host, sends each line it
-// is given as a datagram to $NOTIFY_SOCKET. Being alive, it is still there when systemd looks up
-// which unit the sender belongs to (a sender that has already exited, as systemd-notify often
-// has, cannot be placed, and its message is dropped).
+// The datagrams go through a sender process of the host's (datagram_sender.ts): Node has no Unix
+// datagram sockets.
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { DatagramSender } from "./datagram_sender.js";
 import { logWarning } from "./log.js";
 
 /** The variables systemd gives a notifying service, left out of what the host starts. */
 const VARIABLES = ["NOTIFY_SOCKET", "WATCHDOG_USEC", "WATCHDOG_PID"] as const;
 
 export class SystemdNotifier {
-  private sender: ChildProcess | undefined;
+  private sender: DatagramSender | undefined;
   private warned = false;
   private watchdogTimer: NodeJS.Timeout | undefined;
 
@@ -39,10 +36,23 @@ export class SystemdNotifier {
     return new SystemdNotifier(socket, interval);
   }
 
-  /** Sends one or more "NAME=value" lines; a failure is logged once and never thrown. */
+  /**
+   * Sends one or more "NAME=value" lines, in one datagram as sd_notify(3) does; a failure is
+   * logged once and never thrown.
+   */
   notify(...assignments: string[]): void {
-    const sender = this.sender ?? this.startSender();
-    sender.stdin?.write(`${assignments.join("\n")}\n`);
+    this.sender ??= new DatagramSender(
+      this.socket,
+      "tessera-notify",
+      (why) => {
+        this.sender = undefined;
+        this.failed(why);
+      },
+      this.perl,
+    );
+    this.sender.send(Buffer.from(`${assignments.join("\n")}\n`), (failure) => {
+      if (failure !== undefined) this.failed(failure);
+    });
   }
 
   /**
@@ -60,51 +70,16 @@ export class SystemdNotifier {
 
   close(): void {
     clearInterval(this.watchdogTimer);
-    this.sender?.stdin?.end();
+    this.sender?.close();
     this.sender = undefined;
   }
 
-  private startSender(): ChildProcess {
-    // In a group of its own: a signal to the host's group (Ctrl+C) is not for it; it ends when
-    // its input closes, as the host ends.
-    const sender = spawn(this.perl, ["-MSocket", "-e", SENDER, this.socket], {
-      stdio: ["pipe", "ignore", "pipe"],
-      detached: true,
-    });
-    let output = "";
-    sender.stderr?.on("data", (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-500);
-    });
-    const gone = (why: string) => {
-      if (this.sender === sender) this.sender = undefined;
-      if (this.warned) return;
-      this.warned = true;
-      logWarning(
-        `Telling systemd how Tessera is doing failed: ${why}${output && `: ${output.trim()}`}`,
-      );
-    };
-    sender.on("error", (error) => gone(`${this.perl} did not start (${error.message})`));
-    sender.on("exit", (code, signal) => {
-      if (this.sender === sender) gone(`the sender ended (${signal ?? `status ${code}`})`);
-    });
-    sender.stdin?.on("error", () => {});
-    sender.unref();
-    (sender.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-    this.sender = sender;
-    return sender;
+  private failed(why: string): void {
+    if (this.warned) return;
+    this.warned = true;
+    logWarning(`Telling systemd how Tessera is doing failed: ${why}`);
   }
 }
-
-/** The sender: each line of its input, one datagram to the socket it is given ("@": abstract). */
-const SENDER = `
-  my $name = shift;
-  $name =~ s/^@/\\0/;
-  socket(my $socket, AF_UNIX, SOCK_DGRAM, 0) or die "socket: $!\\n";
-  my $to = pack_sockaddr_un($name);
-  while (defined(my $line = <STDIN>)) {
-    send($socket, $line, 0, $to) or die "cannot send: $!\\n";
-  }
-`;
 
 /**
  * Half of WATCHDOG_USEC in milliseconds (sd_watchdog_enabled's advice), when the watchdog is

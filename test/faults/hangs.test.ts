@@ -3,6 +3,7 @@
 
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { type AddressInfo, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +12,7 @@ import { startTessera } from "../../src/app/start_up.js";
 import type { WebViewPage } from "../../src/app/web_view_page.js";
 import type { Browser } from "../../src/platform/browser/browser.js";
 import { isErrorPage } from "../../src/platform/browser/error_page.js";
+import type { PageWindow } from "../../src/platform/browser/page_window.js";
 import { BrowserSupervisor } from "../../src/platform/browser/supervisor.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture_server.js";
 import {
@@ -62,20 +64,16 @@ describe("a page busy with Tessera's replies", () => {
       });
       try {
         await waitForPage(app, busyPage);
+        const idle = await tapDelays(app, sleep(1000), 150);
         const burst = evaluate<number>(
           app.window,
           `readBurst(${JSON.stringify(file100k)}, ${total}, ${each}, ${everyMs})`,
         );
         // Its own loop posting the messages is the page's work: taps start once it is done.
         await waitFor(() => evaluate(app.window, "window.postedAll"), "the messages posted");
-        const sent = await tapsDuring(app.profile, burst);
-        const handled = await evaluate<number[]>(app.window, "window.taps");
-        const latencies = sent.map((at, n) => (handled[n] ?? Number.POSITIVE_INFINITY) - at);
-        console.info(
-          `${total} reads answered in ${await burst} ms; taps handled after ${latencies} ms`,
-        );
-        expect(latencies.length).toBeGreaterThan(2);
-        expect(Math.max(...latencies)).toBeLessThan(100);
+        const busy = await tapDelays(app, burst, 150);
+        console.info(`${total} reads answered in ${await burst} ms`);
+        expectPromptTaps(idle, busy);
         expect(await evaluate(app.window, "window.loads")).toBe(1);
         expect(hangLines(app)).toEqual([]);
       } finally {
@@ -84,13 +82,85 @@ describe("a page busy with Tessera's replies", () => {
     },
     120_000,
   );
+
+  it("handles a tap within 100 ms while 1000 small replies arrive at once", async () => {
+    // A peer that answers every connection at the same moment, once told to.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sockets: Socket[] = [];
+    const peer = createServer((socket) => {
+      sockets.push(socket);
+      socket.once("data", () => void released.then(() => socket.end(Buffer.alloc(3000, 7))));
+    });
+    await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
+    const { port } = peer.address() as AddressInfo;
+    const app = await launchApp({ url: busyPage, extraArgs: ["--remote-debugging-port=0"] });
+    try {
+      await waitForPage(app, busyPage);
+      const idle = await tapDelays(app, sleep(1000), 20);
+      const burst = evaluate<number>(app.window, `tcpBurst(${port}, 1000)`);
+      await waitFor(() => sockets.length === 1000, "the connections", 30_000);
+      // Taps go on from before the answers until all have reached the page.
+      const busy = tapDelays(app, burst, 20);
+      await sleep(300);
+      release();
+      const delays = await busy;
+      console.info(`1000 answers at once reached the page in ${await burst} ms`);
+      expectPromptTaps(idle, delays);
+    } finally {
+      await app.close();
+      for (const socket of sockets) socket.destroy();
+      peer.close();
+    }
+  }, 90_000);
 });
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
- * Taps the page every 150 ms until `over` settles, from a process of its own (a person's tap
+ * Each tap the page handled while `over` ran, as the page measured it: from the tap's event
+ * (made by the browser as the tap came in) to the page's handler. That is the time the page's
+ * input waited behind the renderer's work, Tessera's replies included, whatever the tapping
+ * process's own scheduling; and every tap sent must have been handled.
+ */
+async function tapDelays(
+  app: { window: PageWindow; profile: string },
+  over: Promise<unknown>,
+  everyMs: number,
+): Promise<number[]> {
+  const before = await evaluate<number>(app.window, "window.tapDelays.length");
+  const sent = await tapsDuring(app.profile, over, everyMs);
+  const delays = await waitFor(async () => {
+    const all = await evaluate<number[]>(app.window, "window.tapDelays");
+    return all.length >= before + sent.length && all.slice(before);
+  }, `the page handling ${sent.length} taps`);
+  expect(delays).toHaveLength(sent.length);
+  return delays;
+}
+
+/**
+ * The taps during the work were handled within 100 ms of what the same taps take on the idle
+ * page in the same run: what the replies add, not what the machine's load adds to every tap.
+ */
+function expectPromptTaps(idle: number[], busy: number[]): void {
+  const usual = [...idle].sort((a, b) => a - b)[Math.floor(idle.length / 2)] ?? 0;
+  console.info(`taps waited ${idle} ms on the idle page, ${busy} ms meanwhile`);
+  expect(idle.length).toBeGreaterThan(2);
+  expect(busy.length).toBeGreaterThan(2);
+  expect(Math.max(...busy) - usual).toBeLessThan(100);
+}
+
+/**
+ * Taps the page every `everyMs` until `over` settles, from a process of its own (a person's tap
  * does not pass through the host); yields when each tap was sent.
  */
-async function tapsDuring(profile: string, over: Promise<unknown>): Promise<number[]> {
+async function tapsDuring(
+  profile: string,
+  over: Promise<unknown>,
+  everyMs: number,
+): Promise<number[]> {
   const activePort = join(profile, "browser", "DevToolsActivePort");
   const [port, path] = (
     await waitFor(() => readFile(activePort, "utf8").catch(() => undefined), "the debugging port")
@@ -104,7 +174,7 @@ async function tapsDuring(profile: string, over: Promise<unknown>): Promise<numb
       "tap",
       "300",
       "300",
-      "150",
+      `${everyMs}`,
     ],
     { stdio: ["pipe", "pipe", "pipe"] },
   );

@@ -25,8 +25,10 @@ function ownNamespace(): boolean {
 }
 
 /**
- * Runs journald, then Tessera under systemd-cat on an address that refuses connections until
- * its failure is in the journal, ends it with SIGINT and prints the journal's entries as JSON.
+ * Runs journald, then Tessera twice under systemd-cat on an address that refuses connections
+ * until its failure is in the journal, and ends it with SIGINT: first with journald's native
+ * socket there, then (named tessera-stream) with it gone. Prints the journal's entries as JSON,
+ * then those that `journalctl MESSAGE_ID=` finds.
  */
 const SCRIPT = `
 set -eu
@@ -36,16 +38,24 @@ if [ -d /var/log/journal ]; then mount -t tmpfs tmpfs /var/log/journal; fi
 /lib/systemd/systemd-journald >/dev/null 2>&1 &
 journald=$!
 for i in $(seq 100); do [ -S /run/systemd/journal/stdout ] && break; sleep 0.1; done
-entries() { journalctl -D /run/log/journal -t tessera -o json --no-pager; }
-# systemd sets JOURNAL_STREAM for a unit; systemd-cat does not, so the stream's own is given.
-systemd-cat -t tessera sh -c 'export JOURNAL_STREAM=$(stat -L -c %d:%i /proc/self/fd/2); exec "$@"' \\
-  tessera "$TESSERA" --headless --config "$CONFIG" --profile "$PROFILE" --browser "$BROWSER" \\
-  --url http://127.0.0.1:1/ &
-for i in $(seq 300); do entries | grep -q 'failed (net::' && break; sleep 0.1; done
-kill -INT $!
-wait $! || true
-sleep 0.5
-entries
+journal() { journalctl -D /run/log/journal -o json --no-pager "$@"; }
+run() {
+  # systemd sets JOURNAL_STREAM for a unit; systemd-cat does not, so the stream's own is given.
+  systemd-cat -t "$1" sh -c 'export JOURNAL_STREAM=$(stat -L -c %d:%i /proc/self/fd/2); exec "$@"' \\
+    tessera "$TESSERA" --headless --config "$CONFIG" --profile "$PROFILE" --browser "$BROWSER" \\
+    --url http://127.0.0.1:1/ &
+  local tessera=$!
+  for i in $(seq 300); do journal SYSLOG_IDENTIFIER="$1" | grep -q "failed (net::" && break; sleep 0.1; done
+  kill -INT $tessera
+  wait $tessera || true
+  sleep 0.5
+}
+run tessera
+mv /run/systemd/journal/socket /run/systemd/journal/socket.off
+run tessera-stream
+journal
+echo ---
+journal MESSAGE_ID=$FAILED
 kill $journald
 `;
 
@@ -57,7 +67,7 @@ beforeAll(async () => {
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
 it.runIf(ownNamespace())(
-  "carries each line's priority and its event's stable id into the journal",
+  "sends entries with their priority, event id and fields to the journal, else its stream",
   async () => {
     const config = join(folder, "config.json");
     await writeFile(config, JSON.stringify({ browserUser: "nobody" }), { mode: 0o600 });
@@ -73,30 +83,73 @@ it.runIf(ownNamespace())(
           CONFIG: config,
           PROFILE: join(folder, "profile"),
           BROWSER: CHROMIUM,
+          FAILED: EVENT_IDS["page-load-failed"],
         },
-        timeout: 60_000,
+        timeout: 90_000,
       },
     );
-    const entries = stdout
-      .trim()
-      .split("\n")
-      .map((line) => JSON.parse(line) as Record<string, string>);
-    const find = (text: string) => entries.find((entry) => entry.MESSAGE?.includes(text));
-    const lines = JSON.stringify(entries.map((entry) => `${entry.PRIORITY} ${entry.MESSAGE}`));
-    expect(find("Read the configuration"), lines).toMatchObject({
+    const [all = "", found = ""] = stdout.split("\n---\n");
+    const parse = (text: string) =>
+      text
+        .trim()
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, string>);
+    const entries = parse(all);
+    const lines = JSON.stringify(
+      entries.map((entry) => `${entry.SYSLOG_IDENTIFIER} ${entry.PRIORITY} ${entry.MESSAGE}`),
+    );
+    const find = (identifier: string, text: string) =>
+      entries.find(
+        (entry) => entry.SYSLOG_IDENTIFIER === identifier && entry.MESSAGE?.includes(text),
+      );
+
+    // Through the native socket: the id and what the event concerns are fields of their own.
+    expect(find("tessera", "Read the configuration"), lines).toMatchObject({
+      PRIORITY: "6",
+      _TRANSPORT: "journal",
+      MESSAGE_ID: EVENT_IDS.started,
+      MESSAGE: expect.not.stringContaining("MESSAGE_ID"),
+      SYSLOG_PID: expect.stringMatching(/^\d+$/),
+      _COMM: "tessera-journal",
+    });
+    const failed = {
+      PRIORITY: "6",
+      _TRANSPORT: "journal",
+      MESSAGE_ID: EVENT_IDS["page-load-failed"],
+      TESSERA_URL: "http://127.0.0.1:1/",
+      TESSERA_ORIGIN: "http://127.0.0.1:1",
+      TESSERA_REASON: expect.stringMatching(/^net::ERR_/),
+    };
+    expect(find("tessera", "failed (net::"), lines).toMatchObject(failed);
+    expect(find("tessera", "SIGINT: closing the browser"), lines).toMatchObject({
+      _TRANSPORT: "journal",
+      MESSAGE_ID: EVENT_IDS.ended,
+    });
+    // Every line of the host went that way, none to the stream.
+    expect(
+      entries.filter(
+        (entry) => entry.SYSLOG_IDENTIFIER === "tessera" && entry._TRANSPORT === "stdout",
+      ),
+      lines,
+    ).toEqual([]);
+    // journalctl finds an event by its id.
+    const byId = parse(found);
+    expect(byId.length).toBeGreaterThan(0);
+    for (const entry of byId) expect(entry).toMatchObject(failed);
+
+    // Without the socket the lines go to the stream, with their priority and the id in the text.
+    expect(find("tessera-stream", "Read the configuration"), lines).toMatchObject({
       PRIORITY: "6",
       _TRANSPORT: "stdout",
       MESSAGE: expect.stringMatching(new RegExp(`\\(MESSAGE_ID=${EVENT_IDS.started}\\)$`)),
     });
-    expect(find("failed (net::"), lines).toMatchObject({
+    expect(find("tessera-stream", "failed (net::"), lines).toMatchObject({
       PRIORITY: "6",
       MESSAGE: expect.stringContaining(`(MESSAGE_ID=${EVENT_IDS["page-load-failed"]})`),
-    });
-    expect(find("SIGINT: closing the browser"), lines).toMatchObject({
-      MESSAGE: expect.stringContaining(`(MESSAGE_ID=${EVENT_IDS.ended})`),
     });
     // journald took the priority prefixes off.
     expect(entries.every((entry) => !entry.MESSAGE?.startsWith("<"))).toBe(true);
   },
-  90_000,
+  120_000,
 );

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EVENT_IDS } from "../../src/platform/log.js";
 import { waitFor } from "../browser/harness.js";
 import { type ReplyProbe, STILL_COLOUR, startReplyProbe } from "../support/reply_probe.js";
 import { DebianContainer } from "./container.js";
@@ -196,11 +197,29 @@ describe.runIf(runs)("the Debian package", { timeout: 600_000 }, () => {
       { PAGE: probe.url, METRICS },
     );
     // Type=notify: systemctl start returns once the page has loaded.
-    await debian.sh(`systemctl start ${UNIT}`);
+    // A start that fails shows the journal's last lines: why is in them.
+    await debian.sh(`systemctl start ${UNIT}`).catch(async (error: Error) => {
+      error.message += `\n${await debian.sh("journalctl -b --no-pager -o short-monotonic -n 60")}`;
+      throw error;
+    });
     expect(await debian.property(UNIT, "SubState")).toBe("running");
     expect(await debian.property(UNIT, "NotifyAccess")).toBe("main");
     // The system is read-only to it, but for node_exporter's folder.
     expect(await debian.sh(`cat ${METRICS}`)).toMatch(/^tessera_up 1$/m);
+    // Its entries reach the journal with their fields, filed with the host's own process (in
+    // the session its PAM service opens).
+    const started = JSON.parse(
+      (await debian.sh(`journalctl -b -t tessera MESSAGE_ID=${EVENT_IDS.started} -o json -n 1`)) ||
+        "null",
+    ) as Record<string, string> | null;
+    expect(started).toMatchObject({
+      _TRANSPORT: "journal",
+      SYSLOG_IDENTIFIER: "tessera",
+      PRIORITY: "6",
+      MESSAGE: expect.stringMatching(/^Read the configuration file/),
+    });
+    const hostGroup = await debian.sh(`sed -n "s/^0:://p" /proc/${started?.SYSLOG_PID}/cgroup`);
+    expect(started?._SYSTEMD_CGROUP).toBe(hostGroup.trim());
 
     const shot = async () =>
       pixels(

@@ -29,7 +29,8 @@ if (minutesAt >= 0) {
     figures.misrouted === 0 &&
     figures.unexpected === 0 &&
     figures.watchdogReloads === 0 &&
-    figures.loads === 1;
+    figures.loads === 1 &&
+    figures.cutShort === undefined;
   process.stdout.write(ok ? "soak passed\n" : "soak FAILED\n");
   process.exit(ok ? 0 : 1);
 }

@@ -29,6 +29,8 @@ export interface SteadyFigures {
   watchdogReloads: number;
   loads: number;
   samples: Sample[];
+  /** Why the soak ended before its time (the page's renderer gone, say), if it did. */
+  cutShort?: string;
 }
 
 interface Resources {
@@ -116,6 +118,10 @@ function resources(pids: number[]): Resources {
   return { rssMiB: Math.round(kib / 102.4) / 10, fds, threads };
 }
 
+function watchdogReloads(app: RunningApp): number {
+  return app.logs.lines.filter((line) => line.includes("has not answered")).length;
+}
+
 export async function runSteadySoak(options: SteadyOptions): Promise<SteadyFigures> {
   const fixture = await prepare();
   let app: RunningApp | undefined;
@@ -160,7 +166,28 @@ export async function runSteadySoak(options: SteadyOptions): Promise<SteadyFigur
     const every = options.sampleEveryMs ?? 30_000;
     while (Date.now() - started < options.durationMs) {
       await new Promise((resolve) => setTimeout(resolve, every));
-      await sample();
+      try {
+        await sample();
+      } catch (error) {
+        // A page that no longer answers (its renderer ended: crashed, or killed by the kernel
+        // when the machine ran out of memory) ends the soak with what it had, and says why.
+        const seconds = Math.round((Date.now() - started) / 1000);
+        const why = `the page stopped answering after ${seconds} s (${error instanceof Error ? error.message : String(error)})`;
+        options.report(why);
+        const last = samples.at(-1);
+        return {
+          sent: last?.sent ?? 0,
+          answered: last?.answered ?? 0,
+          lost: last?.outstanding ?? 0,
+          duplicated: 0,
+          misrouted: 0,
+          unexpected: 0,
+          watchdogReloads: watchdogReloads(app),
+          loads: 0,
+          samples,
+          cutShort: `${why}; the host's log: ${app.logs.lines.slice(-5).join(" | ")}`,
+        };
+      }
     }
     await evaluate(window, "steadyStop()");
     // What is still out gets its reply within this, or is lost.
@@ -188,7 +215,7 @@ export async function runSteadySoak(options: SteadyOptions): Promise<SteadyFigur
       duplicated: end.duplicated,
       misrouted: end.misrouted,
       unexpected: end.unexpected,
-      watchdogReloads: app.logs.lines.filter((line) => line.includes("has not answered")).length,
+      watchdogReloads: watchdogReloads(app),
       loads,
       samples,
     };

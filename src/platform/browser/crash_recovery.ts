@@ -34,7 +34,10 @@ export class CrashRecovery {
     const shown = printable(url, 200);
     this.reason = reason;
     if (this.inRow === 1) {
-      logWarning(`The page's renderer ended (${reason}); reloading ${shown}`, "renderer-crashed");
+      logWarning(`The page's renderer ended (${reason}); reloading ${shown}`, "renderer-crashed", {
+        url,
+        reason,
+      });
       this.reloadAt = now;
       this.reload(url);
       return;

@@ -5,6 +5,7 @@
 // address's one history entry and every retry replaces it; it never adds entries of its own.
 // An address the browser refuses outright (it sends no request) gets the page as a data: one.
 
+import { originOf } from "../journal.js";
 import { errorText, log, printable } from "../log.js";
 import { metrics } from "../metrics.js";
 import { untrustedCertificate, untrustedText } from "./certificate_probe.js";
@@ -185,6 +186,7 @@ export class LoadRecovery {
     log(
       `Loading ${printable(address, 200)} failed (${failure}); trying again in ${delay} ms`,
       "page-load-failed",
+      { url: address, origin: originOf(address), reason: failure },
     );
     this.timer = setTimeout(() => this.tryAgain(address), delay);
     this.timer.unref();

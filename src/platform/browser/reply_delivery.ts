@@ -6,6 +6,7 @@
 import { log, printable } from "../log.js";
 import type { Session } from "./devtools.js";
 import { describeException } from "./protocol_helpers.js";
+import { ReplyLane } from "./reply_lane.js";
 
 /** A piece of a large reply: text appended to a holder field, or a script run on the holder. */
 export type ReplyStep = { field: string; text: string } | { body: string };
@@ -29,13 +30,17 @@ const RELEASE_EVERY = 128;
 
 /**
  * Reply pieces (the steps of parted replies, large scripts) sent on and not yet run, at most:
- * so many, and so many characters (one larger piece still goes alone). The renderer runs what
- * DevTools sends before the page's input, so a long queue of them there would hold a tap for as
- * long as it takes to run. A small reply script goes at once: it takes the renderer little time.
+ * so many, and so many characters (see reply_lane.ts).
  */
 const PIECES_OUT = 8;
 const CHARS_OUT = 256 * 1024;
+/**
+ * Small reply scripts go in a lane of their own, so they overtake the pieces of large replies;
+ * each takes the renderer little time, but a thousand answered at once (a burst of network
+ * replies) would queue a thousand scripts ahead of a tap. So many go out at a time.
+ */
 const PACED_CHARS = 8 * 1024;
+const SMALL_OUT = 32;
 
 /**
  * A message waits before it runs while this many run (received, their reply not yet run by the
@@ -45,21 +50,16 @@ const PACED_CHARS = 8 * 1024;
 const RUNNING_AT_ONCE = 1024;
 const BACKLOG_CHARS = 32 * 1024 * 1024;
 
-interface WaitingPiece {
-  size: number;
-  send: () => void;
-}
-
 /**
- * Sends replies on one session, large pieces in the order given and paced (see PIECES_OUT),
- * small ones at once. The parts of one large reply go one after the other.
+ * Sends replies on one session, paced: large pieces in the order given (see PIECES_OUT), small
+ * scripts in their own lane (see SMALL_OUT). The parts of one large reply go one after the other.
  */
 export class ReplySender {
   private sinceRelease = 0;
-  private readonly waiting: WaitingPiece[] = [];
-  private waitingLength = 0;
-  private piecesOut = 0;
-  private charsOut = 0;
+  private readonly large = new ReplyLane(PIECES_OUT, CHARS_OUT, () => this.releaseHeld());
+  private readonly small = new ReplyLane(SMALL_OUT, SMALL_OUT * PACED_CHARS, () =>
+    this.releaseHeld(),
+  );
   private readonly held: (() => void)[] = [];
   private running = 0;
 
@@ -71,7 +71,7 @@ export class ReplySender {
 
   /** Characters of replies held back, to be sent once the page has run those before. */
   get waitingChars(): number {
-    return this.waitingLength;
+    return this.large.waitingChars + this.small.waitingChars;
   }
 
   /**
@@ -99,46 +99,15 @@ export class ReplySender {
     while (
       this.held.length > 0 &&
       this.running < RUNNING_AT_ONCE &&
-      this.waitingLength < BACKLOG_CHARS
+      this.waitingChars < BACKLOG_CHARS
     ) {
       this.held.shift()?.();
     }
   }
 
-  /** Sends a piece of `size` characters once there is room; yields its outcome. */
+  /** Sends a piece of a large reply, or a large script, once there is room. */
   private paced<T>(size: number, send: () => Promise<T>): Promise<T> {
-    return new Promise<T>((settle, fail) => {
-      this.waiting.push({
-        size,
-        send: () => {
-          const outcome = send();
-          outcome.then(settle, fail).finally(() => {
-            this.piecesOut--;
-            this.charsOut -= size;
-            this.sendWaiting();
-          });
-        },
-      });
-      this.waitingLength += size;
-      this.sendWaiting();
-    });
-  }
-
-  private sendWaiting(): void {
-    for (;;) {
-      const next = this.waiting[0];
-      if (next === undefined) return;
-      const room =
-        this.piecesOut === 0 ||
-        (this.piecesOut < PIECES_OUT && this.charsOut + next.size <= CHARS_OUT);
-      if (!room) return;
-      this.waiting.shift();
-      this.waitingLength -= next.size;
-      this.piecesOut++;
-      this.charsOut += next.size;
-      next.send();
-      this.releaseHeld();
-    }
+    return this.large.paced(size, send);
   }
 
   /** One script in the sender's document, after those before it; exceptions in it are logged. */
@@ -158,7 +127,8 @@ export class ReplySender {
       });
     };
     const size = expression.length;
-    const { exceptionDetails } = await (size < PACED_CHARS ? send() : this.paced(size, send));
+    const lane = size < PACED_CHARS ? this.small : this.large;
+    const { exceptionDetails } = await lane.paced(size, send);
     this.ran();
     if (exceptionDetails) {
       log(`A reply script failed in the page: ${printable(describeException(exceptionDetails))}`);

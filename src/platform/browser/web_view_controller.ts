@@ -377,23 +377,28 @@ export class WebViewController {
     // A payload of no call's form is dropped below as malformed.
     const { channel, message } = readChannelCall(payload) ?? {};
     const where = context ? `${context.origin} (frame ${context.frameId})` : "an unknown document";
+    const dropped = (why: string, line = `Dropped a bridge message from ${where}: ${why}`) =>
+      log(line, "message-dropped", {
+        origin: context?.origin,
+        reason: why,
+      });
     if (!context?.isDefault || context.frameId !== this.window.mainFrameId) {
-      log(`Dropped a bridge message from ${where}: not the top frame's page`);
+      dropped("not the top frame's page");
       return;
     }
     if (!this.allowedOrigins.has(context.origin)) {
-      log(`Dropped a bridge message from ${where}: the origin is not allowed`);
+      dropped("the origin is not allowed");
       return;
     }
     // A blob: or filesystem: document carries its creator's origin, but is no page of an
     // allowed address; only http and https documents are.
     if (!/^https?:/.test(this.window.currentUrl)) {
-      log(`Dropped a bridge message from ${where}: the top document is not an http(s) page`);
+      dropped("the top document is not an http(s) page");
       return;
     }
     const handlers = channel === undefined ? undefined : this.channels.get(channel);
     if (!handlers || message === undefined) {
-      log(`Dropped a malformed bridge call from ${where}`);
+      dropped("a malformed call", `Dropped a malformed bridge call from ${where}`);
       return;
     }
     // One sender object a message: its reply frees that message's slot.
@@ -402,7 +407,7 @@ export class WebViewController {
     // The owner of the server that sent this document is known before the message runs.
     void this.serverChecked.then(() => {
       if (this.refusedOrigins.has(context.origin)) {
-        log(`Dropped a bridge message from ${where}: another user's server serves the origin`);
+        dropped("another user's server serves the origin");
         return;
       }
       const refused = this.budget.admit(
