@@ -66,13 +66,12 @@ import {
   execute,
   executeCommand,
   MessageFailure,
-  runMessage,
 } from "./bridge.js";
 import { type Config, ConfigError, type OriginGrant, readConfiguration } from "./config.js";
 import { answeredInPage } from "./file_reads.js";
 import { ownFiles } from "./own_files.js";
-import { planReply } from "./reply_parts.js";
 import { START_ADDRESS } from "./start_address.js";
+import { runAndPlan } from "./streamed_reply.js";
 import { absolute, configHome, homeFolder } from "./user_folders.js";
 
 /** The one page of the app: the web view, the address strip over it and their state. */
@@ -309,7 +308,7 @@ export class WebViewPage {
         metrics.commandAnswered(decoded.command);
         return;
       }
-      const reply = planReply(await runMessage(decoded));
+      const reply = await runAndPlan(decoded, () => controller?.openReply(sender));
       await controller?.reply(sender, reply);
       metrics.commandAnswered(decoded.command);
     } catch (error) {
