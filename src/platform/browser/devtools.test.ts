@@ -46,14 +46,8 @@ describe("the pipe connection", () => {
           sessionId: "S1",
         }).parts,
       );
-    const large = `${"x".repeat(3 * 1024 * 1024 - 5)}end`;
-    const wire = Buffer.concat([
-      event("a"),
-      event(large),
-      event("b"),
-      event(`${large}!`),
-      event("c"),
-    ]);
+    const large = "x".repeat(3 * 1024 * 1024 - 5) + "end";
+    const wire = Buffer.concat([event("a"), event(large), event("b"), event(`${large}!`), event("c")]);
     // Chunks of odd sizes, so that envelopes begin and end inside them.
     for (let at = 0, size = 1; at < wire.length; at += size, size = (size * 7 + 13) % 200_003) {
       fromBrowser.write(wire.subarray(at, at + size));
