@@ -21,9 +21,6 @@ export type EventParams<E extends Event> = ProtocolMapping.Events[E];
 /** Chromium closes the pipe, and the browser exits, on a message larger than this. */
 export const MAX_MESSAGE_BYTES = 100 * 1024 * 1024;
 
-/** An envelope this large is put together as its chunks arrive (the pipe gives 64 KiB at a time). */
-const LARGE_ENVELOPE_BYTES = 1024 * 1024;
-
 /** A command the browser answered with an error. */
 export class ProtocolError extends Error {
   override name = "ProtocolError";
@@ -105,8 +102,6 @@ export class Connection {
   private closedReason: string | undefined;
   private buffered: Buffer[] = [];
   private bufferedBytes = 0;
-  /** A large envelope being received: its buffer, and how much of it has come. */
-  private large: { envelope: Buffer; filled: number } | undefined;
 
   constructor(
     private readonly output: Writable,
@@ -193,18 +188,6 @@ export class Connection {
 
   /** CBOR framing: each envelope's header gives its size. */
   private receiveEnvelopes(chunk: Buffer): void {
-    const large = this.large;
-    if (large) {
-      // A large envelope is copied into its place as it arrives, not joined at its end.
-      const taken = Math.min(chunk.length, large.envelope.length - large.filled);
-      chunk.copy(large.envelope, large.filled, 0, taken);
-      large.filled += taken;
-      if (large.filled < large.envelope.length) return;
-      this.large = undefined;
-      this.envelope(large.envelope);
-      if (taken === chunk.length) return;
-      chunk = chunk.subarray(taken);
-    }
     this.buffered.push(chunk);
     this.bufferedBytes += chunk.length;
     while (this.bufferedBytes >= ENVELOPE_HEADER_BYTES) {
@@ -220,17 +203,7 @@ export class Connection {
         this.close(`the browser sent an unreadable message: ${(error as Error).message}`);
         return;
       }
-      if (this.bufferedBytes < size) {
-        if (size >= LARGE_ENVELOPE_BYTES) {
-          const envelope = Buffer.allocUnsafe(size);
-          let filled = 0;
-          for (const part of this.buffered) filled += part.copy(envelope, filled);
-          this.large = { envelope, filled };
-          this.buffered = [];
-          this.bufferedBytes = 0;
-        }
-        return;
-      }
+      if (this.bufferedBytes < size) return;
       if (data.length < size) {
         data = Buffer.concat(this.buffered);
         this.buffered = [data];
@@ -239,25 +212,21 @@ export class Connection {
       const rest = data.subarray(size);
       this.buffered = rest.length ? [rest, ...this.buffered.slice(1)] : this.buffered.slice(1);
       this.bufferedBytes -= size;
-      this.envelope(envelope);
+      // An event nothing listens for (the page's console messages, say) is not decoded: a page
+      // that floods its console would otherwise keep the host decoding, and the pipe backed up.
+      const method = peekMethod(envelope);
+      if (method !== undefined && this.unheard(method)) {
+        for (const handler of this.unheardHandlers) handler(method);
+        continue;
+      }
+      let message: Incoming;
+      try {
+        message = decodeMessage(envelope) as Incoming;
+      } catch {
+        continue;
+      }
+      this.dispatchMessage(message);
     }
-  }
-
-  private envelope(envelope: Buffer): void {
-    // An event nothing listens for (the page's console messages, say) is not decoded: a page
-    // that floods its console would otherwise keep the host decoding, and the pipe backed up.
-    const method = peekMethod(envelope);
-    if (method !== undefined && this.unheard(method)) {
-      for (const handler of this.unheardHandlers) handler(method);
-      return;
-    }
-    let message: Incoming;
-    try {
-      message = decodeMessage(envelope) as Incoming;
-    } catch {
-      return;
-    }
-    this.dispatchMessage(message);
   }
 
   private receive(chunk: Buffer): void {
