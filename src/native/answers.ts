@@ -162,7 +162,8 @@ export interface DateTime {
 
 const pad = (value: number, width: number) => String(value).padStart(width, "0");
 const two = (value: number) => (value < 10 ? `0${value}` : `${value}`);
-const three = (value: number) => (value < 10 ? `00${value}` : value < 100 ? `0${value}` : `${value}`);
+const three = (value: number) =>
+  value < 10 ? `00${value}` : value < 100 ? `0${value}` : `${value}`;
 
 export function isoText({ epochMs, isUtc }: DateTime): string {
   // Written out without arrays or padStart: a listing makes a million of these.
