@@ -15,7 +15,15 @@ export async function runAndPlan(
   const stream = new ListStream(open);
   try {
     const reply = await listingProgress.run(
-      (entries) => stream.take(entries),
+      (entries) => {
+        // Told from the walk's message handler, which must not throw: a list that cannot be
+        // planned here is planned again at the end, where its failure reaches the message.
+        try {
+          stream.take(entries);
+        } catch {
+          stream.abandon();
+        }
+      },
       () => runMessage(message),
     );
     return planReply(reply, undefined, undefined, stream);
