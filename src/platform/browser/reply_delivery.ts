@@ -182,7 +182,7 @@ export class ReplySender {
    * in that one.
    */
   async parted(uniqueContextId: string, reply: PartedReply): Promise<void> {
-    const parts = reply.open ?? this.open(uniqueContextId, []);
+    const parts = reply.open ?? this.open(uniqueContextId, reply.fields);
     // Fields the opened holder did not have start empty too.
     for (const field of reply.open ? reply.fields : []) parts.add({ body: `h.${field}="";` });
     for (const step of reply.steps) parts.add(step);
