@@ -13,7 +13,7 @@ import { metrics } from "../platform/metrics.js";
 import { type Bridge, type DecodedMessage, decodeMessage, MessageFailure } from "./bridge.js";
 import type { Config, OriginGrant } from "./config.js";
 import { answeredInPage } from "./file_reads.js";
-import { planReply } from "./reply_parts.js";
+import { runAndPlan } from "./streamed_reply.js";
 
 export class PageMessages {
   /** The configuration's grants by origin; without them every allowed origin runs all. */
@@ -61,7 +61,9 @@ export class PageMessages {
         metrics.commandAnswered(decoded.command);
         return;
       }
-      const reply = planReply(await this.bridge.runMessage(decoded));
+      const reply = await runAndPlan(decoded, this.bridge.runMessage, () =>
+        controller?.openReply(sender),
+      );
       await controller?.reply(sender, reply);
       metrics.commandAnswered(decoded.command);
     } catch (error) {

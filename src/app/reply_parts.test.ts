@@ -5,9 +5,9 @@ import vm from "node:vm";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { CommandResult, ResultMap, ResultValue } from "../native/index.js";
-import type { PartedReply } from "../platform/browser/reply_delivery.js";
+import type { PartedReply, ReplyStep } from "../platform/browser/reply_delivery.js";
 import { type Reply, replyScript } from "./bridge.js";
-import { planReply } from "./reply_parts.js";
+import { ListStream, planReply } from "./reply_parts.js";
 
 /** A fresh realm with a callback that records its calls, like the page. */
 function realm() {
@@ -25,12 +25,16 @@ function runScript(script: string): unknown {
   return vm.runInContext("calls", context);
 }
 
-/** Runs the parts as the host does: a null-prototype holder, steps on it, then the call. */
-function runParted(plan: PartedReply): unknown {
+/**
+ * Runs the parts as the host does: a null-prototype holder, steps on it (those sent before the
+ * plan first), then the call. `page` runs in the realm first, as the page's own script.
+ */
+function runParted(plan: PartedReply, sent: ReplyStep[] = [], page = ""): unknown {
   const context = realm();
+  vm.runInContext(page, context);
   const fields = plan.fields.map((field) => `${field}:""`).join(",");
   const holder = vm.runInContext(`({__proto__:null${fields ? `,${fields}` : ""}})`, context);
-  for (const step of plan.steps) {
+  for (const step of [...sent, ...plan.steps]) {
     if ("field" in step)
       vm.runInContext(`(function(v){this.${step.field}+=v})`, context).call(holder, step.text);
     else vm.runInContext(`(function(){const h=this;${step.body}})`, context).call(holder);
@@ -110,5 +114,50 @@ describe("planReply", () => {
     expect(plan.steps.length).toBeGreaterThan(5);
     for (const step of plan.steps) expect("body" in step && step.body.length).toBeLessThan(260);
     expect(runParted(plan)).toEqual(runScript(replyScript(value)));
+  });
+
+  it("plans a list sent while it grows into the same call, and drops it when told", () => {
+    const entry = fc.record({ path: text, isDirectory: fc.boolean(), fileSize: fc.bigInt() });
+    fc.assert(
+      fc.property(
+        fc.array(entry, { maxLength: 40 }),
+        fc.array(fc.integer({ min: 1, max: 9 }), { minLength: 1 }),
+        fc.integer({ min: 20, max: 300 }),
+        (entries, chunks, partChars) => {
+          const sent: ReplyStep[] = [];
+          let finished = 0;
+          let abandoned = 0;
+          const parts = {
+            add: (step: ReplyStep) => sent.push(step),
+            finish: async () => void finished++,
+            abandon: () => void abandoned++,
+          };
+          const stream = new ListStream(() => parts, partChars);
+          const list: typeof entries = [];
+          for (let at = 0, chunk = 0; at < entries.length; chunk++) {
+            const size = chunks[chunk % chunks.length] as number;
+            list.push(...entries.slice(at, at + size));
+            at += size;
+            stream.take(list);
+          }
+          const value: Reply = { command: "listFiles", result: { result: list }, id: "7" };
+          const plan = planReply(value, partChars, undefined, stream);
+          const expected = runScript(replyScript(value));
+          if (typeof plan === "string") {
+            expect(sent).toEqual([]);
+            expect(plan).toBe(replyScript(value));
+            return;
+          }
+          expect(plan.open === undefined).toBe(sent.length === 0);
+          // The same whatever the page set on the prototypes of its arrays.
+          const setter = `Object.defineProperty(Array.prototype, "1", { set() { throw new Error("caught"); } });`;
+          expect(runParted(plan, sent, setter)).toEqual(expected);
+          expect(abandoned).toBe(0);
+          stream.abandon();
+          expect(abandoned).toBe(plan.open ? 1 : 0);
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });

@@ -161,21 +161,24 @@ export interface DateTime {
 }
 
 const pad = (value: number, width: number) => String(value).padStart(width, "0");
+const two = (value: number) => (value < 10 ? `0${value}` : `${value}`);
+const three = (value: number) =>
+  value < 10 ? `00${value}` : value < 100 ? `0${value}` : `${value}`;
 
-/** ISO 8601 to the millisecond: local time without a zone suffix, UTC with a Z. */
 export function isoText({ epochMs, isUtc }: DateTime): string {
+  // Written out without arrays or padStart: a listing makes a million of these.
   const date = new Date(epochMs);
   const year = isUtc ? date.getUTCFullYear() : date.getFullYear();
-  const fields = isUtc
-    ? [date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes()]
-    : [date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes()];
+  const month = isUtc ? date.getUTCMonth() : date.getMonth();
+  const day = isUtc ? date.getUTCDate() : date.getDate();
+  const hours = isUtc ? date.getUTCHours() : date.getHours();
+  const minutes = isUtc ? date.getUTCMinutes() : date.getMinutes();
   const seconds = isUtc ? date.getUTCSeconds() : date.getSeconds();
   const ms = isUtc ? date.getUTCMilliseconds() : date.getMilliseconds();
   // Years outside 0..9999 take a sign and six digits, as ISO 8601 extends them.
   const yearText =
     year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
-  const [month, day, hours, minutes] = fields.map((field) => pad(field, 2));
-  return `${yearText}-${month}-${day}T${hours}:${minutes}:${pad(seconds, 2)}.${pad(ms, 3)}${isUtc ? "Z" : ""}`;
+  return `${yearText}-${two(month + 1)}-${two(day)}T${two(hours)}:${two(minutes)}:${two(seconds)}.${three(ms)}${isUtc ? "Z" : ""}`;
 }
 
 /** One entry of a listing; every backslash in the path is doubled, as pages have always had it. */

@@ -1,6 +1,7 @@
 // Directory listing: a flat or recursive walk with path, kind, time and size of every entry.
 // The walk is sequential and depth-first, in the order the file system lists each directory.
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import { Worker } from "node:worker_threads";
 import { HeldFolder } from "../platform/held_paths.js";
 import { type DateTime, fileEntry, isoText, resultAnswer } from "./answers.js";
@@ -73,6 +74,10 @@ function walker(
   const BATCH = 2048;
   const NS_PER_MS = 1000000n;
   const FOLDER = 0o10000000 | fs.constants.O_DIRECTORY;
+  // The process's own number instead of "self": one link fewer to follow in every stat.
+  const FDS = `/proc/${process.pid}/fd/`;
+  /** Entries read from the system per call: fewer calls than the default 32. */
+  const READ_AHEAD = 512;
   port.on("message", ({ open, shown, recursive, chain, own, allowed }: WalkRequest) => {
     let rows: Row[] = [];
     // Directories on the way from the start to the one being walked: a link back to one of
@@ -128,7 +133,7 @@ function walker(
     const listDir = (directory: string, shownDirectory: string, above: string[]) => {
       let listing: import("node:fs").Dir;
       try {
-        listing = fs.opendirSync(directory);
+        listing = fs.opendirSync(directory, { bufferSize: READ_AHEAD });
       } catch (error) {
         // The failure names the folder as the page does.
         const failure = error as NodeJS.ErrnoException;
@@ -170,7 +175,7 @@ function walker(
               if (!mayEnter(opened.chain) || walking.has(id)) continue;
               walking.add(id);
               try {
-                listDir(`/proc/self/fd/${opened.fd}`, child, opened.chain);
+                listDir(`${FDS}${opened.fd}`, child, opened.chain);
               } finally {
                 walking.delete(id);
               }
@@ -188,7 +193,7 @@ function walker(
     };
     try {
       walking.add(chain[0] as string);
-      listDir(open, shown, chain);
+      listDir(open.replace(/^\/proc\/self\/fd\//, FDS), shown, chain);
       if (rows.length > 0) port.postMessage({ rows });
       port.postMessage({ done: true });
     } catch (error) {
@@ -202,6 +207,12 @@ const WALKER_SOURCE = `
 const __name = (target) => target;
 (${walker.toString()})(require("node:worker_threads").parentPort, require("node:fs"), require("node:path").sep);
 `;
+
+/**
+ * Told of the entries of a listing run in its context as they are read (the list so far, the
+ * same list each time), so that its reply can go on its way before the walk ends.
+ */
+export const listingProgress = new AsyncLocalStorage<(entries: readonly ResultMap[]) => void>();
 
 /** Walkers that have finished a listing, kept for the next; a busy (or hung) one is not reused. */
 const idle: Worker[] = [];
@@ -276,6 +287,7 @@ export async function listFiles(path: string, recursive: boolean): Promise<Comma
 function walk(request: WalkRequest): Promise<CommandResult> {
   const worker = takeWalker();
   const result: ResultMap[] = [];
+  const progress = listingProgress.getStore();
   return new Promise<CommandResult>((resolve, reject) => {
     const finish = () => {
       worker.off("message", received);
@@ -287,6 +299,7 @@ function walk(request: WalkRequest): Promise<CommandResult> {
           const time = kind === 2 ? UNKNOWN_TIME : { epochMs, isUtc: false };
           result.push(new FileInfo(child, kind === 1, time, size).toJson());
         }
+        progress?.(result);
         return;
       }
       finish();

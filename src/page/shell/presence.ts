@@ -7,6 +7,7 @@ import type { Listen } from "./listeners.js";
 
 const REPORT_EVERY_MS = 1000;
 const INPUT = ["pointerdown", "pointermove", "keydown", "wheel", "touchstart", "touchmove"];
+const FRAMES = new Set(["iframe", "frame", "object", "embed", "fencedframe"]);
 
 export function reportPresence(listen: Listen, report: () => void): void {
   let last = 0;
@@ -21,7 +22,23 @@ export function reportPresence(listen: Listen, report: () => void): void {
       if (event.isTrusted) seen();
     });
   }
-  setInterval(() => {
-    if (navigator.userActivation?.isActive) seen();
-  }, REPORT_EVERY_MS);
+  // Input in a frame is seen only as the top document's activation, so that is looked at while
+  // the focus is in a frame (the top window lost it to one), and not otherwise: an idle page's
+  // renderer is not woken every second.
+  let polling: ReturnType<typeof setInterval> | undefined;
+  const inFrame = () => FRAMES.has(document.activeElement?.localName ?? "") || !document.hasFocus();
+  const stop = () => {
+    clearInterval(polling);
+    polling = undefined;
+  };
+  listen("blur", (event) => {
+    if (event.target !== window || polling !== undefined) return;
+    polling = setInterval(() => {
+      if (navigator.userActivation?.isActive) seen();
+      else if (!inFrame()) stop();
+    }, REPORT_EVERY_MS);
+  });
+  listen("focus", (event) => {
+    if (event.target === window) stop();
+  });
 }

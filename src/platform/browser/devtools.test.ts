@@ -1,5 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
+import { encodeMessage } from "./cbor.js";
 import { Connection, MAX_MESSAGE_BYTES, MessageTooLargeError } from "./devtools.js";
 
 /** A connection whose browser end is two in-memory streams. */
@@ -30,6 +31,35 @@ describe("the pipe connection", () => {
     fromBrowser.write(Buffer.concat([event("http://b"), event("http://c")]));
     await new Promise((resolve) => setImmediate(resolve));
     expect(titles).toEqual(["http://a/🎯", "http://b", "http://c"]);
+  });
+
+  it("reads CBOR envelopes, large and small, however the chunks fall", async () => {
+    const fromBrowser = new PassThrough();
+    const connection = new Connection(new PassThrough(), fromBrowser, "cbor");
+    const payloads: string[] = [];
+    connection.session("S1").on("Runtime.bindingCalled", ({ payload }) => payloads.push(payload));
+    const event = (payload: string) =>
+      Buffer.concat(
+        encodeMessage({
+          method: "Runtime.bindingCalled",
+          params: { name: "b", payload, executionContextId: 1 },
+          sessionId: "S1",
+        }).parts,
+      );
+    const large = `${"x".repeat(3 * 1024 * 1024 - 5)}end`;
+    const wire = Buffer.concat([
+      event("a"),
+      event(large),
+      event("b"),
+      event(`${large}!`),
+      event("c"),
+    ]);
+    // Chunks of odd sizes, so that envelopes begin and end inside them.
+    for (let at = 0, size = 1; at < wire.length; at += size, size = (size * 7 + 13) % 200_003) {
+      fromBrowser.write(wire.subarray(at, at + size));
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(payloads).toEqual(["a", large, "b", `${large}!`, "c"]);
   });
 
   it("pairs replies by id, reports errors, and fails what is pending when the pipe ends", async () => {

@@ -6,8 +6,11 @@ import { closeSync, openSync, readdirSync, readFileSync, readSync } from "node:f
 
 /** A renderer that used this share of a CPU since the last look is busy. */
 const BUSY_SHARE = 0.02;
-/** The renderers are looked for again this often (a navigation or a crash may change them). */
-const RESCAN_MS = 30_000;
+/**
+ * The renderers are looked for again this often, and whenever one is gone or a new document
+ * starts (a navigation may move the page to a new renderer): a scan reads some fifty files.
+ */
+const RESCAN_MS = 300_000;
 const CLOCK_TICKS = 100;
 
 interface Stat {
@@ -28,9 +31,19 @@ function readStat(pid: number): Stat | undefined {
     }
     const length = readSync(fd, statBuffer, 0, statBuffer.length, 0);
     const text = statBuffer.toString("latin1", 0, length);
-    // The name in parentheses may hold spaces; the fields after its last ")" are fixed.
-    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-    return { state: fields[0] as string, cpuTicks: Number(fields[11]) + Number(fields[12]) };
+    // The name in parentheses may hold spaces; the fields after its last ")" are fixed: the
+    // state, then ten others, then the user and system times. Read every second, so without
+    // splitting the whole line.
+    const state = text.lastIndexOf(")") + 2;
+    let at = state;
+    for (let field = 0; field < 11; field++) at = text.indexOf(" ", at) + 1;
+    const user = text.indexOf(" ", at);
+    const system = text.indexOf(" ", user + 1);
+    if (state < 2 || at === 0 || user < 0 || system < 0) throw new Error(`unreadable ${text}`);
+    return {
+      state: text.charAt(state),
+      cpuTicks: Number(text.slice(at, user)) + Number(text.slice(user + 1, system)),
+    };
   } catch {
     forgetStat(pid);
     return undefined;
@@ -113,6 +126,11 @@ export class ProcessActivity {
         rest = false;
     }
     return this.renderers.size === 0 ? undefined : rest;
+  }
+
+  /** The renderers are looked for again at the next look (a new document may have a new one). */
+  rescan(): void {
+    this.scannedAt = Number.NEGATIVE_INFINITY;
   }
 
   /** Lets go of the files it reads. */

@@ -16,6 +16,15 @@ export interface PartedReply {
   fields: string[];
   steps: ReplyStep[];
   call: string;
+  /** The holder, when it was opened and its first steps sent before the reply was planned. */
+  open?: ReplyParts;
+}
+
+/** The steps of one reply holder, sent in order (see ReplySender.open). */
+export interface ReplyParts {
+  add(step: ReplyStep): void;
+  finish(call: string): Promise<void>;
+  abandon(): void;
 }
 
 // Process-wide on purpose: object group names must differ across every window of this process.
@@ -33,7 +42,8 @@ const RELEASE_EVERY = 128;
  * so many, and so many characters (see reply_lane.ts).
  */
 const PIECES_OUT = 8;
-const CHARS_OUT = 256 * 1024;
+/** Two of the largest pieces: the next is on its way while the renderer runs one. */
+const CHARS_OUT = 512 * 1024;
 /**
  * Small reply scripts go in a lane of their own, so they overtake the pieces of large replies;
  * each takes the renderer little time, but a thousand answered at once (a burst of network
@@ -139,31 +149,82 @@ export class ReplySender {
    * A large reply: the holder is made in the sender's document with an object literal (no
    * built-in the page could replace is called), filled part by part with `+=`, and read by the
    * last call, which calls the page's callback once. The holder's group is released after.
+   * A reply whose holder was opened before (its first parts sent while the command ran) goes on
+   * in that one.
    */
   async parted(uniqueContextId: string, reply: PartedReply): Promise<void> {
+    const parts = reply.open ?? this.open(uniqueContextId, reply.fields);
+    // Fields the opened holder did not have start empty too.
+    for (const field of reply.open ? reply.fields : []) parts.add({ body: `h.${field}="";` });
+    for (const step of reply.steps) parts.add(step);
+    await parts.finish(reply.call);
+  }
+
+  /**
+   * Makes a reply holder in the sender's document and yields its parts' sender: steps run in
+   * the order added; `finish` runs the last call once they have (and fails with the first step
+   * that failed); `abandon` drops what was sent. Either releases the holder.
+   */
+  open(uniqueContextId: string, fields: string[]): ReplyParts {
     const objectGroup = `tessera-reply-${++groups}`;
-    const fields = reply.fields.map((field) => `${field}:""`).join(",");
-    try {
-      const expression = `({__proto__:null${fields ? `,${fields}` : ""}})`;
-      const { result, exceptionDetails } = await this.paced(expression.length, () =>
-        this.session.send("Runtime.evaluate", { expression, uniqueContextId, objectGroup }),
-      );
+    const release = () => {
+      this.session.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => {});
+    };
+    const members = fields.map((field) => `${field}:""`).join(",");
+    const expression = `({__proto__:null${members ? `,${members}` : ""}})`;
+    const made = this.paced(expression.length, () =>
+      this.session.send("Runtime.evaluate", { expression, uniqueContextId, objectGroup }),
+    ).then(({ result, exceptionDetails }) => {
       if (exceptionDetails || result.objectId === undefined) {
         throw new Error(`the reply holder was not made: ${exceptionDetails?.text ?? result.type}`);
       }
-      const objectId = result.objectId;
-      for (const step of reply.steps) {
-        const failure =
+      return result.objectId;
+    });
+    // Seen by finish or abandon, whichever comes.
+    made.catch(() => {});
+    // Steps join the pacing queue in order once the holder is there, without waiting for the
+    // ones before to have run: the page runs them in that order, and the next is on its way
+    // while the page runs one. The first failure is kept for finish.
+    let failure: Error | undefined;
+    let abandoned = false;
+    const steps: Promise<void>[] = [];
+    const after = (run: (objectId: string) => Promise<string | undefined>) => {
+      const step = made
+        .then((objectId) => (abandoned || failure ? undefined : run(objectId)))
+        .then(
+          (failed) => {
+            if (failed && !failure)
+              failure = new Error(`a part of the reply failed in the page: ${failed}`);
+          },
+          (error: Error) => {
+            failure ??= error;
+          },
+        );
+      steps.push(step);
+    };
+    return {
+      add: (step) =>
+        after((objectId) =>
           "field" in step
-            ? await this.run(objectId, `function(v){this.${step.field}+=v}`, step.text)
-            : await this.run(objectId, `function(){const h=this;${step.body}}`);
-        if (failure) throw new Error(`a part of the reply failed in the page: ${failure}`);
-      }
-      const failure = await this.run(objectId, `function(){const h=this;${reply.call}}`);
-      if (failure) log(`A reply script failed in the page: ${printable(failure)}`);
-    } finally {
-      this.session.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => {});
-    }
+            ? this.run(objectId, `function(v){this.${step.field}+=v}`, step.text)
+            : this.run(objectId, `function(){const h=this;${step.body}}`),
+        ),
+      finish: async (call) => {
+        try {
+          const objectId = await made;
+          await Promise.all(steps);
+          if (failure) throw failure;
+          const failed = await this.run(objectId, `function(){const h=this;${call}}`);
+          if (failed) log(`A reply script failed in the page: ${printable(failed)}`);
+        } finally {
+          release();
+        }
+      },
+      abandon: () => {
+        abandoned = true;
+        made.then(() => Promise.all(steps)).then(release, release);
+      },
+    };
   }
 
   private async run(objectId: string, functionDeclaration: string, text?: string) {

@@ -199,6 +199,7 @@ export class Watchdog {
 
   /** A new top document: probing starts afresh (a navigation closes any dialog). */
   newDocument(): void {
+    this.activity?.rescan();
     this.rendererPaused = false;
     this.dialogs = 0;
     this.renderer.forget();

@@ -15,7 +15,7 @@ import { refusalOf } from "./loadable.js";
 import { pageBundle } from "./page_bundles.js";
 import { describeException } from "./protocol_helpers.js";
 import { RefusalNotices } from "./refusal_notices.js";
-import { type PartedReply, ReplySender } from "./reply_delivery.js";
+import { type PartedReply, type ReplyParts, ReplySender } from "./reply_delivery.js";
 import type { ContextInfo, WebViewHost } from "./web_view_host.js";
 
 export type JavaScriptMode = "unrestricted" | "disabled";
@@ -301,6 +301,11 @@ export class WebViewController {
     });
     if (exceptionDetails) throw new Error(describeException(exceptionDetails));
     return (result.value as StoredText | null | undefined) ?? null;
+  }
+
+  /** A reply holder in the sender's document, for a reply whose first parts go before its end. */
+  openReply(sender: MessageSender): ReplyParts {
+    return this.replies.open(sender.uniqueContextId, []);
   }
 
   /**
