@@ -54,7 +54,7 @@ describe("ReplySender pacing", () => {
   it("lets small replies overtake the waiting pieces of large ones", async () => {
     const { session, held, run, settle } = heldSession();
     const sender = new ReplySender(session);
-    const large = `tesseraCallback("readFile", {result: "${"A".repeat(200_000)}"}, "big")`;
+    const large = `tesseraCallback("readFile", {result: "${"A".repeat(400_000)}"}, "big")`;
     const bigOnes = [1, 2, 3].map(() => sender.script("ctx", large));
     const small = sender.script("ctx", 'tesseraCallback("ping", {result: null}, "small")');
     await settle();
