@@ -248,14 +248,15 @@ export class Browser implements BrowserSide {
         keepDevTools: options.devtools === true && options.kiosk !== true,
         setUpWindow:
           lockSource === undefined ? undefined : (popup) => main.watchFrames(popup, lockSource),
-        dialog: (change) => main.popupDialog(change),
+        dialog: (change, ownerId) => this.ownerWindow(ownerId).popupDialog(change),
         // A window a page opens loads in the window of that page: one the customer display
         // opens never takes the till's page away.
-        load: (url, openerId) => {
-          const opener = openerId === undefined ? undefined : this.windows.get(openerId);
-          (opener ?? main).navigate(url).catch((error: unknown) => {
-            log(`Loading ${printable(url)} from a new window failed: ${errorText(error)}`);
-          });
+        load: (url, ownerId) => {
+          this.ownerWindow(ownerId)
+            .navigate(url)
+            .catch((error: unknown) => {
+              log(`Loading ${printable(url)} from a new window failed: ${errorText(error)}`);
+            });
         },
       }),
       main.setUp(),
@@ -266,6 +267,11 @@ export class Browser implements BrowserSide {
         runAs: options.runAs,
       }),
     ]);
+  }
+
+  /** The page window a popup belongs to; the app's when the popup came from none of them. */
+  private ownerWindow(ownerId: string | undefined): PageWindow {
+    return (ownerId === undefined ? undefined : this.windows.get(ownerId)) ?? this.main;
   }
 
   /**

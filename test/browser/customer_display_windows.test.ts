@@ -1,0 +1,148 @@
+// Windows the customer display's page opens: none outlives its opening, none reaches the till's
+// window (its address, its focus, the keys a scanner types), however the page chains them.
+
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PageWindow } from "../../src/platform/browser/page_window.js";
+import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
+import {
+  displayWindow,
+  evaluate,
+  launchApp,
+  type RunningApp,
+  waitFor,
+  waitForPage,
+} from "./harness.js";
+
+const run = promisify(execFile);
+
+let server: FixtureServer;
+let till: string;
+let display: string;
+beforeAll(async () => {
+  server = await startFixtureServer();
+  till = `${server.origin}/fixtures/till.html`;
+  display = `${server.origin}/fixtures/customer_display.html`;
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function openBoth(options: Parameters<typeof launchApp>[0] = {}): Promise<RunningApp> {
+  const app = await launchApp({
+    url: till,
+    config: { customerDisplay: { url: display, output: "customer" } },
+    ...options,
+  });
+  await waitForPage(app, till);
+  await waitFor(
+    async () =>
+      app.browser.windows.size === 2 &&
+      displayWindow(app).currentUrl === display &&
+      (await evaluate(displayWindow(app), "document.readyState")) === "complete",
+    "the display's page",
+    20_000,
+  );
+  return app;
+}
+
+/** Runs `expression` in `session`'s top document as a person's tap would (with activation). */
+async function asTapped(session: PageWindow["session"], expression: string): Promise<void> {
+  await session.send("Runtime.evaluate", { expression, userGesture: true });
+}
+
+async function pages(app: RunningApp) {
+  const { targetInfos } = await app.browser.connection.browser.send("Target.getTargets");
+  return targetInfos.filter((info) => info.type === "page");
+}
+
+/**
+ * The display's page opens a window and writes into it; a person taps a link there that opens
+ * another window (the chain an advert's page would use to reach the till's window).
+ */
+async function writeAndChain(app: RunningApp): Promise<void> {
+  const screen = displayWindow(app);
+  await asTapped(
+    screen.session,
+    `window.w = window.open(''); w.document.write('<p>Tap for your prize</p>'); 1`,
+  );
+  const popup = (await pages(app)).find(
+    (info) => info.targetId !== screen.targetId && info.targetId !== app.window.targetId,
+  );
+  if (popup === undefined) return;
+  // A window closed meanwhile may leave these calls unanswered.
+  const gone = new Promise((resolve) => setTimeout(resolve, 2000));
+  const chain = async () => {
+    const { sessionId } = await app.browser.connection.browser.send("Target.attachToTarget", {
+      targetId: popup.targetId,
+      flatten: true,
+    });
+    await asTapped(
+      app.browser.connection.session(sessionId),
+      "window.open('/from-the-display', '_blank', 'noopener'), 1",
+    );
+  };
+  await Promise.race([chain().catch(() => {}), gone]);
+}
+
+describe("windows the customer display's page opens", () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await openBoth();
+  }, 40_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("close as they open, and one opened from them never loads in the till's window", async () => {
+    await writeAndChain(app);
+    await waitFor(
+      async () => (await pages(app)).length === 2,
+      "the display's windows closed",
+      5000,
+    );
+    // A chained window's address would have loaded by now.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(app.window.currentUrl).toBe(till);
+    expect(await pages(app)).toHaveLength(2);
+    expect(displayWindow(app).currentUrl).not.toMatch(/from-the-display/);
+  });
+
+  it("still load their address in the display", async () => {
+    await asTapped(displayWindow(app).session, "window.open('/advert', '_blank'), 1");
+    await waitFor(() => displayWindow(app).currentUrl.endsWith("/advert"), "the advert");
+    expect(app.window.currentUrl).toBe(till);
+    expect(await pages(app)).toHaveLength(2);
+  });
+});
+
+describe.runIf(hasXvfb)("windows the customer display's page opens, on two monitors", () => {
+  let xvfb: Xvfb;
+  let app: RunningApp;
+  beforeAll(async () => {
+    xvfb = await startXvfb("2560x800", { keep: true });
+    process.env.DISPLAY = xvfb.display;
+    await run("xrandr", ["--setmonitor", "till", "1280/338x800/211+0+0", "screen"]);
+    await run("xrandr", ["--setmonitor", "customer", "1280/338x800/211+1280+0", "none"]);
+    app = await openBoth({ headless: false, kiosk: true });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close();
+    xvfb?.close();
+  });
+
+  it("never take the till's focus: a scanner's keys go on reaching the till", async () => {
+    const hasFocus = () => evaluate(app.window, "document.hasFocus()");
+    await waitFor(async () => (await hasFocus()) === true, "the till's focus");
+    for (const open of [
+      `window.w = window.open(''); w.document.write('<input autofocus>'); 1`,
+      "window.open('/advert', '_blank'), 1",
+    ]) {
+      await asTapped(displayWindow(app).session, open);
+      await waitFor(async () => (await pages(app)).length === 2, "the display's windows closed");
+      await waitFor(async () => (await hasFocus()) === true, `the till's focus after ${open}`);
+    }
+  }, 30_000);
+});
