@@ -15,6 +15,7 @@ import {
   waitFor,
   waitForPage,
 } from "./harness.js";
+import { click } from "./input.js";
 
 const run = promisify(execFile);
 
@@ -144,5 +145,30 @@ describe.runIf(hasXvfb)("windows the customer display's page opens, on two monit
       await waitFor(async () => (await pages(app)).length === 2, "the display's windows closed");
       await waitFor(async () => (await hasFocus()) === true, `the till's focus after ${open}`);
     }
+  }, 30_000);
+
+  it("take the focus back from the display when a person taps it: a scanner types into the till", async () => {
+    const hasFocus = () => evaluate(app.window, "document.hasFocus()");
+    await waitFor(async () => (await hasFocus()) === true, "the till's focus");
+    await evaluate(
+      app.window,
+      "document.body.insertAdjacentHTML('beforeend', '<input id=scan>'), scan.focus(), 1",
+    );
+    const screen = displayWindow(app);
+    await evaluate(screen, "window.taps = 0; addEventListener('click', () => taps++), 1");
+    await evaluate(
+      screen,
+      "window.typed = ''; addEventListener('keydown', (e) => typed += e.key), 1",
+    );
+    await click(screen, { x: 100, y: 100 });
+    await waitFor(async () => (await hasFocus()) === true, "the till's focus after the tap");
+    expect(await evaluate(screen, "window.taps")).toBe(1);
+    // A barcode scanner is a keyboard: its keys go where the X focus is.
+    await run("xdotool", ["type", "--delay", "20", "4006381333931"]);
+    await waitFor(
+      async () => (await evaluate(app.window, "scan.value")) === "4006381333931",
+      "the scanned code in the till",
+    );
+    expect(await evaluate(screen, "window.typed")).toBe("");
   }, 30_000);
 });
