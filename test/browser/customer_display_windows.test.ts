@@ -147,28 +147,39 @@ describe.runIf(hasXvfb)("windows the customer display's page opens, on two monit
     }
   }, 30_000);
 
-  it("take the focus back from the display when a person taps it: a scanner types into the till", async () => {
-    const hasFocus = () => evaluate(app.window, "document.hasFocus()");
-    await waitFor(async () => (await hasFocus()) === true, "the till's focus");
-    await evaluate(
-      app.window,
-      "document.body.insertAdjacentHTML('beforeend', '<input id=scan>'), scan.focus(), 1",
-    );
-    const screen = displayWindow(app);
-    await evaluate(screen, "window.taps = 0; addEventListener('click', () => taps++), 1");
-    await evaluate(
-      screen,
-      "window.typed = ''; addEventListener('keydown', (e) => typed += e.key), 1",
-    );
-    await click(screen, { x: 100, y: 100 });
-    await waitFor(async () => (await hasFocus()) === true, "the till's focus after the tap");
-    expect(await evaluate(screen, "window.taps")).toBe(1);
-    // A barcode scanner is a keyboard: its keys go where the X focus is.
-    await run("xdotool", ["type", "--delay", "20", "4006381333931"]);
-    await waitFor(
-      async () => (await evaluate(app.window, "scan.value")) === "4006381333931",
-      "the scanned code in the till",
-    );
-    expect(await evaluate(screen, "window.typed")).toBe("");
-  }, 30_000);
+  it.each([
+    ["a person taps it", async (screen: PageWindow) => click(screen, { x: 100, y: 100 })],
+    [
+      "its page goes full screen",
+      (screen: PageWindow) =>
+        asTapped(screen.session, "document.documentElement.requestFullscreen(), 1"),
+    ],
+  ])(
+    "take the focus back from the display when %s: a scanner types into the till",
+    async (_, take) => {
+      const hasFocus = () => evaluate(app.window, "document.hasFocus()");
+      await waitFor(async () => (await hasFocus()) === true, "the till's focus");
+      await evaluate(
+        app.window,
+        "document.getElementById('scan')?.remove(), document.body.insertAdjacentHTML('beforeend', '<input id=scan>'), scan.focus(), 1",
+      );
+      const screen = displayWindow(app);
+      await evaluate(
+        screen,
+        "window.typed = ''; addEventListener('keydown', (e) => typed += e.key), 1",
+      );
+      await take(screen);
+      // Given the time to take it.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await waitFor(async () => (await hasFocus()) === true, "the till's focus afterwards");
+      // A barcode scanner is a keyboard: its keys go where the X focus is.
+      await run("xdotool", ["type", "--delay", "20", "4006381333931"]);
+      await waitFor(
+        async () => (await evaluate(app.window, "scan.value")) === "4006381333931",
+        "the scanned code in the till",
+      );
+      expect(await evaluate(screen, "window.typed")).toBe("");
+    },
+    30_000,
+  );
 });

@@ -18,7 +18,7 @@ const BLUR_SCRIPT = `(() => {
 })();`;
 
 export class TillFocus {
-  /** The windows that must not keep the focus: the app's takes it back from them. */
+  /** The other page windows, which must not keep the focus: the app's takes it back. */
   private readonly others = new Set<PageWindow>();
 
   private constructor(private readonly main: PageWindow) {}
@@ -56,15 +56,19 @@ export class TillFocus {
     });
   }
 
-  /** The app's window lost the focus: taken back when one of the other windows has it. */
+  /**
+   * The app's window lost the focus (or a frame of its own took it). Taken back when the window
+   * is no longer the focused one and no window of the app's own (a receipt it writes into) is
+   * open: the focus went to another page window, or to what that window shows (its full-screen
+   * element), where the other window's document need not even say it has the focus.
+   */
   private async blurred(): Promise<void> {
-    for (const other of this.others) {
-      if (await hasFocus(other)) {
-        const browser = this.main.connection.browser;
-        await browser.send("Target.activateTarget", { targetId: this.main.targetId });
-        return;
-      }
-    }
+    if (this.others.size === 0 || (await hasFocus(this.main))) return;
+    const browser = this.main.connection.browser;
+    const { targetInfos } = await browser.send("Target.getTargets");
+    const windows = new Set([this.main.targetId, ...[...this.others].map((w) => w.targetId)]);
+    if (targetInfos.some((info) => info.type === "page" && !windows.has(info.targetId))) return;
+    await browser.send("Target.activateTarget", { targetId: this.main.targetId });
   }
 }
 
