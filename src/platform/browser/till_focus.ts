@@ -74,18 +74,28 @@ export class TillFocus {
 
 const keepers = new WeakMap<PageWindow, TillFocus>();
 
-/** Whether the window's document has the focus, asked in a world page script cannot change. */
+/** Whether the window's document has the focus, asked in the world page script cannot change. */
 async function hasFocus(window: PageWindow): Promise<boolean> {
   try {
     const { session, mainFrameId } = window;
-    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-      frameId: mainFrameId,
-      worldName: FOCUS_WORLD,
-    });
+    const world = [...window.contexts.values()].findLast(
+      (context) => context.name === FOCUS_WORLD && context.frameId === mainFrameId,
+    );
+    const context =
+      world === undefined
+        ? {
+            contextId: (
+              await session.send("Page.createIsolatedWorld", {
+                frameId: mainFrameId,
+                worldName: FOCUS_WORLD,
+              })
+            ).executionContextId,
+          }
+        : { uniqueContextId: world.uniqueId };
     const { result } = await session.send("Runtime.evaluate", {
       expression: "document.hasFocus()",
-      contextId: executionContextId,
       returnByValue: true,
+      ...context,
     });
     return result.value === true;
   } catch (error) {
