@@ -1,12 +1,14 @@
 // New windows and tabs. Every new page of the browser is held before its first navigation
 // (auto-attach, waiting for the debugger); a popup that goes on to load an address is closed
 // before its request leaves, and the address loads once in the one view. A popup that loads
-// nothing, because its opener writes into it (a receipt to print), is the app's own content
-// and stays until it closes itself, set up as the view is (locked in kiosk mode), its dialogs
-// reported to the watchdog. The browser's own pages never stay open. A popup belongs to the host
-// window that opened it (through popups of popups): its address loads there, its dialogs are that
-// window's, and only the app's window keeps popups; another window's (the customer display's)
-// closes once it shows a document of its own, so it never covers the till or takes its keys.
+// nothing by a request, because the app's page writes into it (a receipt to print) or shows a
+// blob: in it, is the app's own content and stays until it closes itself, set up as the view
+// is (locked in kiosk mode), its dialogs reported to the watchdog. The browser's own pages never
+// stay open. A popup belongs to the host window that opened it (through popups of popups): its
+// address loads there and its dialogs are that window's. Only the app's top document keeps a
+// popup: one that a frame (an advert's, a widget's), another popup or another page window (the
+// customer display) opened closes as soon as it shows a document, so no page but the app's own
+// covers the till or takes its keys.
 
 import type { Protocol } from "devtools-protocol";
 import { errorText, log, logDebug, printable } from "../log.js";
@@ -87,7 +89,8 @@ async function held(
   session.on("Fetch.requestPaused", (paused) =>
     popupRequest(options, session, targetInfo, paused, owner),
   );
-  if (owner !== undefined && owner !== mainTargetId) closeOnCommit(options, session, targetInfo);
+  const byTheApp = openerId === mainTargetId && (targetInfo.openerFrameId ?? openerId) === openerId;
+  if (!byTheApp) closeOnCommit(options, session, targetInfo);
   watchDialogs(options, session, owner);
   // A window the app writes into itself stays: it is locked as the view is. Not waited for: a
   // window that goes on to load an address answers only once it runs, and then it closes.
@@ -108,8 +111,9 @@ function ownWindow(options: PopupOptions, targetId: string): Promise<boolean> {
 }
 
 /**
- * Closes a popup of a window other than the app's once it commits a document that it did not
- * request (its opener writes into it), and gives the app's window the focus back.
+ * Closes a popup that the app's top document did not open once it commits a document that it
+ * did not request (its opener writes into it, or shows a blob: in it), and gives the app's
+ * window the focus back.
  */
 function closeOnCommit(
   options: PopupOptions,
@@ -119,7 +123,9 @@ function closeOnCommit(
   const off = session.on("Page.frameNavigated", ({ frame }) => {
     if (frame.id !== popup.targetId) return;
     off();
-    log("A window opened by another page window than the app's is closed: only the app keeps one");
+    log(
+      "Closed a new window that the app's page did not open: it showed a document of its opener's",
+    );
     close(options, popup.targetId);
   });
 }
