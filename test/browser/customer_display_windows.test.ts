@@ -166,6 +166,11 @@ describe.runIf(hasXvfb)("windows the customer display's page opens, on two monit
         "document.getElementById('scan')?.remove(), document.body.insertAdjacentHTML('beforeend', '<input id=scan>'), scan.focus(), 1",
       );
       const screen = displayWindow(app);
+      // The display may still be loading the advert an earlier case opened.
+      await waitFor(
+        async () => (await evaluate(screen, "document.readyState")) === "complete",
+        "the display's page",
+      );
       await evaluate(
         screen,
         "window.typed = ''; addEventListener('keydown', (e) => typed += e.key), 1",
