@@ -53,7 +53,7 @@ async function openBoth(options: Parameters<typeof launchApp>[0] = {}): Promise<
 
 /** Runs `expression` in `session`'s top document as a person's tap would (with activation). */
 async function asTapped(session: PageWindow["session"], expression: string): Promise<void> {
-  await session.send("Runtime.evaluate", { expression, userGesture: true });
+  await session.send("Runtime.evaluate", { expression, userGesture: true, awaitPromise: true });
 }
 
 async function pages(app: RunningApp) {
@@ -142,6 +142,9 @@ describe.runIf(hasXvfb)("windows the customer display's page opens, on two monit
     for (const open of [
       `window.w = window.open(''); w.document.write('<input autofocus>'); 1`,
       "window.open('/advert', '_blank'), 1",
+      // A picture-in-picture window of the page's own document stays on top of every other.
+      `documentPictureInPicture.requestWindow({ width: 1200, height: 700 })
+         .then((w) => { w.document.body.innerHTML = '<input autofocus>'; return 1; })`,
     ]) {
       await asTapped(displayWindow(app).session, open);
       await waitFor(async () => (await pages(app)).length === 2, "the display's windows closed");
