@@ -2,7 +2,9 @@
 // window (its address, its focus, the keys a scanner types), however the page chains them.
 
 import { execFile } from "node:child_process";
-import { readdir } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageWindow } from "../../src/platform/browser/page_window.js";
@@ -119,6 +121,49 @@ describe("windows the customer display's page opens", () => {
     expect(app.window.currentUrl).toBe(till);
     expect(await pages(app)).toHaveLength(2);
   });
+});
+
+describe("downloads with a downloads folder", () => {
+  it("take the till's, and refuse the customer display's", async () => {
+    const downloads = await mkdtemp(join(tmpdir(), "tessera-display-downloads-"));
+    const surface = `${server.origin}/fixtures/surface.html`;
+    const app = await launchApp({
+      url: surface,
+      config: {
+        kiosk: true,
+        downloads: { folder: downloads },
+        customerDisplay: { url: `http://localhost:${server.port}/fixtures/surface.html` },
+      },
+    });
+    try {
+      await waitForPage(app, surface);
+      const screen = await waitFor(
+        async () =>
+          app.browser.windows.size === 2 &&
+          (await evaluate(displayWindow(app), "document.readyState")) === "complete" &&
+          displayWindow(app),
+        "the display's page",
+        20_000,
+      );
+      await click(screen, await evaluate(screen, `middle("download")`));
+      await waitFor(
+        () =>
+          app.logs.lines.some((line) =>
+            /^Refused the download of note.js .*not the customer display/.test(line),
+          ),
+        "the display's download refused",
+      );
+      await click(app.window, await evaluate(app.window, `middle("download")`));
+      await waitFor(
+        async () => (await readdir(downloads)).includes("note.js"),
+        "the till's download",
+      );
+      expect(await readdir(downloads)).toEqual(["note.js"]);
+    } finally {
+      await app.close();
+      await rm(downloads, { recursive: true, force: true });
+    }
+  }, 40_000);
 });
 
 describe.runIf(hasXvfb)("windows the customer display's page opens, on two monitors", () => {

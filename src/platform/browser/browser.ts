@@ -265,8 +265,25 @@ export class Browser implements BrowserSide {
         kiosk,
         folder: options.downloadsFolder,
         runAs: options.runAs,
+        elsewhere: (frameId) => this.windowOtherThanMain(frameId),
       }),
     ]);
+  }
+
+  /** The name of the page window other than the app's whose frame `frameId` is, if any. */
+  private async windowOtherThanMain(frameId: string): Promise<string | undefined> {
+    for (const window of this.windows.values()) {
+      if (window === this.main) continue;
+      if (window.mainFrameId === frameId) return window.name;
+      const { frameTree } = await window.session.send("Page.getFrameTree").catch(() => ({
+        frameTree: undefined,
+      }));
+      const frames = (tree: typeof frameTree): boolean =>
+        tree !== undefined &&
+        (tree.frame.id === frameId || (tree.childFrames ?? []).some((child) => frames(child)));
+      if (frames(frameTree)) return window.name;
+    }
+    return undefined;
   }
 
   /** The page window a popup belongs to; the app's when the popup came from none of them. */
