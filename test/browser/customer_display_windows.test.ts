@@ -123,6 +123,43 @@ describe("windows the customer display's page opens", () => {
   });
 });
 
+describe("a customer display granted fewer commands than the till", () => {
+  it("has its own grant only: at the till's origin its window has no bridge", async () => {
+    const displayOrigin = `http://localhost:${server.port}`;
+    const app = await launchApp({
+      url: till,
+      config: {
+        origins: [
+          { origin: server.origin, commands: "*" },
+          { origin: displayOrigin, commands: ["fileExists"] },
+        ],
+        customerDisplay: { url: `${displayOrigin}/fixtures/customer_display.html` },
+      },
+    });
+    try {
+      await waitForPage(app, till);
+      const screen = await waitFor(
+        async () =>
+          app.browser.windows.size === 2 &&
+          (await evaluate(displayWindow(app), "typeof window.Tessera")) === "object" &&
+          displayWindow(app),
+        "the display's bridge",
+        20_000,
+      );
+      await evaluate(screen, `location.href = ${JSON.stringify(till)}, 1`);
+      await waitFor(
+        async () =>
+          screen.currentUrl === till &&
+          (await evaluate(screen, "document.readyState")) === "complete",
+        "the till's page in the display",
+      );
+      expect(await evaluate(screen, "typeof window.Tessera")).toBe("undefined");
+    } finally {
+      await app.close();
+    }
+  }, 40_000);
+});
+
 describe("downloads with a downloads folder", () => {
   it("take the till's, and refuse the customer display's", async () => {
     const downloads = await mkdtemp(join(tmpdir(), "tessera-display-downloads-"));
