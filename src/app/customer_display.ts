@@ -99,7 +99,8 @@ export class CustomerDisplay {
       await browser.connection.browser
         .send("Target.activateTarget", { targetId: browser.main.targetId })
         .catch(() => {});
-      await TillFocus.keepFrom(browser.main, window);
+      // In a kiosk nothing else on the screen may have the keys; on a desktop, other programs may.
+      if (browser.options.kiosk) await TillFocus.keepFrom(browser.main, window);
       const display = new CustomerDisplay(window, url, config, messages);
       display.start();
       window.onDestroyed(() => {

@@ -1,7 +1,7 @@
 // The keyboard stays the app's while another page window (the customer display) shows: a person
 // who taps the display gives its window the focus, and a scanner that types would then type
-// into the display's page. When the app's window loses the focus to such a window, the host
-// gives it back: the tap has reached the display's page, the keys go on reaching the app.
+// into the display's page. When the app's kiosk window loses the focus to such a window, the
+// host gives it back: the tap has reached the display's page, the keys go on reaching the app.
 
 import { errorText, logDebug } from "../log.js";
 import type { PageWindow } from "./page_window.js";
