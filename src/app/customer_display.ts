@@ -7,6 +7,7 @@
 
 import type { Browser } from "../platform/browser/browser.js";
 import type { PageWindow } from "../platform/browser/page_window.js";
+import { TillFocus } from "../platform/browser/till_focus.js";
 import type { WebViewController } from "../platform/browser/web_view_controller.js";
 import { errorText, log, logWarning, printable } from "../platform/log.js";
 import {
@@ -98,6 +99,8 @@ export class CustomerDisplay {
       await browser.connection.browser
         .send("Target.activateTarget", { targetId: browser.main.targetId })
         .catch(() => {});
+      // In a kiosk nothing else on the screen may have the keys; on a desktop, other programs may.
+      if (browser.options.kiosk) await TillFocus.keepFrom(browser.main, window);
       const display = new CustomerDisplay(window, url, config, messages);
       display.start();
       window.onDestroyed(() => {

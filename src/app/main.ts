@@ -23,7 +23,7 @@ import { SystemdNotifier } from "../platform/sd_notify.js";
 import type { SystemUser } from "../platform/system_users.js";
 import { type Flags, parseFlags, USAGE, version } from "./command_line.js";
 import { type Config, ConfigError, readConfiguration } from "./config.js";
-import { ownFiles } from "./own_files.js";
+import { configuredOwnFiles, ownFiles } from "./own_files.js";
 import {
   ProfileFolderError,
   profileFolders,
@@ -31,11 +31,6 @@ import {
   writableFolder,
 } from "./profile_folders.js";
 import { superviseBrowser } from "./start_up.js";
-
-/** The metrics file is Tessera's too: a page must not forge what the fleet reads. */
-function metricsFiles(config: Config): string[] {
-  return config.metrics ? [config.metrics.textfile] : [];
-}
 
 /** The command line: yields the exit status for the flags that end at once; else runs on. */
 export async function main(argv: readonly string[]): Promise<number | undefined> {
@@ -116,7 +111,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   // The profile is this run's alone before any browser starts on it (see profile_lock.ts).
   try {
     const folders = profileFolders(flags.profile, process.env, browserUser);
-    protectOwnFiles([...ownFiles(folders, configFiles), ...metricsFiles(config)]);
+    protectOwnFiles([...ownFiles(folders, configFiles), ...configuredOwnFiles(config)]);
     for (const folder of browserUser ? [] : [folders.preferences, folders.browser]) {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       writableFolder(folder);

@@ -4,7 +4,7 @@
 
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { machineFolder, userFolder } from "./config.js";
+import { type Config, machineFolder, userFolder } from "./config.js";
 import { cacheHome, dataHome, stateHome } from "./user_folders.js";
 
 /** The folders and files, whether or not they exist yet (one made later is as much Tessera's). */
@@ -26,5 +26,20 @@ export function ownFiles(
     ...tessera(stateHome(env)),
     // The package: bin/, dist/ or src/, node_modules/.
     fileURLToPath(new URL("../..", import.meta.url)),
+  ];
+}
+
+/**
+ * The files the configuration names for Tessera's own use, which are Tessera's too: the font it
+ * lays receipts out in and the certificates it trusts (a page must not change what a receipt
+ * shows or which server is trusted), the metrics file (nor forge what the fleet reads) and the
+ * serial ports it writes receipts to (nor take the printer's device away).
+ */
+export function configuredOwnFiles(config: Config): string[] {
+  return [
+    ...(config.print?.font ? [config.print.font] : []),
+    ...(config.trustedCertificates ?? []).flatMap((trusted) => trusted.file ?? []),
+    ...(config.metrics ? [config.metrics.textfile] : []),
+    ...(config.serialPorts ?? []).map((port) => port.path),
   ];
 }

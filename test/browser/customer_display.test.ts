@@ -13,6 +13,7 @@ import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import {
   answers,
+  displayWindow,
   evaluate,
   launchApp,
   type RunningApp,
@@ -34,13 +35,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-/** The display's page window: the one that is not the app's. */
-function displayWindow(app: RunningApp): PageWindow {
-  const other = [...app.browser.windows.values()].find((window) => window !== app.window);
-  if (!other) throw new Error("no customer display window");
-  return other;
-}
 
 async function waitForDisplay(window: PageWindow, loads: number): Promise<void> {
   await waitFor(

@@ -125,6 +125,13 @@ export async function launchOnDisplay(
   }
 }
 
+/** The customer display's page window: the one that is not the app's. */
+export function displayWindow(app: RunningApp): PageWindow {
+  const other = [...app.browser.windows.values()].find((window) => window !== app.window);
+  if (!other) throw new Error("no customer display window");
+  return other;
+}
+
 /** Polls until `condition` yields a value other than false/undefined, within `timeout` ms. */
 export async function waitFor<T>(
   condition: () => T | false | undefined | Promise<T | false | undefined>,

@@ -3,12 +3,14 @@
 // while a download runs; a user's configuration does not count over the machine's; and an
 // origin confined to folders reaches nothing outside them.
 
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTessera, type TesseraRun } from "../support/tessera_bin.js";
 import { CHROMIUM, waitFor } from "./harness.js";
@@ -84,14 +86,17 @@ const unb64 = (answer: unknown) =>
   Buffer.from(String((answer as { result: string }).result), "base64").toString();
 const DATA = `data:text/plain;base64,${b64('{"origins":[{"origin":"*","commands":"*"}]}')}`;
 
-/** A home, a machine's configuration granting the page `grant`, and a run of bin/tessera on it. */
-async function start(name: string, grant: object, user?: object) {
+/**
+ * A home, a machine's configuration granting the page `grant` (with `settings` beside), and a
+ * run of bin/tessera on it.
+ */
+async function start(name: string, grant: object, user?: object, settings: object = {}) {
   const home = join(root, name);
   const machine = join(home, "etc-tessera");
   await mkdir(machine, { recursive: true });
   await writeFile(
     join(machine, "config.json"),
-    JSON.stringify({ origins: [{ origin, ...grant }] }),
+    JSON.stringify({ origins: [{ origin, ...grant }], ...settings }),
     { mode: 0o600 },
   );
   if (user) {
@@ -206,6 +211,56 @@ describe("a page granted every file command", () => {
     expect(existsSync(join(home, ".local", "state", "tessera"))).toBe(false);
     expect(existsSync(join(elsewhere, "copied"))).toBe(false);
     expect(existsSync(join(home, ".config"))).toBe(true);
+  }, 60_000);
+
+  it("reaches none of the files its configuration names for Tessera's own use", async () => {
+    const named = join(root, "named-files");
+    await mkdir(named);
+    const font = join(named, "receipt.ttf");
+    await writeFile(font, "true and the rest of a font");
+    const pem = join(named, "server.pem");
+    await promisify(execFile)("openssl", [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:P-256",
+      "-nodes",
+      "-keyout",
+      join(named, "server.key"),
+      "-out",
+      pem,
+      "-days",
+      "2",
+      "-subj",
+      "/CN=pos",
+    ]);
+    const port = join(named, "ttyUSB0");
+    await writeFile(port, "");
+    const textfile = join(named, "tessera.prom");
+    const { env } = await start("named", { commands: "*" }, undefined, {
+      print: { font },
+      trustedCertificates: [pem],
+      serialPorts: [port],
+      metrics: { textfile },
+    });
+    const before = await readFile(pem, "utf8");
+    const got = await answersOf(env, [
+      ["writeFile", DATA, font],
+      ["copyFile", join(named, "server.key"), pem],
+      ["deleteFile", port],
+      ["moveFile", join(named, "server.key"), textfile],
+    ]);
+    expect(unb64(got[0])).toMatch(/EACCES: ".*receipt.ttf" is in Tessera's own files/);
+    expect(got.slice(1)).toEqual([
+      { result: expect.stringMatching(/^Error copying file: EACCES: .*own files/) },
+      { result: expect.stringMatching(/^Error deleting file or directory: EACCES: .*own files/) },
+      { result: expect.stringMatching(/^Error moving file: EACCES: .*own files/) },
+    ]);
+    expect(await readFile(font, "utf8")).toBe("true and the rest of a font");
+    expect(await readFile(pem, "utf8")).toBe(before);
+    expect(existsSync(port)).toBe(true);
   }, 60_000);
 
   it("writes nowhere else when a link to Tessera's folder is swapped in while the download runs", async () => {

@@ -24,6 +24,14 @@ const contexts: Record<string, ContextInfo> = {
     isDefault: false,
   },
   frame: { id: 3, uniqueId: "u-frame", origin: APP, name: "", frameId: "child", isDefault: true },
+  lock: {
+    id: 5,
+    uniqueId: "u-lock",
+    origin: APP,
+    name: "tessera-lock",
+    frameId: "top",
+    isDefault: false,
+  },
   other: {
     id: 4,
     uniqueId: "u-other",
@@ -34,8 +42,11 @@ const contexts: Record<string, ContextInfo> = {
   },
 };
 
-/** A window with one page whose top document is `currentUrl`, and a controller on it. */
-async function setUp(currentUrl = `${APP}/`) {
+/**
+ * A window with one page whose top document is `currentUrl`, and a controller on it; without
+ * `shell`, a window that shows its page alone (the customer display).
+ */
+async function setUp(currentUrl = `${APP}/`, shell = true) {
   const session = new FakeSession();
   const host = {
     session,
@@ -46,7 +57,7 @@ async function setUp(currentUrl = `${APP}/`) {
     options: {},
     loadRecovery: undefined,
     navigate: async () => undefined,
-    shellContext: () => contexts.shell,
+    shellContext: () => (shell ? contexts.shell : undefined),
     pageRan: () => {},
   } satisfies WebViewHost;
   const controller = new WebViewController(host);
@@ -96,8 +107,21 @@ describe("a bridge call", () => {
     ["that is no channel call", 1, `${APP}/`, "{channel:", "malformed bridge call"],
     ["to a channel that is not there", 1, `${APP}/`, post("{}", "Other"), "malformed bridge call"],
     ["without a channel", 1, `${APP}/`, "\n{}", "malformed bridge call"],
+    ["from the kiosk lock's world", 5, `${APP}/`, post("{}"), "not the top frame's page"],
   ])("%s", async (_, contextId, currentUrl, payload, dropped) => {
-    const { received, call } = await setUp(currentUrl);
+    for (const shell of [true, false]) await check(shell, contextId, currentUrl, payload, dropped);
+  });
+
+  /** One row, in a window with the shell and in one without (the customer display's). */
+  async function check(
+    shell: boolean,
+    contextId: number,
+    currentUrl: string,
+    payload: string,
+    dropped: string | undefined,
+  ) {
+    lines = [];
+    const { received, call } = await setUp(currentUrl, shell);
     call(payload, contextId);
     await settle();
     if (dropped === undefined) {
@@ -111,7 +135,7 @@ describe("a bridge call", () => {
       expect(lines[0]).toContain("Dropped a");
       expect(lines[0]).toContain(dropped);
     }
-  });
+  }
 
   it("to another binding is none of the bridge's business", async () => {
     const { received, call } = await setUp();

@@ -252,14 +252,15 @@ export class Browser implements BrowserSide {
         keepDevTools: options.devtools === true && options.kiosk !== true,
         setUpWindow:
           lockSource === undefined ? undefined : (popup) => main.watchFrames(popup, lockSource),
-        dialog: (change) => main.popupDialog(change),
+        dialog: (change, ownerId) => this.ownerWindow(ownerId).popupDialog(change),
         // A window a page opens loads in the window of that page: one the customer display
         // opens never takes the till's page away.
-        load: (url, openerId) => {
-          const opener = openerId === undefined ? undefined : this.windows.get(openerId);
-          (opener ?? main).navigate(url).catch((error: unknown) => {
-            log(`Loading ${printable(url)} from a new window failed: ${errorText(error)}`);
-          });
+        load: (url, ownerId) => {
+          this.ownerWindow(ownerId)
+            .navigate(url)
+            .catch((error: unknown) => {
+              log(`Loading ${printable(url)} from a new window failed: ${errorText(error)}`);
+            });
         },
       }),
       main.setUp(),
@@ -268,8 +269,30 @@ export class Browser implements BrowserSide {
         kiosk,
         folder: options.downloadsFolder,
         runAs: options.runAs,
+        elsewhere: (frameId) => this.windowOtherThanMain(frameId),
       }),
     ]);
+  }
+
+  /** The name of the page window other than the app's whose frame `frameId` is, if any. */
+  private async windowOtherThanMain(frameId: string): Promise<string | undefined> {
+    for (const window of this.windows.values()) {
+      if (window === this.main) continue;
+      if (window.mainFrameId === frameId) return window.name;
+      const { frameTree } = await window.session.send("Page.getFrameTree").catch(() => ({
+        frameTree: undefined,
+      }));
+      const frames = (tree: typeof frameTree): boolean =>
+        tree !== undefined &&
+        (tree.frame.id === frameId || (tree.childFrames ?? []).some((child) => frames(child)));
+      if (frames(frameTree)) return window.name;
+    }
+    return undefined;
+  }
+
+  /** The page window a popup belongs to; the app's when the popup came from none of them. */
+  private ownerWindow(ownerId: string | undefined): PageWindow {
+    return (ownerId === undefined ? undefined : this.windows.get(ownerId)) ?? this.main;
   }
 
   /**

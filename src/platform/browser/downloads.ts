@@ -1,7 +1,8 @@
 // Where the page's downloads go. With a configured folder every download is saved there under
 // the name the page gave it, never over another file ("note (1).txt" beside "note.txt"), and
 // logged; a kiosk without one refuses them, since nobody could reach a file saved in the
-// browser's own folder. A browser window without one downloads as the browser does.
+// browser's own folder. A browser window without one downloads as the browser does. Only the
+// app's window downloads: another page window's page (the customer display's) saves nothing.
 
 import { link, mkdir, unlink } from "node:fs/promises";
 import { extname, join } from "node:path";
@@ -19,7 +20,14 @@ export async function setDownloads(
     kiosk,
     folder: configured,
     runAs,
-  }: { kiosk: boolean; folder: string | undefined; runAs?: SystemUser },
+    elsewhere,
+  }: {
+    kiosk: boolean;
+    folder: string | undefined;
+    runAs?: SystemUser;
+    /** The name of the page window other than the app's that a frame is in, if it is in one. */
+    elsewhere?(frameId: string): Promise<string | undefined>;
+  },
 ): Promise<void> {
   let folder = configured;
   // A browser run as another user (for a root host) saves into the folder as that user.
@@ -40,8 +48,21 @@ export async function setDownloads(
   }
   if (folder === undefined && !kiosk && configured === undefined) return;
   const names = new Map<string, string>();
-  browser.on("Browser.downloadWillBegin", ({ guid, url, suggestedFilename }) => {
+  /** Each download's other page window, when it comes from one: it is cancelled, or removed. */
+  const refusals = new Map<string, Promise<string | undefined>>();
+  browser.on("Browser.downloadWillBegin", ({ guid, url, suggestedFilename, frameId }) => {
     names.set(guid, suggestedFilename);
+    if (folder !== undefined && elsewhere) {
+      const refused = elsewhere(frameId).catch(() => undefined);
+      refusals.set(guid, refused);
+      void refused.then((window) => {
+        if (window === undefined) return;
+        browser.send("Browser.cancelDownload", { guid }).catch(() => {});
+        log(
+          `Refused the download of ${printable(suggestedFilename, 200)} from ${printable(url, 200)}: only the app's window downloads, not ${window}`,
+        );
+      });
+    }
     if (folder === undefined) {
       log(
         `Refused the download of ${printable(suggestedFilename, 200)} from ${printable(url, 200)}: downloads go only to downloads.folder`,
@@ -51,15 +72,18 @@ export async function setDownloads(
   browser.on("Browser.downloadProgress", ({ guid, state, receivedBytes }) => {
     if (state === "inProgress") return;
     const name = names.get(guid);
+    const refused = refusals.get(guid);
     names.delete(guid);
+    refusals.delete(guid);
     if (folder === undefined || name === undefined) return;
-    if (state !== "completed") {
-      log(`The download of ${printable(name, 200)} was cancelled`);
-      return;
-    }
-    void nameDownload(folder, guid, name).then((saved) =>
-      log(`Downloaded ${printable(saved, 300)} (${receivedBytes} bytes)`),
-    );
+    void (async () => {
+      // One that completed before it could be cancelled goes.
+      if (await refused) return unlink(join(folder, guid)).catch(() => {});
+      if (state !== "completed")
+        return log(`The download of ${printable(name, 200)} was cancelled`);
+      const saved = await nameDownload(folder, guid, name);
+      log(`Downloaded ${printable(saved, 300)} (${receivedBytes} bytes)`);
+    })();
   });
   // Saved under its download id ("allow" would write over a file of the same name), and named
   // once complete.

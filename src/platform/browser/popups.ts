@@ -1,9 +1,14 @@
 // New windows and tabs. Every new page of the browser is held before its first navigation
 // (auto-attach, waiting for the debugger); a popup that goes on to load an address is closed
 // before its request leaves, and the address loads once in the one view. A popup that loads
-// nothing, because its opener writes into it (a receipt to print), is the app's own content
-// and stays until it closes itself, set up as the view is (locked in kiosk mode), its dialogs
-// reported to the watchdog. The browser's own pages never stay open.
+// nothing by a request, because the app's page writes into it (a receipt to print) or shows a
+// blob: in it, is the app's own content and stays until it closes itself, set up as the view
+// is (locked in kiosk mode), its dialogs reported to the watchdog. The browser's own pages never
+// stay open. A popup belongs to the host window that opened it (through popups of popups): its
+// address loads there and its dialogs are that window's. Only the app's top document keeps a
+// popup: one that a frame (an advert's, a widget's), another popup or another page window (the
+// customer display) opened closes as soon as it shows a document, so no page but the app's own
+// covers the till or takes its keys.
 
 import type { Protocol } from "devtools-protocol";
 import { errorText, log, logDebug, printable } from "../log.js";
@@ -16,23 +21,28 @@ export interface PopupOptions {
   mainTargetId: string;
   /** Whether a target is another of the host's own page windows, which is no popup either. */
   ownWindow?(targetId: string): Promise<boolean>;
-  /** Loads an address in the one view (or in the host's window that opened the popup). */
-  load(url: string, openerId?: string): void;
+  /** Loads an address in the host's window that the popup belongs to (the view when unknown). */
+  load(url: string, ownerId?: string): void;
   /** DevTools windows stay open (developer mode); otherwise they are closed too. */
   keepDevTools: boolean;
   /** Sets up a new window as it starts, as the view is set up (kiosk mode locks it). */
   setUpWindow?(session: Session): Promise<unknown>;
   /**
    * A new window opened (+1) or closed (-1) a JavaScript dialog. A window the app writes into
-   * runs in the view's renderer, which waits while the dialog is open.
+   * runs in its owner's renderer, which waits while the dialog is open.
    */
-  dialog?(change: 1 | -1): void;
+  dialog?(change: 1 | -1, ownerId?: string): void;
 }
+
+/** The host window each popup belongs to, by the popup's target id. */
+type Owners = Map<string, string>;
 
 export async function watchPopups(options: PopupOptions): Promise<void> {
   const browser = options.connection.browser;
+  const owners: Owners = new Map();
+  browser.on("Target.targetDestroyed", ({ targetId }) => owners.delete(targetId));
   browser.on("Target.attachedToTarget", (event) => {
-    held(options, event).catch((error: unknown) =>
+    held(options, owners, event).catch((error: unknown) =>
       log(`Handling a new window failed: ${errorText(error)}`),
     );
   });
@@ -57,6 +67,7 @@ export const PAGE_AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = {
 
 async function held(
   options: PopupOptions,
+  owners: Owners,
   { sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent,
 ): Promise<void> {
   const { connection, mainTargetId } = options;
@@ -72,8 +83,15 @@ async function held(
     await browser.send("Target.detachFromTarget", { sessionId });
     return;
   }
-  session.on("Fetch.requestPaused", (paused) => popupRequest(options, session, targetInfo, paused));
-  watchDialogs(options, session);
+  const { openerId } = targetInfo;
+  const owner = openerId === undefined ? undefined : (owners.get(openerId) ?? openerId);
+  if (owner !== undefined) owners.set(targetInfo.targetId, owner);
+  session.on("Fetch.requestPaused", (paused) =>
+    popupRequest(options, session, targetInfo, paused, owner),
+  );
+  const byTheApp = openerId === mainTargetId && (targetInfo.openerFrameId ?? openerId) === openerId;
+  if (!byTheApp) closeOnCommit(options, session, targetInfo);
+  watchDialogs(options, session, owner);
   // A window the app writes into itself stays: it is locked as the view is. Not waited for: a
   // window that goes on to load an address answers only once it runs, and then it closes.
   Promise.all([session.send("Page.enable"), options.setUpWindow?.(session)]).catch(
@@ -92,24 +110,51 @@ function ownWindow(options: PopupOptions, targetId: string): Promise<boolean> {
   return options.ownWindow?.(targetId) ?? Promise.resolve(false);
 }
 
+/**
+ * Closes a popup that the app's top document did not open once it commits a document that it
+ * did not request (its opener writes into it, or shows a blob: in it), and gives the app's
+ * window the focus back.
+ */
+function closeOnCommit(
+  options: PopupOptions,
+  session: Session,
+  popup: Protocol.Target.TargetInfo,
+): void {
+  const off = session.on("Page.frameNavigated", ({ frame }) => {
+    if (frame.id !== popup.targetId) return;
+    off();
+    log(
+      "Closed a new window that the app's page did not open: it showed a document of its opener's",
+    );
+    close(options, popup.targetId);
+  });
+}
+
+/** Closes a popup; the app's window, which had the focus before it, gets it again. */
+function close(options: PopupOptions, targetId: string): void {
+  const browser = options.connection.browser;
+  browser.send("Target.closeTarget", { targetId }).catch(() => {});
+  browser.send("Target.activateTarget", { targetId: options.mainTargetId }).catch(() => {});
+}
+
 /** Reports the dialogs of a new window, and those still open when it goes as closed. */
-function watchDialogs(options: PopupOptions, session: Session): void {
+function watchDialogs(options: PopupOptions, session: Session, owner: string | undefined): void {
   const report = options.dialog;
   if (report === undefined) return;
   let open = 0;
   session.on("Page.javascriptDialogOpening", () => {
     open++;
-    report(1);
+    report(1, owner);
   });
   session.on("Page.javascriptDialogClosed", () => {
     if (open === 0) return;
     open--;
-    report(-1);
+    report(-1, owner);
   });
   const off = options.connection.browser.on("Target.detachedFromTarget", ({ sessionId }) => {
     if (sessionId !== session.sessionId) return;
     off();
-    for (; open > 0; open--) report(-1);
+    for (; open > 0; open--) report(-1, owner);
   });
 }
 
@@ -119,22 +164,21 @@ function popupRequest(
   session: Session,
   popup: Protocol.Target.TargetInfo,
   { requestId, request, frameId }: Protocol.Fetch.RequestPausedEvent,
+  owner: string | undefined,
 ): void {
   if (frameId !== popup.targetId) {
     session.send("Fetch.continueRequest", { requestId }).catch(() => {});
     return;
   }
   session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
-  options.connection.browser
-    .send("Target.closeTarget", { targetId: popup.targetId })
-    .catch(() => {});
+  close(options, popup.targetId);
   const url = request.url + (request.urlFragment ?? "");
   if (!/^https?:/i.test(url)) {
     log(`A new window asked for a ${url.split(":")[0]}: address; it is not loaded`);
     return;
   }
   log(`A new window was asked for ${printable(url)}; loading it in this one`);
-  options.load(url, popup.openerId);
+  options.load(url, owner);
 }
 
 /** Closes a new window showing one of the browser's own pages; true when it did. */
