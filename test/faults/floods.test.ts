@@ -56,12 +56,14 @@ async function during(
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
   // Messages wait their turn in order, so a normal call sent during the flood is answered
-  // after the flood's messages before it: wait for that, with no new flood messages.
+  // after the flood's messages before it (the page's own loop keeps its renderer from running
+  // replies until the flood ends): wait for that, with no new flood messages. Alone the first
+  // comes 2–6 s after the flood; a loaded machine drains the rest slower.
   const roundTrips = await waitFor(
     () =>
       evaluate<number[]>(app.window, "window.roundTrips").then((list) => list.length > 0 && list),
     "a normal call's reply",
-    15_000,
+    30_000,
   ).catch(() => [] as number[]);
   return { before, peak, roundTrips };
 }
