@@ -37,13 +37,13 @@ describe("ReplySender pacing", () => {
       sender.script("ctx", `tesseraCallback("fileExists", {result: true}, "${n}")`),
     );
     await settle();
-    expect(held).toHaveLength(32);
+    expect(held).toHaveLength(256);
     await run(10);
-    expect(held).toHaveLength(32);
+    expect(held).toHaveLength(256);
     // All are run in the order they came.
     const order: number[] = [];
     while (held.length > 0) {
-      expect(held.length).toBeLessThanOrEqual(32);
+      expect(held.length).toBeLessThanOrEqual(256);
       order.push(...held.map((script) => Number(script.expression.match(/"(\d+)"\)$/)?.[1])));
       await run(held.length);
     }

@@ -44,13 +44,14 @@ const RELEASE_EVERY = 128;
 const PIECES_OUT = 8;
 /** Two of the largest pieces: the next is on its way while the renderer runs one. */
 const CHARS_OUT = 512 * 1024;
+const PACED_CHARS = 8 * 1024;
 /**
  * Small reply scripts go in a lane of their own, so they overtake the pieces of large replies;
  * each takes the renderer little time, but a thousand answered at once (a burst of network
- * replies) would queue a thousand scripts ahead of a tap. So many go out at a time.
+ * replies) would queue a thousand scripts ahead of a tap. So many go out at a time: enough
+ * that a page busy with its own work between short gaps still drains a backlog in each gap.
  */
-const PACED_CHARS = 8 * 1024;
-const SMALL_OUT = 32;
+const SMALL_OUT = 256;
 
 /**
  * A message waits before it runs while this many run (received, their reply not yet run by the
