@@ -56,9 +56,10 @@ async function during(
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
   // Messages wait their turn in order, so a normal call sent during the flood is answered
-  // after the flood's messages before it (the page's own loop keeps its renderer from running
-  // replies until the flood ends): wait for that, with no new flood messages. Alone the first
-  // comes 2–6 s after the flood; a loaded machine drains the rest slower.
+  // after the flood's messages before it, or refused as busy while the queue is full (the
+  // page's own loop leaves its renderer short gaps to run replies in). One sent once the flood
+  // is over is answered: wait for that, with no new flood messages.
+  await evaluate(app.window, `normalCall("after-the-flood"), 1`);
   const roundTrips = await waitFor(
     () =>
       evaluate<number[]>(app.window, "window.roundTrips").then((list) => list.length > 0 && list),
