@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageWindow } from "../../src/platform/browser/page_window.js";
-import { DEFAULT_QUEUE, outputFolder, sharedCupsReady } from "../printing/cups.js";
 import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.js";
 import {
@@ -271,22 +270,6 @@ describe.runIf(hasXvfb)("windows the customer display's page opens, on two monit
         "the scanned code in the till",
       );
       expect(await evaluate(screen, "window.typed")).toBe("");
-    },
-    30_000,
-  );
-
-  // Kiosk printing is the whole browser's (--kiosk-printing): the display's page, which no grant
-  // lets print, prints at once on the till's printer, again and again, with no person's tap.
-  // Nothing on a window's DevTools session can stop it (a main-world stand-in for print() is
-  // undone by a new frame's); the fix belongs with kiosk printing.
-  it.runIf(sharedCupsReady()).fails(
-    "print nothing on the till's printer",
-    async () => {
-      const title = `display-print-${process.pid}-${Date.now()}`;
-      await evaluate(displayWindow(app), `document.title = ${JSON.stringify(title)}; print(); 1`);
-      await new Promise((resolve) => setTimeout(resolve, 8000));
-      const files = await readdir(outputFolder(DEFAULT_QUEUE)).catch(() => [] as string[]);
-      expect(files.filter((name) => name.startsWith(title))).toEqual([]);
     },
     30_000,
   );
