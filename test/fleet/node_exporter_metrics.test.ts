@@ -188,7 +188,9 @@ describe("node_exporter's textfile collector", () => {
     expect(browser).toBeDefined();
     process.kill(browser as number, "SIGKILL");
     await shows("tessera_browser_restarts_total", 1, "the browser started again");
-    await shows("tessera_page_loads_total", 3, "the page loaded in the new browser");
+    // A first page that is slow in a new browser is loaded once more under the spinner: each
+    // load counts.
+    await shows("tessera_page_loads_total", 3, "the page loaded in the new browser", true);
 
     // Ended as systemd ends it: the file's last state says the host is down.
     till.child.kill("SIGTERM");
