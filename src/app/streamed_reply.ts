@@ -16,6 +16,8 @@ export async function runAndPlan(
   run: (message: DecodedMessage) => Promise<Reply>,
   open: () => ReplyParts | undefined,
 ): Promise<PlannedReply> {
+  // Only a listing sends parts while it runs; every other message is planned once it ends.
+  if (message.command !== "listFiles") return planReply(await run(message));
   const stream = new ListStream(open);
   try {
     const reply = await listingProgress.run(
